@@ -1,0 +1,116 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const capacitorPlugins = ['@capacitor/*', '@capacitor/**'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-*/**',
+      'data/**',
+      'server/.cache/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // Only the platform layer touches Capacitor plugins.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: capacitorPlugins, message: 'Import platform services from src/platform/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Browser platform APIs that only the platform layer may use.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: 'Use the preference store in src/platform/.' },
+        { name: 'indexedDB', message: 'Use the platform layer.' },
+        { name: 'Notification', message: 'Use the push client in src/platform/.' },
+        { name: 'EventSource', message: 'Use the push client in src/platform/.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'navigator', property: 'geolocation', message: 'Use src/platform/.' },
+        { object: 'window', property: 'localStorage', message: 'Use src/platform/.' },
+        { object: 'window', property: 'indexedDB', message: 'Use src/platform/.' },
+        { object: 'crypto', property: 'subtle', message: 'Use src/platform/.' },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Screens and view models never reach the API clients.
+    files: ['app/src/ui/**/*.{ts,tsx}', 'app/src/view_models/**/*.{ts,tsx}', 'app/src/controls/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: capacitorPlugins, message: 'Import platform services from src/platform/.' },
+            {
+              group: ['**/models/api', '**/models/api/**'],
+              message: 'Screens and view models go through the models, not the API clients.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Models never depend on the screens.
+    files: ['app/src/models/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: capacitorPlugins, message: 'Import platform services from src/platform/.' },
+            { group: ['**/ui', '**/ui/**'], message: 'Models may not import screens.' },
+          ],
+        },
+      ],
+    },
+  },
+);

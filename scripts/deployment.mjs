@@ -1,0 +1,55 @@
+// Local deployment settings: generated once per data folder, never committed.
+import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export function dataDir(env = process.env) {
+  return path.resolve(env.ORVELA_DATA_DIR || './data');
+}
+
+export function deploymentFile(dir = dataDir()) {
+  return path.join(dir, 'deployment.json');
+}
+
+const PRINTABLE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&()*+,-./:;<=>?@[]^_{}~';
+
+function printable(length) {
+  let out = '';
+  for (let i = 0; i < length; i++) out += PRINTABLE[randomInt(PRINTABLE.length)];
+  return out;
+}
+
+const hex = (chars) => randomBytes(Math.ceil(chars / 2)).toString('hex').slice(0, chars);
+
+export function generateDeployment() {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  return {
+    generatedLocally: true,
+    rsaPublicKey: publicKey,
+    rsaPrivateKey: privateKey,
+    hmacKey: printable(64),
+    hmacPepper: printable(9),
+    passwordKey: randomBytes(32).toString('base64'),
+    amapWebKey: hex(32),
+    amapIosKey: hex(32),
+    jpushAppKey: hex(24),
+    crashAppIdAndroid: hex(10),
+    crashAppIdIos: hex(10),
+    introducePictures: [],
+  };
+}
+
+/** Reads the settings of a data folder, creating them when absent. */
+export function ensureDeployment(dir = dataDir()) {
+  const file = deploymentFile(dir);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(generateDeployment(), null, 2) + '\n', { mode: 0o600 });
+    console.log(`generated local deployment settings in ${file}`);
+  }
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
