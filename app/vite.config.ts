@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { deploymentEnv } from './vite.settings';
+
+export default defineConfig(() => {
+  // Build-time settings from the local deployment file; explicit VITE_* variables win.
+  const fromDeployment = deploymentEnv();
+  const define: Record<string, string> = {};
+  for (const [key, value] of Object.entries(fromDeployment)) {
+    define[`import.meta.env.${key}`] = JSON.stringify(process.env[key] ?? value);
+  }
+  return {
+    plugins: [react()],
+    define,
+    build: { outDir: process.env.ORVELA_CLIENT_OUT_DIR ?? 'dist', sourcemap: false },
+  };
+});

@@ -1,0 +1,51 @@
+// Turns the local deployment file into the client's build-time settings.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+interface Deployment {
+  rsaPublicKey: string;
+  hmacKey: string;
+  hmacPepper: string;
+  amapWebKey: string;
+  amapIosKey: string;
+  jpushAppKey: string;
+  crashAppIdAndroid: string;
+  crashAppIdIos: string;
+  introducePictures?: string[];
+}
+
+export function deploymentPath(): string {
+  const dir = path.resolve(__dirname, '..', process.env.ORVELA_DATA_DIR ?? 'data');
+  return process.env.ORVELA_DEPLOYMENT_FILE ?? path.join(dir, 'deployment.json');
+}
+
+/** The Base64 body of a PEM key split in two pieces, 64 characters a line. */
+export function keyPieces(pem: string): [string, string] {
+  const body = pem
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('-----'))
+    .join('');
+  const lines = body.match(/.{1,64}/g) ?? [];
+  const half = Math.ceil(lines.length / 2);
+  return [lines.slice(0, half).join('\n') + '\n', lines.slice(half).join('\n')];
+}
+
+/** VITE_* values for the build; empty when no deployment file exists yet. */
+export function deploymentEnv(): Record<string, string> {
+  const file = deploymentPath();
+  if (!existsSync(file)) return {};
+  const d = JSON.parse(readFileSync(file, 'utf8')) as Deployment;
+  const [p1, p2] = keyPieces(d.rsaPublicKey);
+  return {
+    VITE_RSA_KEY_PIECE_1: p1,
+    VITE_RSA_KEY_PIECE_2: p2,
+    VITE_AES_KEY: d.hmacKey,
+    VITE_HMAC_PEPPER: d.hmacPepper,
+    VITE_AMAP_WEB_KEY: d.amapWebKey,
+    VITE_AMAP_IOS_KEY: d.amapIosKey,
+    VITE_JPUSH_APP_KEY: d.jpushAppKey,
+    VITE_CRASH_APP_ID_ANDROID: d.crashAppIdAndroid,
+    VITE_CRASH_APP_ID_IOS: d.crashAppIdIos,
+    VITE_INTRODUCE_PICTURES: (d.introducePictures ?? []).join(','),
+  };
+}

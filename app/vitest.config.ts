@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Node by default; screen tests opt into jsdom with a `@vitest-environment jsdom` comment.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    testTimeout: 15000,
+  },
+});
