@@ -2,6 +2,51 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const readonly = (names) => Object.fromEntries(names.map((n) => [n, 'readonly']));
+const nodeGlobals = readonly([
+  'console',
+  'process',
+  'Buffer',
+  'URL',
+  'URLSearchParams',
+  'fetch',
+  'Response',
+  'Request',
+  'Headers',
+  'AbortController',
+  'AbortSignal',
+  'TextEncoder',
+  'TextDecoder',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'queueMicrotask',
+  'structuredClone',
+  '__dirname',
+]);
+const browserGlobals = readonly([
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'localStorage',
+  'indexedDB',
+  'crypto',
+  'HTMLElement',
+  'Event',
+  'CustomEvent',
+  'Blob',
+  'File',
+  'FileReader',
+  'ResizeObserver',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'EventSource',
+  'Notification',
+]);
+
 const capacitorPlugins = ['@capacitor/*', '@capacitor/**'];
 
 export default tseslint.config(
@@ -22,13 +67,7 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 2023,
       sourceType: 'module',
-      globals: {
-        console: 'readonly',
-        process: 'readonly',
-        URL: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-      },
+      globals: nodeGlobals,
     },
     rules: {
       '@typescript-eslint/no-unused-vars': [
@@ -36,6 +75,10 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: browserGlobals },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
@@ -81,7 +124,11 @@ export default tseslint.config(
   },
   {
     // Screens and view models never reach the API clients.
-    files: ['app/src/ui/**/*.{ts,tsx}', 'app/src/view_models/**/*.{ts,tsx}', 'app/src/controls/**/*.{ts,tsx}'],
+    files: [
+      'app/src/ui/**/*.{ts,tsx}',
+      'app/src/view_models/**/*.{ts,tsx}',
+      'app/src/controls/**/*.{ts,tsx}',
+    ],
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

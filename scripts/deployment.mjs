@@ -11,7 +11,8 @@ export function deploymentFile(dir = dataDir()) {
   return path.join(dir, 'deployment.json');
 }
 
-const PRINTABLE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&()*+,-./:;<=>?@[]^_{}~';
+const PRINTABLE =
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&()*+,-./:;<=>?@[]^_{}~';
 
 function printable(length) {
   let out = '';
@@ -19,7 +20,10 @@ function printable(length) {
   return out;
 }
 
-const hex = (chars) => randomBytes(Math.ceil(chars / 2)).toString('hex').slice(0, chars);
+const hex = (chars) =>
+  randomBytes(Math.ceil(chars / 2))
+    .toString('hex')
+    .slice(0, chars);
 
 export function generateDeployment() {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', {

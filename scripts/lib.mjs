@@ -1,0 +1,119 @@
+// Shared by the start, test and browser-test scripts.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+/** Newest modification time below a path (files only). */
+export function newestMtime(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('dist')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+const clientSources = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'vite.settings.ts',
+  'package.json',
+];
+
+/** Builds the client into outDir when the build is missing or older than its inputs. */
+export function buildClientIfStale({ outDir, deploymentFile, env = {} }) {
+  const appDir = path.join(root, 'app');
+  const built = existsSync(path.join(outDir, 'index.html'))
+    ? statSync(path.join(outDir, 'index.html')).mtimeMs
+    : 0;
+  const inputs = Math.max(
+    ...clientSources.map((s) => newestMtime(path.join(appDir, s))),
+    newestMtime(deploymentFile),
+  );
+  if (built > inputs) return false;
+  console.log('building the client ...');
+  const result = spawnSync(
+    bin('vite'),
+    ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, ...env, ORVELA_DEPLOYMENT_FILE: deploymentFile },
+    },
+  );
+  if (result.status !== 0) throw new Error('client build failed');
+  return true;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the companion server as a child process. */
+export function startServer(env) {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+export async function waitForHealth(baseUrl, timeoutMs = 60000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const res = await fetch(`${baseUrl}/health`);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error(`server at ${baseUrl} did not become healthy`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; installs Debian's package when root and none is found. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log('installing Debian chromium ...');
+    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+    const r = spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' });
+    if (r.status === 0 && existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  }
+  throw new Error(
+    'No Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
+}

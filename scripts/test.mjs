@@ -1,0 +1,77 @@
+// npm test: typecheck, lint, unit tests of both packages, then the browser tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { bin, root } from './lib.mjs';
+
+const reports = mkdtempSync(path.join(tmpdir(), 'orvela-test-'));
+const counts = { passed: 0, failed: 0, skipped: 0 };
+
+function run(title, command, args, env = {}) {
+  console.log(`\n== ${title}`);
+  const r = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  return r.status === 0;
+}
+
+function addVitest(file) {
+  if (!existsSync(file)) return;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  counts.passed += j.numPassedTests ?? 0;
+  counts.failed += j.numFailedTests ?? 0;
+  counts.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+}
+
+function addPlaywright(file) {
+  if (!existsSync(file)) return;
+  const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {};
+  counts.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  counts.failed += s.unexpected ?? 0;
+  counts.skipped += s.skipped ?? 0;
+}
+
+const steps = [
+  () => run('typecheck', 'npm', ['run', 'typecheck']),
+  () => run('lint', 'npm', ['run', 'lint']),
+  ...['server', 'app'].map((pkg) => () => {
+    const out = path.join(reports, `${pkg}.json`);
+    const ok = run(`unit tests: ${pkg}`, bin('vitest'), [
+      'run',
+      '--root',
+      pkg,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+    ]);
+    addVitest(out);
+    return ok;
+  }),
+  () => {
+    const out = path.join(reports, 'e2e.json');
+    const ok = run(
+      'browser tests',
+      process.execPath,
+      [path.join(root, 'scripts', 'e2e.mjs'), '--reporter=list,json'],
+      {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+      },
+    );
+    addPlaywright(out);
+    return ok;
+  },
+];
+
+let ok = true;
+for (const step of steps) {
+  if (!step()) {
+    ok = false;
+    break;
+  }
+}
+rmSync(reports, { recursive: true, force: true });
+console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+process.exit(ok && counts.failed === 0 ? 0 : 1);
