@@ -22,7 +22,8 @@ let server;
 let status = 1;
 try {
   ensureDeployment(dataDir);
-  buildClientIfStale({ outDir, deploymentFile: deploymentFile(dataDir) });
+  // Test builds keep the hooks the browser tests use to seed state.
+  buildClientIfStale({ outDir, deploymentFile: deploymentFile(dataDir), mode: 'test' });
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const serverEnv = {

@@ -31,7 +31,7 @@ const clientSources = [
 ];
 
 /** Builds the client into outDir when the build is missing or older than its inputs. */
-export function buildClientIfStale({ outDir, deploymentFile, env = {} }) {
+export function buildClientIfStale({ outDir, deploymentFile, mode = 'production', env = {} }) {
   const appDir = path.join(root, 'app');
   const built = existsSync(path.join(outDir, 'index.html'))
     ? statSync(path.join(outDir, 'index.html')).mtimeMs
@@ -44,7 +44,7 @@ export function buildClientIfStale({ outDir, deploymentFile, env = {} }) {
   console.log('building the client ...');
   const result = spawnSync(
     bin('vite'),
-    ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    ['build', '--mode', mode, '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
     {
       cwd: appDir,
       stdio: 'inherit',

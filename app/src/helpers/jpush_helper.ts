@@ -2,6 +2,8 @@ import { settings } from '../settings';
 import { pushClient, type PushClient, type PushMessage } from '../platform/push_client';
 import { LoggerHelper } from './logger_helper';
 
+const REGISTRATION_RETRY_MS = 15000;
+
 /** Push set-up at start-up and the registration id the account requests send. */
 export class JPushHelper {
   static _jpush: PushClient | null = null;
@@ -30,10 +32,30 @@ export class JPushHelper {
     await jpush.init(settings.jpushAppKey);
     jpush.requestPermission();
     jpush.setBadge(0);
-    const id = await jpush.getRegistrationId();
+    try {
+      JPushHelper.learnRegistrationId(await jpush.getRegistrationId());
+      return true;
+    } catch (e) {
+      // An unreachable relay must not keep the app from starting: requests send a null
+      // registration id until a later attempt succeeds.
+      JPushHelper.log.e('push registration failed, retrying in the background', e);
+      JPushHelper.retryRegistration(jpush);
+      return false;
+    }
+  }
+
+  private static learnRegistrationId(id: string): void {
     JPushHelper._registrationId = id;
     JPushHelper.log.i(`registrationId = ${id}`);
-    return true;
+  }
+
+  private static retryRegistration(jpush: PushClient, delayMs = REGISTRATION_RETRY_MS): void {
+    setTimeout(() => {
+      jpush.getRegistrationId().then(
+        (id) => JPushHelper.learnRegistrationId(id),
+        () => JPushHelper.retryRegistration(jpush, Math.min(delayMs * 2, 5 * 60000)),
+      );
+    }, delayMs);
   }
 
   /** Opened notifications; routing to the screen they name is wired in later. */

@@ -25,6 +25,7 @@ export interface PushClient {
 
 const REGISTRATION_KEY = 'push.registration.id';
 const REGISTER_TIMEOUT_MS = 10000;
+const RECONNECT_MS = 5000;
 
 function isPushMessage(v: unknown): v is PushMessage {
   if (typeof v !== 'object' || v === null) return false;
@@ -55,6 +56,14 @@ class WebPushClient implements PushClient {
     if (this.registrationId !== null) return this.registrationId;
     const prefs = await openPreferenceStore();
     const previous = await prefs.get(REGISTRATION_KEY);
+    const id = await this.register(previous);
+    if (id !== previous) await prefs.set(REGISTRATION_KEY, id);
+    this.registrationId = id;
+    this.listen(id);
+    return id;
+  }
+
+  private async register(previous: string | null): Promise<string> {
     const res = await fetch(`${settings.pushBaseUrl}/v1/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -65,9 +74,6 @@ class WebPushClient implements PushClient {
     const reply: unknown = await res.json();
     const id = (reply as { registrationId?: unknown } | null)?.registrationId;
     if (typeof id !== 'string' || id === '') throw new Error('push registration: malformed reply');
-    if (id !== previous) await prefs.set(REGISTRATION_KEY, id);
-    this.registrationId = id;
-    this.listen(id);
     return id;
   }
 
@@ -104,6 +110,27 @@ class WebPushClient implements PushClient {
       }
       if (isPushMessage(message)) this.deliver(message);
     });
+    // The browser retries a dropped connection by itself, but not a refused one: a relay that
+    // restarted has forgotten the id, so register it again before reconnecting.
+    this.stream.addEventListener('error', () => {
+      if (this.stream?.readyState !== EventSource.CLOSED) return;
+      this.stream = null;
+      setTimeout(() => void this.reconnect(id), RECONNECT_MS);
+    });
+  }
+
+  private async reconnect(id: string): Promise<void> {
+    try {
+      const again = await this.register(id);
+      if (again !== id) {
+        const prefs = await openPreferenceStore();
+        await prefs.set(REGISTRATION_KEY, again);
+      }
+      this.registrationId = again;
+      this.listen(again);
+    } catch {
+      setTimeout(() => void this.reconnect(id), RECONNECT_MS);
+    }
   }
 
   private deliver(message: PushMessage): void {
