@@ -5,7 +5,7 @@ import { accountRoutes } from './account/routes.js';
 import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
 import type { Config } from './config.js';
 import { devRoutes } from './dev/routes.js';
-import { MESSAGES, refuse } from './envelope.js';
+import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
@@ -67,7 +67,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
+  const prune = async () => {
+    const t = now();
+    await store.tokens.pruneExpired(t);
+    await store.sms.pruneExpired(t);
+  };
+  await prune();
+  const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
+  pruning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     relay.close();
     await store.close();
   });
@@ -86,6 +95,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
     const status = error.statusCode ?? 500;
     if (error.validation || status < 500) {
       const message = status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
