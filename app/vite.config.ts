@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { deploymentEnv } from './vite.settings';
+import { deploymentEnv } from './vite.settings.ts';
 
 export default defineConfig(() => {
   // Build-time settings from the local deployment file; explicit VITE_* variables win.
@@ -12,6 +12,11 @@ export default defineConfig(() => {
   return {
     plugins: [react()],
     define,
-    build: { outDir: process.env.ORVELA_CLIENT_OUT_DIR ?? 'dist', sourcemap: false },
+    build: {
+      outDir: process.env.ORVELA_CLIENT_OUT_DIR ?? 'dist',
+      sourcemap: false,
+      // Ionic ships every component in its entry; the heavy screens load lazily on their own.
+      chunkSizeWarningLimit: 1600,
+    },
   };
 });

@@ -1,6 +1,7 @@
 // Turns the local deployment file into the client's build-time settings.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 interface Deployment {
   rsaPublicKey: string;
@@ -15,7 +16,11 @@ interface Deployment {
 }
 
 export function deploymentPath(): string {
-  const dir = path.resolve(__dirname, '..', process.env.ORVELA_DATA_DIR ?? 'data');
+  const dir = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '..',
+    process.env.ORVELA_DATA_DIR ?? 'data',
+  );
   return process.env.ORVELA_DEPLOYMENT_FILE ?? path.join(dir, 'deployment.json');
 }
 
