@@ -77,8 +77,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
-    languageOptions: { globals: browserGlobals },
+    // Browser code, and scripts that hand callbacks to a page.
+    files: ['app/**/*.{ts,tsx,js,mjs}'],
+    languageOptions: { globals: { ...nodeGlobals, ...browserGlobals } },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
