@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountModel, CREDENTIAL_PASSWORD, CREDENTIAL_TOKEN } from './account_model';
-import { AuthorizedApi } from './api/base_api';
+import { AuthorizedApi, defaultOptions } from './api/base_api';
 import {
   freshStores,
   type MemoryCredentialStore,
   type MemoryPreferenceStore,
 } from '../../test/support/memory_stores';
+
+import { overrideSettings } from '../settings';
+import { sendJson, startLoopback } from '../../test/support/loopback_server';
 
 const TEN_DAYS = 864_000_000;
 let sp: MemoryPreferenceStore;
@@ -37,7 +40,7 @@ describe('AccountModel loading', () => {
       'tok-1',
       'pw',
     );
-    AuthorizedApi._baseOption = { stale: true };
+    AuthorizedApi._baseOption = defaultOptions();
     const user = await AccountModel.getInstance().getSignInUser();
     expect(Object.keys(user!)).toEqual([
       'userId',
@@ -111,5 +114,28 @@ describe('AccountModel loading', () => {
     // Loaded either way; only the answer to the caller differs.
     expect(AccountModel.signInUser?.userId).toBe('u1');
     expect(AuthorizedApi._authorizedToken).toBe('tok');
+  });
+});
+
+describe('token installed by loading', () => {
+  let server: Awaited<ReturnType<typeof startLoopback>>;
+  beforeAll(async () => {
+    server = await startLoopback((_req, res) => sendJson(res, '{"result":0,"body":{}}'));
+    overrideSettings({ apiBaseUrl: `${server.origin}/api` });
+  });
+  afterAll(() => server.close());
+
+  it('goes into the header of the next authorised request, and is replaced by the next load', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const model = AccountModel.getInstance();
+    const api = new AuthorizedApi();
+    const url = api.contentApiUrlPrefix('/summarize/v1');
+    storeUser({ userId: 'u1', time: Date.now() }, 'tok-first');
+    await model.getSignInUser();
+    await api.getJson(url);
+    await model._storeRecord({ ...AccountModel.signInUser!, token: 'tok-second' });
+    await model.getSignInUser();
+    await api.getJson(url);
+    expect(server.seen.map((s) => s.headers.token)).toEqual(['tok-first', 'tok-second']);
   });
 });
