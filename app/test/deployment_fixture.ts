@@ -6,7 +6,7 @@ import { keyPieces } from '../vite.settings';
 
 let cached: Deployment | null = null;
 
-export function useTestDeployment(): Deployment {
+export function installTestDeployment(): Deployment {
   cached ??= generateDeployment();
   overrideSettings({
     rsaPublicKeyPieces: keyPieces(cached.rsaPublicKey),

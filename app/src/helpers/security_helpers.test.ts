@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { rsaDecrypt, useTestDeployment } from '../../test/deployment_fixture';
+import { rsaDecrypt, installTestDeployment } from '../../test/deployment_fixture';
 import type { Deployment } from '../../../scripts/deployment.mjs';
 import { overrideSettings } from '../settings';
 import { DigestHelper } from './digest_helper';
@@ -8,7 +8,7 @@ import { SecurityHelper } from './security_helper';
 
 let deployment: Deployment;
 beforeAll(() => {
-  deployment = useTestDeployment();
+  deployment = installTestDeployment();
 });
 
 describe('SecurityHelper.rsaEncrypt', () => {
@@ -55,7 +55,7 @@ describe('DigestHelper.hmac256', () => {
     try {
       expect(DigestHelper.hmac256('x')).not.toBe(before);
     } finally {
-      useTestDeployment();
+      installTestDeployment();
     }
   });
 });
