@@ -5,11 +5,14 @@ import { accountRoutes } from './account/routes.js';
 import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
 import type { Config } from './config.js';
 import { devRoutes } from './dev/routes.js';
-import { MESSAGES, refuse } from './envelope.js';
+import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
+import { PushRelay, pushRoutes } from './push/relay.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
+import { ipLocationRoutes } from './stand_ins/ip_location.js';
 import { SmsSink } from './stand_ins/sms_sink.js';
+import { tileRoutes } from './stand_ins/tiles.js';
 import { sendClientFile } from './static_client.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
@@ -36,15 +39,6 @@ const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 /** Paths that never fall back to the client's index.html. */
 const SERVER_PREFIXES = ['/api', '/img', '/push', '/tiles', '/amap', '/crash', '/dev', '/health'];
 
-/** Stands in until the push relay is wired: it delivers nothing. */
-const silentRelay: PushRelayPort = {
-  register: (existing) => existing ?? '',
-  isKnown: () => false,
-  drop: () => {},
-  notify: () => {},
-  close: () => {},
-};
-
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.mode === 'test' ? 'warn' : 'info' },
@@ -54,7 +48,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const now = options.now ?? Date.now;
   const store = options.store ?? openSqliteStore(path.join(config.dataDir, 'orvela.sqlite'));
-  const relay = options.relay ?? silentRelay;
+  const relay = options.relay ?? new PushRelay({ now });
   const ctx: AppContext = {
     config,
     store,
@@ -67,7 +61,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
+  const prune = async () => {
+    const t = now();
+    await store.tokens.pruneExpired(t);
+    await store.sms.pruneExpired(t);
+  };
+  await prune();
+  const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
+  pruning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     relay.close();
     await store.close();
   });
@@ -86,6 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
     const status = error.statusCode ?? 500;
     if (error.validation || status < 500) {
       const message = status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
@@ -118,9 +122,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // await app.register(contentRoutes, { prefix: '/api/content', ...area });
   // await app.register(gisRoutes, { prefix: '/api/gis', ...area });
   await app.register(imageRoutes, { prefix: '/img', ...area });
-  // await app.register(pushRoutes(relay), { prefix: '/push' });
-  // await app.register(ipLocationRoutes, { prefix: '/amap', ... });
-  // await app.register(tileRoutes, { prefix: '/tiles', ... });
+  if (relay instanceof PushRelay) await app.register(pushRoutes(relay), { prefix: '/push' });
+  await app.register(ipLocationRoutes, { prefix: '/amap', key: config.deployment.amapWebKey });
+  await app.register(tileRoutes, {
+    prefix: '/tiles',
+    cacheDir: path.join(config.dataDir, 'tiles'),
+  });
   await app.register(crashRoutes, { prefix: '/crash', ...area });
   if (config.mode !== 'production') {
     await app.register(devRoutes, { prefix: '/dev', ...area, sms });

@@ -33,3 +33,6 @@ export const MESSAGES = {
   badImage: '图片格式不支持',
   noCode: '没有验证码',
 } as const;
+
+/** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */
+export class Refusal extends Error {}
