@@ -171,10 +171,27 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
   await expect(toastOf(page, '登录成功')).toHaveCount(0);
 
   await expect(activeSlide(page)).toHaveAttribute('data-index', '0');
+  // The three pictures come from the image server, seeded at its first start.
+  await expect
+    .poll(() =>
+      current(page)
+        .locator('.swiper-slide img')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    )
+    .toBe(3);
   await activeSlide(page).locator('img').click();
   await onScreen(page, '/information/introduce');
   await swipeLeft(page);
   await expect(activeSlide(page)).toHaveAttribute('data-index', '1');
+  await swipeLeft(page);
+  await expect(activeSlide(page)).toHaveAttribute('data-index', '2');
+  await swipeLeft(page);
+  await expect(activeSlide(page)).toHaveAttribute('data-index', '0');
+  await expect(current(page).locator('.swiper-pagination-bullet-active')).toHaveCSS(
+    'background-color',
+    'rgb(64, 196, 255)',
+  );
+  await swipeLeft(page);
   await swipeLeft(page);
   await expect(activeSlide(page)).toHaveAttribute('data-index', '2');
   await activeSlide(page).locator('img').click();

@@ -81,6 +81,9 @@ test('Ctrl+Shift+L opens the log console over the screen outside release builds'
 }) => {
   await page.goto('/');
   await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
+  // The sign-up screen is one of the screens that carry the console.
+  await current(page).getByRole('button', { name: '注册' }).click();
+  await expect(current(page)).toHaveAttribute('data-path', '/sign/up');
   await page.keyboard.press('Control+Shift+L');
   const console_ = page.getByRole('log');
   await expect(console_).toContainText('app start');
