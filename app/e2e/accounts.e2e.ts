@@ -83,6 +83,14 @@ test('sign up with the code from the SMS sink, then the splash path', async ({ p
   await expect(toastOf(page, '注册成功')).toBeVisible();
   await onScreen(page, '/splash');
   await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'default');
+
+  // The password is kept for renewal, but never in the plain preference store.
+  const plain = await page.evaluate(() => Object.values(localStorage).join('\n'));
+  expect(plain).toContain(phone);
+  expect(plain).not.toContain(password);
+  // Still signed in after a restart.
+  await page.reload();
+  await onScreen(page, '/splash');
 });
 
 test('the agreement opens from sign-up and returns to the form as it was', async ({ page }) => {
@@ -151,7 +159,7 @@ test('password sign-in failures keep the fields and show "登录失败"', async 
   await page.route('**/api/account/sign_in/pwd/v1', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<html>maintenance</html>' }),
   );
-  await page.waitForTimeout(2600);
+  await expect(page.locator('.orv-toast')).toHaveCount(0);
   await mainButton(page).click();
   await expect(toastOf(page, '登录失败')).toBeVisible();
   await onScreen(page, '/sign/in/password');
