@@ -4,6 +4,9 @@ import type { Locator, Page } from '@playwright/test';
 // Accounts end to end against the real server: sign-up with the code from the local SMS sink,
 // sign-in by password and by code on a new device, and what each failure shows.
 
+// One account runs through the file: later tests sign in with the one the first one made.
+test.describe.configure({ mode: 'serial' });
+
 const base = process.env.ORVELA_E2E_BASE_URL!;
 const RED = 'rgb(244, 67, 54)';
 const RESEND_MS = 60_000;
