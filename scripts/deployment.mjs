@@ -14,6 +14,8 @@ export const introduceDir = path.resolve(
 );
 
 export function introducePictureFiles() {
+  // A server installed without the bundled pictures serves the deployment's own uploads.
+  if (!existsSync(introduceDir)) return [];
   return readdirSync(introduceDir)
     .filter((name) => name.endsWith('.png'))
     .sort()
