@@ -17,3 +17,7 @@ export function dataDir(env?: NodeJS.ProcessEnv): string;
 export function deploymentFile(dir?: string): string;
 export function generateDeployment(): Deployment;
 export function ensureDeployment(dir?: string): Deployment;
+
+export const introduceDir: string;
+export function introducePictureFiles(): string[];
+export function introducePictureIds(): string[];

@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import { devRoutes } from './dev/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
+import { seedIntroducePictures } from './images/seed.js';
 import { PushRelay, pushRoutes } from './push/relay.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
@@ -114,6 +115,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   app.get('/health', async () => ({ status: 'ok', mode: config.mode }));
+
+  await seedIntroducePictures(ctx);
 
   // Areas. Each is a plugin that receives the shared context.
   const area = { ctx };
