@@ -44,6 +44,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: { level: config.mode === 'test' ? 'warn' : 'info' },
     bodyLimit: JSON_BODY_LIMIT,
+    // Closing means shutting down: kept-alive connections must not hold it open.
+    forceCloseConnections: true,
   });
   app.setValidatorCompiler(validatorCompiler);
 
