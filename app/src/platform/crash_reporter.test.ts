@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../settings';
 import { crashReporter } from './crash_reporter';
-import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { deadPort, sendJson, startLoopback } from '../../test/support/loopback_server';
 
 let server: Awaited<ReturnType<typeof startLoopback>>;
 
@@ -24,6 +24,7 @@ it('posts reports with the user id, and swallows a refused or unreachable endpoi
 
   overrideSettings({ crashReportUrl: `${server.origin}/elsewhere` });
   await expect(crashReporter.report('refused')).resolves.toBeUndefined();
-  overrideSettings({ crashReportUrl: 'http://127.0.0.1:9/crash' });
+  overrideSettings({ crashReportUrl: `http://127.0.0.1:${await deadPort()}/crash` });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   await expect(crashReporter.report('unreachable')).resolves.toBeUndefined();
 });

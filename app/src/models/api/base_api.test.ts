@@ -1,0 +1,204 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AuthorizedApi, BaseApi, HttpClient, HttpError, defaultOptions } from './base_api';
+import { PlainException, ServerException } from '../exceptions';
+import { toPlain } from '../json';
+import { overrideSettings } from '../../settings';
+import { deadPort, sendJson, startLoopback } from '../../../test/support/loopback_server';
+
+let server: Awaited<ReturnType<typeof startLoopback>>;
+const replies: Record<string, [number, string]> = {};
+
+beforeAll(async () => {
+  server = await startLoopback((req, res) => {
+    const path = new URL(req.url, 'http://x').pathname;
+    if (path === '/api/content/slow') return; // never answers
+    const [status, text] = replies[path] ?? [404, ''];
+    sendJson(res, text, status);
+  });
+  overrideSettings({ apiBaseUrl: `${server.origin}/api`, imageBaseUrl: `${server.origin}/img` });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  AuthorizedApi.installToken(null);
+});
+
+function captureConsole() {
+  const lines: string[] = [];
+  for (const m of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, m).mockImplementation((t: string) => void lines.push(`${m}: ${t}`));
+  }
+  return lines;
+}
+
+describe('URL builders', () => {
+  const api = new BaseApi();
+  it.each([
+    ['account', '/sms/v1', '/api/account/sms/v1'],
+    ['account', 'sms/v1', '/api/account/sms/v1'],
+    ['content', '/summarize/v1', '/api/content/summarize/v1'],
+    ['content', '//x', '/api/content//x'],
+    ['gis', 'signal/_scan/v1', '/api/gis/signal/_scan/v1'],
+    ['image', 'upload', '/img/upload'],
+    ['image', '/upload', '/img/upload'],
+  ])('%s %j', (area, path, expected) => {
+    const url = {
+      account: api.accountApiUrlPrefix(path),
+      content: api.contentApiUrlPrefix(path),
+      gis: api.gisApiUrlPrefix(path),
+      image: api.imageRepoUrlPrefix(path),
+    }[area];
+    // The base's own "://" is never touched.
+    expect(url).toBe(server.origin + expected);
+  });
+});
+
+type Outcome =
+  { value: unknown } | { fails: typeof PlainException | typeof ServerException; text: string };
+const v = (value: unknown): Outcome => ({ value });
+const plain = (text: string): Outcome => ({ fails: PlainException, text });
+const MALFORMED = plain('服务器响应格式错误');
+
+describe('envelope', () => {
+  // reply text, then the outcome of getJson/putJson and of postJson
+  const table: Array<[string, string, Outcome, Outcome]> = [
+    [
+      'success with body',
+      '{"result":0,"body":{"a":1,"b":[2.5]}}',
+      v({ a: 1, b: [2.5] }),
+      v({ a: 1, b: [2.5] }),
+    ],
+    ['success, no body', '{"result":0}', v(null), v(null)],
+    ['success, null body', '{"result":0,"body":null}', v(null), v(null)],
+    ['result 0.0 is success', '{"result":0.0,"body":"ok"}', v('ok'), v('ok')],
+    ['result 1', '{"result":1}', v(null), plain('请求失败')],
+    [
+      'result 2 with message',
+      '{"result":2,"body":{"message":"手机号已注册"}}',
+      v(null),
+      { fails: ServerException, text: '手机号已注册' },
+    ],
+    ['result 2 without body', '{"result":2}', v(null), MALFORMED],
+    ['result 3, message not text', '{"result":3,"body":{"message":7}}', v(null), MALFORMED],
+    ['not JSON', '<html>oops</html>', MALFORMED, MALFORMED],
+    ['empty reply', '', MALFORMED, MALFORMED],
+    ['JSON array', '[0]', MALFORMED, MALFORMED],
+    ['no result', '{"body":{}}', MALFORMED, MALFORMED],
+    ['result as text', '{"result":"0","body":1}', MALFORMED, MALFORMED],
+  ];
+
+  it.each(table)('%s', async (name, text, getPut, post) => {
+    const path = `/api/content/${encodeURIComponent(name)}`;
+    replies[path] = [200, text];
+    const api = new BaseApi();
+    const url = api.contentApiUrlPrefix(encodeURIComponent(name));
+    const lines = captureConsole();
+    const calls: Array<[Outcome, () => Promise<unknown>]> = [
+      [getPut, () => api.getJson(url, { param: { page: 1 } })],
+      [getPut, () => api.putJson(url, { nick: 'n' })],
+      [post, () => api.postJson(url, { nick: 'n' })],
+    ];
+    for (const [outcome, call] of calls) {
+      if ('value' in outcome) {
+        expect(toPlain(await call())).toEqual(outcome.value);
+      } else {
+        const err = await call().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(err).toBeInstanceOf(outcome.fails);
+        expect(String(err)).toBe(outcome.text);
+      }
+    }
+    // get/put swallow envelope failures but write the reply to the log at error level.
+    const refused =
+      'value' in getPut && getPut.value === null && !('value' in post && post.value === null);
+    if (refused) expect(lines.filter((l) => l.startsWith('error:')).join()).toContain('"result":');
+    expect(server.seen.at(-3)!.url).toContain('page=1');
+  });
+});
+
+describe('transport failures', () => {
+  it('a 401 is an HttpError carrying the status and the base address', async () => {
+    replies['/api/account/user/nick/v1'] = [401, '{"message":"unauthorized"}'];
+    AuthorizedApi.installToken('tok-never-logged');
+    const lines = captureConsole();
+    const api = new AuthorizedApi();
+    const err = await api
+      .putJson(api.accountApiUrlPrefix('/user/nick/v1'), { nick: 'x' })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err.response?.status).toBe(401);
+    expect(err.requestOptions.baseUrl).toBe(server.origin);
+    expect(JSON.stringify(err) + String(err) + lines.join()).not.toContain('tok-never-logged');
+  });
+
+  it('a dead port is a connection HttpError with the cause', async () => {
+    const port = await deadPort();
+    overrideSettings({ apiBaseUrl: `http://127.0.0.1:${port}/api` });
+    try {
+      const api = new BaseApi();
+      const err = await api.postJson(api.accountApiUrlPrefix('/sms/v1'), {}).catch((e) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect(err.type).toBe('connection');
+      expect(err.response).toBeUndefined();
+      expect(err.cause).toBeDefined();
+    } finally {
+      overrideSettings({ apiBaseUrl: `${server.origin}/api` });
+    }
+  });
+
+  it('a server that never answers ends in a time-out HttpError', async () => {
+    const client = new HttpClient({ ...defaultOptions(), timeoutMs: 300 });
+    const err = await client.request('GET', `${server.origin}/api/content/slow`).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err.type).toBe('timeout');
+  });
+
+  it('every option set has a time-out', () => {
+    AuthorizedApi.installToken(null);
+    for (const client of [
+      new BaseApi().getDio(),
+      new BaseApi().postDio(),
+      new AuthorizedApi().postDio(),
+    ]) {
+      expect(client.options.timeoutMs).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('tokens', () => {
+  it('sends the current token, a new one after it changes, none without one', async () => {
+    replies['/api/content/summarize/v1'] = [200, '{"result":0,"body":{}}'];
+    const api = new AuthorizedApi();
+    const url = api.contentApiUrlPrefix('/summarize/v1');
+    captureConsole();
+    await api.getJson(url);
+    AuthorizedApi.installToken('tok-a');
+    await api.getJson(url);
+    await api.getJson(url);
+    AuthorizedApi.installToken('tok-b');
+    await new AuthorizedApi().getJson(url);
+    await new BaseApi().getJson(url);
+    expect(server.seen.slice(-5).map((s) => s.headers.token)).toEqual([
+      undefined,
+      'tok-a',
+      'tok-a',
+      'tok-b',
+      undefined,
+    ]);
+  });
+
+  it('leaves token values out of logged replies', async () => {
+    replies['/api/account/sign_in/pwd/v1'] = [
+      200,
+      '{"result":0,"body":{"userId":"u1","token":"tok-secret-77"}}',
+    ];
+    const lines = captureConsole();
+    const api = new BaseApi();
+    const body = await api.postJson(api.accountApiUrlPrefix('/sign_in/pwd/v1'), { phone: 'p' });
+    expect(toPlain(body)).toEqual({ userId: 'u1', token: 'tok-secret-77' });
+    expect(lines.join()).toContain('u1');
+    expect(lines.join()).not.toContain('tok-secret-77');
+  });
+});

@@ -1,0 +1,2 @@
+/** Common base of the models. */
+export class BaseModel {}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { parseReply } from './json';
+import { Resonance, Signal, SignalSummary } from './records';
+
+const decode = (text: string) => parseReply(text);
+
+describe('records from JSON', () => {
+  it('an empty object gives all-empty fields', () => {
+    for (const R of [Signal, SignalSummary, Resonance]) {
+      const json = R.fromJson(decode('{}')).toJson();
+      expect(Object.values(json).every((x) => x === null)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['{"frequency":440}', 'frequency', 440],
+    ['{"frequency":440.5}', 'frequency', 440.5],
+    ['{"latitude":-1e2}', 'latitude', -100],
+    ['{"intensity":2}', 'intensity', 2],
+    ['{"createTime":1700000000123}', 'createTime', 1700000000123],
+    ['{"createTime":0}', 'createTime', 0],
+    ['{"id":"42","extra":{"deep":[1.5]},"unknown":true}', 'id', '42'],
+    ['{"id":null,"title":null}', 'id', null],
+  ])('%s → %s = %j', (text, key, expected) => {
+    expect(Signal.fromJson(decode(text))[key as keyof Signal]).toBe(expected);
+  });
+
+  it.each([
+    '{"intensity":2.0}',
+    '{"createTime":1e3}',
+    '{"lastActive":"5"}',
+    '{"id":42}',
+    '{"title":true}',
+    '{"frequency":"440"}',
+    '{"latitude":[1]}',
+    '[]',
+    '"text"',
+  ])('%s is a type error naming neither record nor key', (text) => {
+    let err: unknown;
+    try {
+      Signal.fromJson(decode(text));
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(TypeError);
+    expect(String(err)).not.toMatch(
+      /Signal|intensity|createTime|lastActive|id\b|title|frequency|latitude/,
+    );
+  });
+
+  it('toJson writes every key in declaration order, plain numbers', () => {
+    const s = SignalSummary.fromJson(
+      decode('{"id":"7","frequency":440,"intensity":3,"codeText":"x"}'),
+    );
+    const json = s.toJson();
+    expect(Object.keys(json)).toEqual([
+      'avatar',
+      'id',
+      'title',
+      'nick',
+      'creator',
+      'summary',
+      'intensity',
+      'frequency',
+      'cycle',
+      'factor',
+      'lastActive',
+      'latitude',
+      'longitude',
+    ]);
+    expect(json).toMatchObject({ id: '7', frequency: 440, intensity: 3, title: null });
+    expect(typeof json.frequency).toBe('number');
+
+    const r = Resonance.fromJson(decode('{"id":"9"}')).toJson();
+    expect(r).toEqual({
+      id: '9',
+      responseTo: null,
+      avatar: null,
+      textContent: null,
+      nick: null,
+      createTime: null,
+      latitude: null,
+      longitude: null,
+    });
+    // A record's own output converts back to an equal record.
+    expect(
+      Signal.fromJson(Signal.fromJson(decode('{"id":"1","cycle":2.5,"lastActive":5}')).toJson()),
+    ).toEqual(Signal.fromJson(decode('{"id":"1","cycle":2.5,"lastActive":5}')));
+  });
+});

@@ -1,0 +1,147 @@
+import { isJsonMap, readInteger, readReal, readText, type JsonMap } from './json';
+
+// Records of the content and location replies. `fromJson` takes a decoded map whose numbers
+// are LosslessNumbers (plain numbers are accepted too); `toJson` gives plain numbers.
+
+type Kind = 'text' | 'integer' | 'real';
+type Spec = ReadonlyArray<readonly [string, Kind]>;
+
+const READERS = { text: readText, integer: readInteger, real: readReal } as const;
+
+function convert(json: unknown, spec: Spec): Record<string, string | number | null> {
+  if (!isJsonMap(json)) throw new TypeError('type error: expected a JSON object');
+  const out: Record<string, string | number | null> = {};
+  for (const [key, kind] of spec) out[key] = READERS[kind](json as JsonMap, key);
+  return out;
+}
+
+function write(record: object, spec: Spec): Record<string, string | number | null> {
+  const src = record as Record<string, string | number | null>;
+  const out: Record<string, string | number | null> = {};
+  for (const [key] of spec) out[key] = src[key] ?? null;
+  return out;
+}
+
+const SIGNAL: Spec = [
+  ['id', 'text'],
+  ['creator', 'text'],
+  ['nick', 'text'],
+  ['title', 'text'],
+  ['avatar', 'text'],
+  ['summary', 'text'],
+  ['description', 'text'],
+  ['codeText', 'text'],
+  ['intensity', 'integer'],
+  ['frequency', 'real'],
+  ['cycle', 'real'],
+  ['factor', 'real'],
+  ['createTime', 'integer'],
+  ['lastActive', 'integer'],
+  ['latitude', 'real'],
+  ['longitude', 'real'],
+];
+
+const SIGNAL_SUMMARY: Spec = [
+  ['avatar', 'text'],
+  ['id', 'text'],
+  ['title', 'text'],
+  ['nick', 'text'],
+  ['creator', 'text'],
+  ['summary', 'text'],
+  ['intensity', 'integer'],
+  ['frequency', 'real'],
+  ['cycle', 'real'],
+  ['factor', 'real'],
+  ['lastActive', 'integer'],
+  ['latitude', 'real'],
+  ['longitude', 'real'],
+];
+
+const RESONANCE: Spec = [
+  ['id', 'text'],
+  ['responseTo', 'text'],
+  ['avatar', 'text'],
+  ['textContent', 'text'],
+  ['nick', 'text'],
+  ['createTime', 'integer'],
+  ['latitude', 'real'],
+  ['longitude', 'real'],
+];
+
+export class Signal {
+  id: string | null = null;
+  creator: string | null = null;
+  nick: string | null = null;
+  title: string | null = null;
+  avatar: string | null = null;
+  summary: string | null = null;
+  description: string | null = null;
+  codeText: string | null = null;
+  intensity: number | null = null;
+  frequency: number | null = null;
+  cycle: number | null = null;
+  factor: number | null = null;
+  createTime: number | null = null;
+  lastActive: number | null = null;
+  latitude: number | null = null;
+  longitude: number | null = null;
+
+  static fromJson(json: unknown): Signal {
+    return Object.assign(new Signal(), convert(json, SIGNAL));
+  }
+
+  toJson(): Record<string, string | number | null> {
+    return write(this, SIGNAL);
+  }
+}
+
+export class SignalSummary {
+  avatar: string | null = null;
+  id: string | null = null;
+  title: string | null = null;
+  nick: string | null = null;
+  creator: string | null = null;
+  summary: string | null = null;
+  intensity: number | null = null;
+  frequency: number | null = null;
+  cycle: number | null = null;
+  factor: number | null = null;
+  lastActive: number | null = null;
+  latitude: number | null = null;
+  longitude: number | null = null;
+
+  static fromJson(json: unknown): SignalSummary {
+    return Object.assign(new SignalSummary(), convert(json, SIGNAL_SUMMARY));
+  }
+
+  toJson(): Record<string, string | number | null> {
+    return write(this, SIGNAL_SUMMARY);
+  }
+}
+
+export class Resonance {
+  id: string | null = null;
+  responseTo: string | null = null;
+  avatar: string | null = null;
+  textContent: string | null = null;
+  nick: string | null = null;
+  createTime: number | null = null;
+  latitude: number | null = null;
+  longitude: number | null = null;
+
+  static fromJson(json: unknown): Resonance {
+    return Object.assign(new Resonance(), convert(json, RESONANCE));
+  }
+
+  toJson(): Record<string, string | number | null> {
+    return write(this, RESONANCE);
+  }
+}
+
+/** The account page's two counters. */
+export class AccountSummary {
+  constructor(
+    public signalSentCount: number | null = null,
+    public resonanceSentCount: number | null = null,
+  ) {}
+}
