@@ -1,8 +1,119 @@
-// The route table: the one list of paths of the client. Filled in by the navigation work.
-export interface RouteTable {
-  readonly paths: readonly string[];
+import type { ReactElement } from 'react';
+import { PlaceholderScreen } from './ui/placeholder_screen';
+import type { BuildContext } from './ui/build_context';
+import type { TransitionType } from './ui/transitions';
+import { LoggerHelper } from './helpers/logger_helper';
+
+/** Query parameters: every name with all its values, in order. */
+export type Params = Record<string, string[]>;
+
+export type RouteHandler = (context: BuildContext | null, params: Params) => ReactElement;
+
+export interface RouteDefinition {
+  readonly path: string;
+  readonly handler: RouteHandler;
+  /** Absent: the table's default transition. */
+  readonly transition?: TransitionType;
 }
 
-export function createRouter(): RouteTable {
-  return { paths: [] };
+export interface RouteMatch {
+  readonly route: RouteDefinition;
+  readonly pathname: string;
+  readonly params: Params;
+}
+
+export interface RouteTable {
+  readonly paths: readonly string[];
+  readonly routes: readonly RouteDefinition[];
+  readonly defaultTransitionType: TransitionType;
+  /** The route of a path with optional query, or null when no entry matches. */
+  match(path: string): RouteMatch | null;
+  transitionOf(route: RouteDefinition): TransitionType;
+}
+
+export class RouteNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`No registered route was found to handle '${path}'.`);
+    this.name = 'RouteNotFoundError';
+  }
+}
+
+export function parseQuery(search: string): Params {
+  const params: Params = {};
+  const query = search.startsWith('?') ? search.slice(1) : search;
+  if (query === '') return params;
+  for (const [name, value] of new URLSearchParams(query)) {
+    (params[name] ??= []).push(value);
+  }
+  return params;
+}
+
+/** The first value of a name, as every handler reads it. */
+export function firstParam(params: Params, name: string): string | null {
+  return params[name]?.[0] ?? null;
+}
+
+function splitPath(path: string): { pathname: string; search: string } {
+  const hash = path.indexOf('#');
+  const bare = hash >= 0 ? path.slice(0, hash) : path;
+  const q = bare.indexOf('?');
+  return q >= 0
+    ? { pathname: bare.slice(0, q), search: bare.slice(q) }
+    : { pathname: bare, search: '' };
+}
+
+const mainLog = LoggerHelper.createLogger();
+
+const placeholder =
+  (path: string): RouteHandler =>
+  () => <PlaceholderScreen path={path} />;
+
+function definitions(): RouteDefinition[] {
+  return [
+    { path: '/information/agreement', handler: placeholder('/information/agreement') },
+    { path: '/information/introduce', handler: placeholder('/information/introduce') },
+    {
+      path: '/main/top',
+      handler: (_context, params) => {
+        mainLog.i(`navigate to main screen  page = ${JSON.stringify(params)}`);
+        const page = firstParam(params, 'page') ?? 'home';
+        return <PlaceholderScreen path="/main/top" detail={`page=${page}`} />;
+      },
+    },
+    {
+      path: '/signal/map/resonance',
+      handler: (_context, params) => {
+        const signalId = firstParam(params, 'signalId');
+        return <PlaceholderScreen path="/signal/map/resonance" detail={`signalId=${signalId}`} />;
+      },
+    },
+    { path: '/about', handler: placeholder('/about') },
+    { path: '/about/thanks', handler: placeholder('/about/thanks') },
+    { path: '/sign/in/password', handler: placeholder('/sign/in/password') },
+    { path: '/sign/up', handler: placeholder('/sign/up') },
+    { path: '/sign/in/sms', handler: placeholder('/sign/in/sms') },
+    { path: '/signal/editor', handler: placeholder('/signal/editor') },
+    // Shows what the info view model holds; the signalId in the query is not read.
+    { path: '/signal/info', handler: placeholder('/signal/info'), transition: 'fadeIn' },
+    { path: '/splash', handler: placeholder('/splash') },
+  ];
+}
+
+export function createRouter(options: { defaultTransitionType?: TransitionType } = {}): RouteTable {
+  const routes = definitions();
+  const byPath = new Map(routes.map((r) => [r.path, r]));
+  const defaultTransitionType = options.defaultTransitionType ?? 'slideUp';
+  return {
+    paths: routes.map((r) => r.path),
+    routes,
+    defaultTransitionType,
+    match(path: string): RouteMatch | null {
+      const { pathname, search } = splitPath(path);
+      const route = byPath.get(pathname);
+      return route ? { route, pathname, params: parseQuery(search) } : null;
+    },
+    transitionOf(route: RouteDefinition): TransitionType {
+      return route.transition ?? defaultTransitionType;
+    },
+  };
 }

@@ -1,11 +1,73 @@
 import type { RouteTable } from '../router';
+import { RouteNotFoundError } from '../router';
+import type { BuildContext } from '../ui/build_context';
+import { toast } from '../ui/base_ui';
+import { themeChangerKey } from '../ui/app_view_models';
+import { transitionBuilder } from '../ui/transitions';
+import type { TransitionType } from '../ui/transitions';
+import { LoggerHelper } from './logger_helper';
 
 // Navigation by path; every screen moves through here.
 export class RouterHelper {
   static _router: RouteTable | null = null;
+  static log = LoggerHelper.createLogger();
+  /** The patience of the loading moves before a loading dialog shows. */
+  static second = 1000;
 
   /** Given once at start-up; a table already there is kept. */
   static installRouter(router: RouteTable): void {
     if (RouterHelper._router === null) RouterHelper._router = router;
+  }
+
+  /**
+   * Checks the path against the table before anything moves; an unknown path reports on the
+   * console and fails with RouteNotFoundError.
+   */
+  static _open(
+    context: BuildContext,
+    path: string,
+    replace: boolean,
+    transition?: TransitionType,
+  ): Promise<void> {
+    const table = RouterHelper._router;
+    if (!table) return Promise.reject(new Error('路由表尚未安装'));
+    const match = table.match(path);
+    if (!match) {
+      const error = new RouteNotFoundError(path);
+      console.error(error.message);
+      return Promise.reject(error);
+    }
+    const animation = transitionBuilder(transition ?? table.transitionOf(match.route));
+    if (replace) context.navigator.replace(path, animation);
+    else context.navigator.push(path, animation);
+    return Promise.resolve();
+  }
+
+  static navigate(context: BuildContext, path: string): Promise<void> {
+    return RouterHelper._open(context, path, false);
+  }
+
+  static switchCurrent(context: BuildContext, path: string): Promise<void> {
+    return RouterHelper._open(context, path, true);
+  }
+
+  static startAppHome(context: BuildContext): Promise<void> {
+    context.providers.read(themeChangerKey).switchToDefault();
+    return RouterHelper.switchCurrent(context, '/splash');
+  }
+
+  static quiteToSignIn(context: BuildContext): Promise<void> {
+    context.providers.read(themeChangerKey).switchToSign();
+    return RouterHelper.switchCurrent(context, '/sign/in/password');
+  }
+
+  static openSignalEditor(context: BuildContext): Promise<void> {
+    RouterHelper.log.i('open signal editor');
+    return RouterHelper.navigate(context, '/signal/editor');
+  }
+
+  static _onError(error: unknown): void {
+    console.error(error);
+    toast(String(error));
   }
 }

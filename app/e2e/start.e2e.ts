@@ -1,0 +1,77 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+// The page that is on screen now (Ionic keeps hidden pages in the DOM).
+const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
+
+async function collectConsole(page: Page): Promise<string[]> {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+test('with no stored user the app opens on password sign-in in the sign theme', async ({
+  page,
+}) => {
+  const lines = await collectConsole(page);
+  await page.goto('/main/top?page=home');
+  await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
+  await expect(page.getByText('页面建设中: /sign/in/password')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/sign/in/password');
+  await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'sign');
+  const text = lines.join('\n');
+  for (const expected of ['app start', 'loading dataConfig', 'dataConfig loaded']) {
+    expect(text).toContain(expected);
+  }
+  expect(text.indexOf('app start')).toBeLessThan(text.indexOf('loading dataConfig'));
+  expect(text.indexOf('loading dataConfig')).toBeLessThan(text.indexOf('dataConfig loaded'));
+  // Debug lines (the screen metrics) never reach the console.
+  expect(text).not.toContain('设备宽度');
+  expect(text).not.toContain('🐛');
+  // Nothing but the frame's own view model is made on the sign-in screen.
+  expect(await page.evaluate(() => window.__orvelaTest!.createdViewModels())).toEqual([
+    'ThemeChanger',
+  ]);
+});
+
+test('with a stored user the app opens on the splash screen in the default theme', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
+  await page.evaluate(() =>
+    window.__orvelaTest!.storeUser({
+      userId: 'u-1',
+      phone: '13800138000',
+      nick: '测试',
+      token: 'tok-e2e',
+      time: Date.now(),
+    }),
+  );
+  await page.reload();
+  await expect(current(page)).toHaveAttribute('data-path', '/splash');
+  await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'default');
+  // The default theme's background reaches Ionic's pages.
+  const background = await current(page)
+    .locator('ion-content')
+    .evaluate(
+      (el) =>
+        getComputedStyle(el).getPropertyValue('--background') ||
+        getComputedStyle(el).backgroundColor,
+    );
+  expect(background.replace(/\s/g, '')).toMatch(/#F5F5F5|rgb\(245,245,245\)/i);
+});
+
+test('an unknown path reports on the console and changes nothing', async ({ page }) => {
+  const lines = await collectConsole(page);
+  await page.goto('/');
+  await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
+  const before = page.url();
+  const result = await page.evaluate(() => window.__orvelaTest!.move('navigate', '/no/such/page'));
+  expect(result).toContain("No registered route was found to handle '/no/such/page'");
+  expect(lines.some((l) => l.includes("'/no/such/page'"))).toBe(true);
+  await page.waitForTimeout(400);
+  expect(page.url()).toBe(before);
+  await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
+  await expect(page.locator('.ion-page[data-path]')).toHaveCount(1);
+});

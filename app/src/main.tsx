@@ -1,0 +1,72 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/app.css';
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ContextConfig } from './context_config';
+import { LoggerHelper } from './helpers/logger_helper';
+import { DeviceInitializeController } from './initializers/device_initialize_controller';
+import { AccountModel } from './models/account_model';
+import { crashReporter } from './platform/crash_reporter';
+import { createRouter } from './router';
+import { settings } from './settings';
+import { MainApplication } from './ui/main_application';
+
+const log = LoggerHelper.createLogger();
+
+/** The start-up sequence; each step waits for the one before it. */
+export async function main(): Promise<void> {
+  // Bind the toolkit before any platform service runs.
+  setupIonicReact({ mode: 'md' });
+  log.i('app start');
+  const config = ContextConfig.getInstance();
+  await DeviceInitializeController.getInstance().startInit();
+  const router = createRouter();
+  log.i('loading dataConfig');
+  await config.init(router);
+  const user = await AccountModel.getInstance().getSignInUser();
+  const needSignIn = user === null;
+  log.i('dataConfig loaded');
+  await crashReporter.init(settings.crashAppIdAndroid, settings.crashAppIdIos);
+  crashReporter.installErrorCapture();
+  if (user !== null && typeof user.userId === 'string') crashReporter.setUserId(user.userId);
+  if (import.meta.env.MODE !== 'production') {
+    const { installTestHooks } = await import('./test_hooks');
+    installTestHooks();
+  }
+  createRoot(rootElement()).render(
+    <StrictMode>
+      <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
+    </StrictMode>,
+  );
+}
+
+function rootElement(): HTMLElement {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('#root missing');
+  return el;
+}
+
+// A failure before the frame runs would leave an empty page: say what happened instead.
+function showStartFailure(error: unknown): void {
+  log.e('app start failed', error);
+  const el = document.getElementById('root');
+  if (!el) return;
+  el.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'orv-start-failure';
+  box.style.cssText = 'padding:32px;color:#fff;font-size:16px;text-align:center';
+  const text = document.createElement('p');
+  text.textContent = `应用启动失败: ${String(error)}`;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = '重试';
+  retry.onclick = () => window.location.reload();
+  box.append(text, retry);
+  el.append(box);
+}
+
+main().catch(showStartFailure);

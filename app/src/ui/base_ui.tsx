@@ -1,0 +1,467 @@
+import { IonButtons, IonHeader, IonPage, IonContent, IonSpinner, IonToolbar } from '@ionic/react';
+import { createContext, useContext } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { crashReporter } from '../platform/crash_reporter';
+import type { BuildContext } from './build_context';
+import { height, sp, width } from './design_units';
+import { gradientBottom, gradientTop } from './palette';
+import { overlays } from './overlays';
+import { useViewModel } from '../view_models/use_view_model';
+
+export {
+  width,
+  height,
+  sp,
+  mTop,
+  mBottom,
+  mLeft,
+  upDown,
+  leftRight,
+  roundRadius,
+  roundTopRadius,
+} from './design_units';
+
+/** Screens pass their context; code without one passes null. */
+type Ctx = BuildContext | null;
+
+export const LOADING_DIALOG_LIMIT_MS = 10_000;
+
+/** True while a loading dialog opened by showLoadingDialog is on screen. */
+export let showDialogFlag = false;
+let _loading: {
+  close: (value: string | null) => void;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
+
+const DialogCloseContext = createContext<(value: string | null) => void>(() => {});
+
+/** Closes the dialog the calling view sits in. */
+export function useDialogClose(): (value: string | null) => void {
+  return useContext(DialogCloseContext);
+}
+
+/**
+ * Shows any view as a modal dialog; resolves with the value it was closed with, or null after
+ * a tap outside when dismissible.
+ */
+export function showDialog(
+  _context: Ctx,
+  view: ReactNode,
+  { dismissible = true }: { dismissible?: boolean } = {},
+): Promise<string | null> {
+  return overlays.openDialog('dialog', dismissible, view).result;
+}
+
+function DialogTitle({ children }: { children: ReactNode }) {
+  return <div style={{ fontWeight: 'bold', color: '#000', fontSize: sp(30) }}>{children}</div>;
+}
+
+function AlertView({ title, message }: { title: string; message: string }) {
+  const close = useDialogClose();
+  return (
+    <div className="orv-dialog orv-alert" role="alertdialog" aria-label={title}>
+      <DialogTitle>{title}</DialogTitle>
+      <div style={{ margin: `${height(24)}px 0` }}>{plainText(message)}</div>
+      <div style={{ textAlign: 'end' }}>
+        <button type="button" className="orv-raised" onClick={() => close('true')}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function showAlertDialog(
+  context: Ctx,
+  title: string,
+  message: string,
+): Promise<string | null> {
+  return showDialog(context, <AlertView title={title} message={message} />);
+}
+
+function ConfirmView({
+  content,
+  cancelTxt,
+  okTxt,
+}: {
+  content: ReactNode;
+  cancelTxt: string;
+  okTxt: string;
+}) {
+  const close = useDialogClose();
+  const area: CSSProperties = {
+    width: width(120),
+    height: height(60),
+    fontSize: sp(28),
+    background: 'none',
+    border: 'none',
+  };
+  return (
+    <div className="orv-dialog orv-confirm" role="alertdialog">
+      <div>{content}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: height(24) }}>
+        <button type="button" style={area} onClick={() => close('true')}>
+          {okTxt}
+        </button>
+        <span style={{ width: width(80) }} />
+        <button type="button" style={{ ...area, color: '#FF5252' }} onClick={() => close('false')}>
+          {cancelTxt}
+        </button>
+        <span style={{ width: width(80) }} />
+      </div>
+    </div>
+  );
+}
+
+/** Resolves "true" or "false" from its buttons, null after a tap outside. */
+export function showConfirmDialog(
+  context: Ctx,
+  content: ReactNode,
+  { cancelTxt = '取消', okTxt = '确定' }: { cancelTxt?: string; okTxt?: string } = {},
+): Promise<string | null> {
+  return showDialog(context, <ConfirmView content={content} cancelTxt={cancelTxt} okTxt={okTxt} />);
+}
+
+function InputDialogView({
+  content,
+  onOk,
+}: {
+  content: ReactNode;
+  onOk: (close: (value: string | null) => void) => void;
+}) {
+  const close = useDialogClose();
+  return (
+    <div className="orv-dialog orv-input-dialog" style={{ borderRadius: width(26) }}>
+      {content}
+      <div style={{ display: 'flex', justifyContent: 'space-around', marginTop: height(30) }}>
+        <button
+          type="button"
+          onClick={() => close(null)}
+          style={{
+            width: width(230),
+            background: '#fff',
+            border: '1px solid #000',
+            color: '#000',
+            fontSize: sp(32),
+            borderRadius: 4,
+          }}
+        >
+          取消
+        </button>
+        {gradientButton(() => onOk(close), '确定', { expendWidth: 120 })}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Builds, and does not show, an input dialog: pass it to showDialog. onOk gets the close
+ * function and decides when the dialog goes.
+ */
+export function showInputDialog(
+  _context: Ctx,
+  content: ReactNode,
+  onOk: (close: (value: string | null) => void) => void,
+): ReactElement {
+  return <InputDialogView content={content} onOk={onOk} />;
+}
+
+/** At most one loading dialog; it goes by itself after 10 seconds. */
+export function showLoadingDialog(context: Ctx, text: string): void {
+  if (showDialogFlag) return;
+  showDialogFlag = true;
+  const view = (
+    <div className="orv-dialog orv-loading" role="dialog" aria-busy="true">
+      <div style={{ display: 'flex', alignItems: 'center', gap: width(20) }}>
+        <IonSpinner name="circular" />
+        {loadingText(text)}
+      </div>
+    </div>
+  );
+  const { entry } = overlays.openDialog('loading', false, view, () => {
+    if (_loading?.close === entry.close) {
+      clearTimeout(_loading.timer);
+      _loading = null;
+    }
+    showDialogFlag = false;
+  });
+  _loading = {
+    close: entry.close,
+    timer: setTimeout(() => closeLoadingDialog(context), LOADING_DIALOG_LIMIT_MS),
+  };
+}
+
+/** Closes the loading dialog when one is open; otherwise closes nothing. */
+export function closeLoadingDialog(_context: Ctx): void {
+  if (!showDialogFlag || !_loading) return;
+  _loading.close(null);
+}
+
+// Messages
+const BLUE_ACCENT = '#448AFF';
+const INDIGO = '#3F51B5';
+const RED = '#F44336';
+
+export function toast(message: string): void {
+  overlays.showToast(message, BLUE_ACCENT);
+}
+
+export function notice(message: string): void {
+  overlays.showToast(message, INDIGO);
+}
+
+/** Reports to the crash service first, then shows the message in red. */
+export async function error(message: string, exception: unknown, stack?: unknown): Promise<void> {
+  try {
+    await crashReporter.report(String(exception), stack == null ? undefined : String(stack));
+  } catch (e) {
+    // The user still gets the message when the report cannot be sent.
+    console.error(e);
+  }
+  overlays.showToast(message, RED);
+}
+
+// Views
+export function plainText(text: string, { size = 28 }: { size?: number } = {}): ReactElement {
+  return (
+    <div
+      className="orv-plain-text"
+      style={{
+        fontSize: sp(size),
+        textAlign: 'start',
+        display: '-webkit-box',
+        WebkitLineClamp: 4,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+export function loadingText(text: string, { size = 30 }: { size?: number } = {}): ReactElement {
+  return (
+    <span
+      className="orv-loading-text"
+      style={{ fontWeight: 'bold', textDecoration: 'underline', fontSize: sp(size) }}
+    >
+      {text}
+    </span>
+  );
+}
+
+export function loadingBar(text: string): ReactElement {
+  return (
+    <div
+      className="orv-loading-bar"
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8 }}
+    >
+      <IonSpinner name="circular" />
+      {loadingText(text)}
+    </div>
+  );
+}
+
+export function loadingScreen(title: string, context: Ctx): ReactElement {
+  return (
+    <IonPage>
+      {appBar(title, context)}
+      <IonContent>
+        <div style={{ marginTop: height(200) }}>{loadingBar(title)}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Bar({
+  title,
+  leading,
+  barHeight,
+  className,
+  titleStyle,
+  style,
+}: {
+  title: string;
+  leading?: ReactNode;
+  barHeight: number;
+  className: string;
+  titleStyle: CSSProperties;
+  style?: CSSProperties;
+}) {
+  return (
+    <IonHeader className={`ion-no-border ${className}`}>
+      <IonToolbar style={{ '--min-height': `${barHeight}px`, ...style } as CSSProperties}>
+        {leading ? <IonButtons slot="start">{leading}</IonButtons> : null}
+        <div
+          className="orv-bar-title"
+          style={{
+            position: 'absolute',
+            inset: '0 56px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <span
+            style={{
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              ...titleStyle,
+            }}
+          >
+            {title}
+          </span>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function appBar(
+  title: string,
+  _context: Ctx,
+  { leading }: { leading?: ReactNode } = {},
+): ReactElement {
+  return (
+    <Bar
+      title={title}
+      leading={leading}
+      barHeight={height(116)}
+      className="orv-app-bar"
+      titleStyle={{ fontSize: sp(36) }}
+      style={
+        {
+          '--background': 'var(--orv-appbar-background, var(--ion-color-primary))',
+          '--color': 'var(--orv-appbar-color, #fff)',
+        } as CSSProperties
+      }
+    />
+  );
+}
+
+export function transparentAppBar(
+  _context: Ctx,
+  title: string,
+  { leading }: { leading?: ReactNode } = {},
+): ReactElement {
+  return (
+    <Bar
+      title={title}
+      leading={leading}
+      barHeight={height(116)}
+      className="orv-transparent-app-bar"
+      titleStyle={{ fontWeight: 'bold', fontSize: sp(36), color: 'var(--orv-accent)' }}
+      style={{ '--background': 'transparent', '--color': '#606BEB' } as CSSProperties}
+    />
+  );
+}
+
+export function signAppBar(
+  title: string,
+  _context: Ctx,
+  { leading }: { leading?: ReactNode } = {},
+): ReactElement {
+  return (
+    <Bar
+      title={title}
+      leading={leading}
+      barHeight={height(176)}
+      className="orv-sign-app-bar"
+      titleStyle={{ color: '#000', fontSize: sp(52) }}
+      style={{ '--background': '#fff', '--color': '#000' } as CSSProperties}
+    />
+  );
+}
+
+export function gradientButton(
+  onPressed: () => void,
+  child: ReactNode,
+  {
+    expendHeight = 0,
+    expendWidth = 0,
+    shape,
+  }: { expendHeight?: number; expendWidth?: number; shape?: CSSProperties } = {},
+): ReactElement {
+  return (
+    <button
+      type="button"
+      className="orv-gradient-button orv-text-caption"
+      onClick={onPressed}
+      style={{
+        background: `linear-gradient(to bottom, ${gradientTop}, ${gradientBottom})`,
+        boxShadow: '0 3px 5px rgba(37, 7, 158, 0.24)',
+        border: 'none',
+        color: '#fff',
+        minHeight: `calc(var(--orv-button-height, 36px) + ${height(expendHeight)}px)`,
+        minWidth: 88 + width(expendWidth),
+        paddingLeft: 16 + width(expendWidth) / 2,
+        paddingRight: 16 + width(expendWidth) / 2,
+        borderRadius: 'var(--orv-button-radius, 4px)',
+        ...shape,
+      }}
+    >
+      {child}
+    </button>
+  );
+}
+
+export function hollowDivider(): ReactElement {
+  return (
+    <div
+      className="orv-hollow-divider"
+      style={{ width: width(690), height: height(10), background: '#F5F5F5' }}
+    />
+  );
+}
+
+// Formatters
+/** Local time as 2020年3月5日 9:5, no leading zeros. */
+export function timeToString(millis: number): string {
+  const t = new Date(millis);
+  return `${t.getFullYear()}年${t.getMonth() + 1}月${t.getDate()}日 ${t.getHours()}:${t.getMinutes()}`;
+}
+
+/** Asks the image server for a 200-pixel copy unless the address already has a query. */
+export function toAvatar(url: string): string {
+  return url.indexOf('?', 1) === -1 ? `${url}?w=200` : url;
+}
+
+// The overlay host: dialogs above the pages, toasts at the centre.
+export function OverlayHost() {
+  useViewModel(overlays);
+  return (
+    <>
+      {overlays.dialogs.map((d) => (
+        <div
+          key={d.id}
+          className="orv-dialog-barrier"
+          data-kind={d.kind}
+          onClick={(e) => {
+            if (e.target === e.currentTarget && d.dismissible) d.close(null);
+          }}
+        >
+          <DialogCloseContext.Provider value={d.close}>{d.view}</DialogCloseContext.Provider>
+        </div>
+      ))}
+      {overlays.toasts.length > 0 ? (
+        <div className="orv-toasts" aria-live="polite">
+          {overlays.toasts.map((t) => (
+            <div
+              key={t.id}
+              className="orv-toast"
+              role="status"
+              style={{ color: t.color, fontSize: sp(30) }}
+            >
+              {t.message}
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export { ScreenState } from './screen_state';

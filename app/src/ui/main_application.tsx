@@ -1,0 +1,131 @@
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import type { Logger } from '../helpers/logger_helper';
+import { LoggerHelper } from '../helpers/logger_helper';
+import { NavigationService } from '../helpers/navigation_service';
+import type { RouteTable } from '../router';
+import { appViewModels, themeChangerKey } from './app_view_models';
+import { OverlayHost } from './base_ui';
+import type { AppNavigator, BuildContext } from './build_context';
+import { BuildContextContext } from './build_context';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, setCanvas } from './design_units';
+import { ProviderRegistry, ProvidersContext, useProvided, useProviders } from './providers';
+import { RoutePage } from './route_page';
+import { themeVars } from './theme';
+
+export interface MainApplicationProps {
+  log: Logger;
+  needSignIn: boolean;
+  router: RouteTable;
+}
+
+/** The root: the app-wide view models, made on first read, around the shell. */
+export function MainApplication({ needSignIn, router }: MainApplicationProps) {
+  const [registry] = useState(() => new ProviderRegistry({ needSignIn }, appViewModels));
+  useEffect(() => () => registry.dispose(), [registry]);
+  const [shellLog] = useState(() => LoggerHelper.createLogger());
+  return (
+    <ProvidersContext.Provider value={registry}>
+      <MaterialAppWithTheme log={shellLog} needSignIn={needSignIn} router={router} />
+    </ProvidersContext.Provider>
+  );
+}
+
+export function firstPath(needSignIn: boolean): string {
+  return needSignIn ? '/sign/in/password' : '/splash';
+}
+
+/** Hands Ionic's router to RouterHelper and NavigationService as our navigator. */
+function NavigatorBridge({ children }: { children: ReactNode }) {
+  const ionRouter = useIonRouter();
+  const latest = useRef(ionRouter);
+  latest.current = ionRouter;
+  const providers = useProviders();
+  const context = useMemo<BuildContext>(() => {
+    const navigator: AppNavigator = {
+      push: (path, animation) => latest.current.push(path, 'forward', 'push', undefined, animation),
+      replace: (path, animation) =>
+        latest.current.push(path, 'forward', 'replace', undefined, animation),
+      pop: () => latest.current.goBack(),
+      canPop: () => latest.current.canGoBack(),
+    };
+    return { navigator, providers };
+  }, [providers]);
+  const key = NavigationService.getInstance().navigatorKey;
+  key.current = context;
+  useEffect(
+    () => () => {
+      if (key.current === context) key.current = null;
+    },
+    [key, context],
+  );
+  return <BuildContextContext.Provider value={context}>{children}</BuildContextContext.Provider>;
+}
+
+/** Measures the frame itself: on a desktop the app is a phone-sized column, not the window. */
+function useFrameSize(log: Logger) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) return;
+      setSize((old) =>
+        old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  if (size.width > 0) {
+    const pixelRatio = window.devicePixelRatio || 1;
+    setCanvas({ width: size.width, height: size.height, pixelRatio, textScale: 1 });
+    log.d(`设备宽度:${size.width}`);
+    log.d(`设备高度:${size.height}`);
+    log.d(`设备像素密度:${pixelRatio}`);
+    log.d(`scale Width:${size.width / DESIGN_WIDTH}`);
+    log.d(`scale height:${size.height / DESIGN_HEIGHT}`);
+  }
+  return { ref, ready: size.width > 0 };
+}
+
+/** The shell: the themed frame, the navigator fed by the route table, the overlay host. */
+export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicationProps) {
+  const themeChanger = useProvided(themeChangerKey);
+  const theme = themeChanger.theme;
+  const { ref, ready } = useFrameSize(log);
+  // The app always starts on its first screen, whatever address the page was opened at.
+  useState(() => window.history.replaceState(null, '', firstPath(needSignIn)));
+  return (
+    <div
+      ref={ref}
+      className="orv-frame"
+      data-theme={theme.name}
+      style={themeVars(theme) as CSSProperties}
+    >
+      {ready ? (
+        <IonApp>
+          <IonReactRouter>
+            <NavigatorBridge>
+              <IonRouterOutlet animated>
+                {router.routes.map((route) => (
+                  <Route key={route.path} path={route.path} element={<RoutePage route={route} />} />
+                ))}
+              </IonRouterOutlet>
+            </NavigatorBridge>
+          </IonReactRouter>
+        </IonApp>
+      ) : null}
+      <OverlayHost />
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+import { IonPage } from '@ionic/react';
+import { Component, useRef, useState } from 'react';
+import type { ErrorInfo, ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import type { RouteDefinition } from '../router';
+import { parseQuery } from '../router';
+import { useBuildContext } from './build_context';
+
+interface BoundaryState {
+  failed: boolean;
+}
+
+/** A screen whose construction fails shows an empty area, in every build. */
+export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    // Still an ion-page, so the outlet can finish its transition.
+    return this.state.failed ? <IonPage className="orv-empty-screen" /> : this.props.children;
+  }
+}
+
+function Built({ route, search }: { route: RouteDefinition; search: string }) {
+  const context = useBuildContext();
+  // The handler runs once per screen, with the query it was opened with.
+  const [element] = useState(() => route.handler(context, parseQuery(search)));
+  return element;
+}
+
+/** What the outlet renders for one route of the table. */
+export function RoutePage({ route }: { route: RouteDefinition }) {
+  const location = useLocation();
+  // The outlet keeps one page per path and reuses it when the path is opened again. Keying the
+  // screen by the history entry gives every new visit a new screen (with its own query), while
+  // a return to the same entry (back) keeps the screen and its state.
+  const entry = useRef({ key: location.key, search: location.search });
+  if (location.pathname === route.path && location.key !== entry.current.key) {
+    entry.current = { key: location.key, search: location.search };
+  }
+  return (
+    <ScreenBoundary key={entry.current.key}>
+      <Built route={route} search={entry.current.search} />
+    </ScreenBoundary>
+  );
+}
