@@ -1,7 +1,30 @@
 // Local deployment settings: generated once per data folder, never committed.
-import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Our own welcome pictures, seeded into the image store; their ids are their MD5s. */
+export const introduceDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'server',
+  'assets',
+  'introduce',
+);
+
+export function introducePictureFiles() {
+  return readdirSync(introduceDir)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => path.join(introduceDir, name));
+}
+
+export function introducePictureIds() {
+  return introducePictureFiles().map((file) =>
+    createHash('md5').update(readFileSync(file)).digest('hex'),
+  );
+}
 
 export function dataDir(env = process.env) {
   return path.resolve(env.ORVELA_DATA_DIR || './data');
@@ -43,7 +66,7 @@ export function generateDeployment() {
     jpushAppKey: hex(24),
     crashAppIdAndroid: hex(10),
     crashAppIdIos: hex(10),
-    introducePictures: [],
+    introducePictures: introducePictureIds(),
   };
 }
 
@@ -55,5 +78,11 @@ export function ensureDeployment(dir = dataDir()) {
     writeFileSync(file, JSON.stringify(generateDeployment(), null, 2) + '\n', { mode: 0o600 });
     console.log(`generated local deployment settings in ${file}`);
   }
-  return JSON.parse(readFileSync(file, 'utf8'));
+  const deployment = JSON.parse(readFileSync(file, 'utf8'));
+  if (!deployment.introducePictures?.length) {
+    // Settings made before the welcome pictures existed get them once.
+    deployment.introducePictures = introducePictureIds();
+    writeFileSync(file, JSON.stringify(deployment, null, 2) + '\n', { mode: 0o600 });
+  }
+  return deployment;
 }

@@ -103,7 +103,7 @@ describe('AccountModel loading', () => {
   it.each([
     ['exactly ten days old, no password', TEN_DAYS, undefined, true],
     ['one ms older, no password (SMS sign-in)', TEN_DAYS + 1, undefined, false],
-    ['one ms older, with password', TEN_DAYS + 1, 'pw', true],
+    // Renewal with a stored password is tested against a server in account_model_operations.
   ])('token age: %s', async (_name, age, password, usable) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const now = 1_700_000_000_000;

@@ -1,11 +1,20 @@
 import { ContextConfig } from '../context_config';
+import { DigestHelper } from '../helpers/digest_helper';
 import { LoggerHelper, type Logger } from '../helpers/logger_helper';
+import { SecurityHelper } from '../helpers/security_helper';
+import { ValidationHelper } from '../helpers/validation_helper';
 import type { CredentialStore } from '../platform/credential_store';
-import { AuthorizedApi } from './api/base_api';
+import { AccountAPI, type ImageFile } from './api/account_api';
+import { AuthorizedApi, MALFORMED_REPLY } from './api/base_api';
+import { SignAPI } from './api/sign_api';
 import { BaseModel } from './base_model';
+import { PlainException } from './exceptions';
+import { isJsonMap, readInteger, readText, type JsonValue } from './json';
 import { LocalStorage } from './local_storage';
+import { AccountSummary } from './records';
 
 export const KEY_SIGNIN_USER = 'account.signin.user';
+export const KEY_SEARCH_HISTORY = 'search.history';
 // Secrets of the record live only in the protected credential store.
 export const CREDENTIAL_TOKEN = 'account.signin.token';
 export const CREDENTIAL_PASSWORD = 'account.signin.password';
@@ -45,14 +54,20 @@ export class AccountModel extends BaseModel {
   static readonly TIME_OF_DAY = 86400000;
 
   readonly log: Logger;
+  readonly accountAPI: AccountAPI;
   readonly localStorage: LocalStorage;
+  readonly signAPI: SignAPI;
   /** What "first_login" held just before the latest sign-in of this process. */
   isFirstLogin: string | null = null;
+  /** Oldest first; null until first loaded or created. */
+  private _searchHistory: string[] | null = null;
 
   private constructor() {
     super();
     this.log = LoggerHelper.createLogger();
+    this.accountAPI = new AccountAPI(LoggerHelper.createLogger());
     this.localStorage = LocalStorage.getInstance();
+    this.signAPI = new SignAPI(LoggerHelper.createLogger());
   }
 
   static getInstance(): AccountModel {
@@ -131,12 +146,205 @@ export class AccountModel extends BaseModel {
     return true;
   }
 
-  /** Renewal needs the stored password; without one the token cannot be renewed. */
+  /** Signs in again with the stored password; a record without one cannot be renewed. */
   async updateToken(): Promise<boolean> {
-    const password = AccountModel.signInUser?.password;
-    if (AccountModel.signInUser === null || !password) return false;
-    // Renewal by password sign-in lands with the sign-in requests; until then the stored token
-    // stays in use and a refused request (401) sends the user to sign in.
-    return true;
+    const user = AccountModel.signInUser;
+    if (user === null || !user.password || !user.phone) return false;
+    return (await this.signInByPassword(user.phone, user.password)) !== null;
   }
+
+  /** Turns a sign-in reply body into the stored record. */
+  async saveAccount(
+    body: JsonValue,
+    { phone, password }: { phone: string; password?: string | null },
+  ): Promise<UserRecord> {
+    if (!isJsonMap(body)) throw new PlainException(MALFORMED_REPLY);
+    const nick = readText(body, 'nick');
+    const avatar = readText(body, 'avatar');
+    const token = readText(body, 'token');
+    const userId = readText(body, 'userId');
+    const sex = readInteger(body, 'sex');
+    // A reply without these would leave a record that cannot make one authorised request.
+    if (token === null || token === '' || userId === null) {
+      throw new PlainException(MALFORMED_REPLY);
+    }
+    const record: UserRecord = { userId, phone, nick: nick ?? '', sex: sex ?? 6, token };
+    record.time = Date.now();
+    if (password) record.password = password;
+    record.avatar = avatar ?? undefined;
+    await this._storeRecord(record);
+    try {
+      this.isFirstLogin = await this.localStorage.getStorage(AccountModel.KEY_FIRST_LOGIN_FLAG);
+      await this.localStorage.saveString(AccountModel.KEY_FIRST_LOGIN_FLAG, 'false');
+    } catch (e) {
+      this.log.e('', e);
+    }
+    await this._loadUser();
+    this.log.i(`save account ${phone} ${record.nick} ${record.avatar} ${userId}`);
+    return record;
+  }
+
+  async signInByPassword(phone: string, password: string): Promise<UserRecord> {
+    const t = Date.now();
+    const secret = DigestHelper.hmac256(`${t}|${password}`);
+    const body = await this.signAPI.signInByPassword(phone, t, secret);
+    this.log.i(`signInBy password ${phone} `);
+    return this.saveAccount(body, { phone, password });
+  }
+
+  async signInBySms(phone: string, verificationCode: string): Promise<UserRecord> {
+    if (!ValidationHelper.cellPhone(phone)) throw new PlainException('手机号码格式错误');
+    const body = await this.signAPI.signInByVerificationCode(phone, verificationCode);
+    return this.saveAccount(body, { phone });
+  }
+
+  async signUp(
+    phone: string,
+    nick: string,
+    sex: number,
+    verificationCode: string,
+    password: string | null,
+  ): Promise<UserRecord> {
+    const encrypted = password !== null ? SecurityHelper.rsaEncrypt(password) : null;
+    this.log.i(`signUp ${phone} ${nick} ${sex}`);
+    const body = await this.signAPI.signUp(phone, nick, sex, verificationCode, encrypted);
+    if (body === null) throw new PlainException('注册失败');
+    // The plain password is kept so that a later renewal can sign in with it.
+    return this.saveAccount(body, { phone, password });
+  }
+
+  async sendSignInCode(phone: string): Promise<void> {
+    const body = await this.signAPI.sendSignInSms(this.encrypt(phone));
+    if (body === null) throw new PlainException('请求发送短信验证码失败');
+  }
+
+  async sendSignUpCode(phone: string): Promise<void> {
+    const body = await this.signAPI.sendSignUpSms(this.encrypt(phone));
+    if (body === null) throw new PlainException('请求发送短信验证码失败');
+  }
+
+  /** The SMS request token: phone, time stamp and their signature, RSA-encrypted. */
+  encrypt(phone: string): string {
+    if (!ValidationHelper.cellPhone(phone)) throw new PlainException('此手机号码格式错误');
+    const m = `${phone}|${Date.now()}`;
+    return SecurityHelper.rsaEncrypt(`${m}|${DigestHelper.hmac256(m)}`);
+  }
+
+  async getAccountSummary(): Promise<AccountSummary> {
+    const body = await this.accountAPI.getDataSummary();
+    if (!isJsonMap(body)) throw new PlainException(MALFORMED_REPLY);
+    return new AccountSummary(
+      readInteger(body, 'signalSentCount'),
+      readInteger(body, 'resonanceSentCount'),
+    );
+  }
+
+  /** Uploads the picture, makes it the avatar and yields the avatar URL afterwards. */
+  async changeAvatar(file: ImageFile): Promise<string | undefined> {
+    const id = await this.accountAPI.postImage(file);
+    const body = await this.accountAPI.updateAvatar(id);
+    if (body !== null) {
+      try {
+        const user = AccountModel.signInUser!;
+        user.avatar = isJsonMap(body) ? (readText(body, 'url') ?? undefined) : undefined;
+        await this._storeRecord(user);
+        await this._loadUser();
+      } catch (e) {
+        this.log.e('更新头像url地址失败', e);
+        throw e;
+      }
+    }
+    return AccountModel.signInUser?.avatar;
+  }
+
+  async changeNick(nick: string): Promise<JsonValue> {
+    const body = await this.accountAPI.updateNickName(nick);
+    if (body === null) return null;
+    const user = AccountModel.signInUser!;
+    user.nick = nick;
+    await this._storeRecord(user);
+    await this._loadUser();
+    return body;
+  }
+
+  async changePassword(password: string): Promise<JsonValue> {
+    const e = SecurityHelper.rsaEncrypt(password);
+    this.log.i(`chagne password ${e}`);
+    const body = await this.accountAPI.updatePassword(e);
+    if (body !== null && AccountModel.signInUser !== null) {
+      AccountModel.signInUser.password = password;
+      await this._storeRecord(AccountModel.signInUser);
+    }
+    return body;
+  }
+
+  /** Clears both stores first; a failing server sign-out is logged and does not undo that. */
+  async logout(): Promise<boolean> {
+    let result = true;
+    for (const key of [KEY_SIGNIN_USER, KEY_SEARCH_HISTORY]) {
+      if (!(await this.localStorage.delete(key))) result = false;
+    }
+    const creds = this.credentials();
+    await creds.remove(CREDENTIAL_TOKEN);
+    await creds.remove(CREDENTIAL_PASSWORD);
+    AccountModel.signInUser = null;
+    try {
+      await this.accountAPI.logout();
+    } catch (e) {
+      this.log.e('登出失败', e);
+    }
+    return result;
+  }
+
+  async getSearchHistory(): Promise<string[] | null> {
+    if (this._searchHistory !== null) return this._searchHistory;
+    const stored = await this.localStorage.getJson(KEY_SEARCH_HISTORY);
+    if (stored === null) return null;
+    this._searchHistory = wordsOf(stored);
+    return this._searchHistory;
+  }
+
+  async addSearchHistory(word: string): Promise<void> {
+    // Loaded first, so words stored in an earlier run are kept.
+    await this.getSearchHistory();
+    const stored = await this.localStorage.getJson(KEY_SEARCH_HISTORY);
+    let object: Record<string, unknown>;
+    if (stored === null) {
+      // Nothing stored (never, or cleared by a sign-out): the word starts a new history.
+      this._searchHistory = [word];
+      object = { words: this._searchHistory };
+    } else {
+      const list = this._searchHistory ?? [];
+      if (list.includes(word)) return;
+      list.push(word);
+      this._searchHistory = list;
+      object = isPlainObject(stored) ? { ...stored, words: list } : { words: list };
+    }
+    await this.localStorage.saveJson(KEY_SEARCH_HISTORY, object);
+  }
+
+  async deleteSearchHistory(word: string): Promise<void> {
+    await this.getSearchHistory();
+    const list = this._searchHistory;
+    const at = list?.indexOf(word) ?? -1;
+    if (list === null || at < 0) return;
+    list.splice(at, 1);
+    const stored = await this.localStorage.getJson(KEY_SEARCH_HISTORY);
+    // After a sign-out cleared the stored history, nothing is written back: the survivors stay
+    // in memory only, and the words the sign-out removed do not come back.
+    if (stored === null) return;
+    const object = isPlainObject(stored) ? { ...stored } : {};
+    object.words = list;
+    await this.localStorage.saveJson(KEY_SEARCH_HISTORY, object);
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The stored word list; entries that are not texts are dropped. */
+function wordsOf(stored: unknown): string[] {
+  const words = isPlainObject(stored) ? stored.words : undefined;
+  return Array.isArray(words) ? words.filter((w): w is string => typeof w === 'string') : [];
 }

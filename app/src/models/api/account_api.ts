@@ -1,0 +1,92 @@
+import { DeviceHelper } from '../../helpers/device_helper';
+import { PlainException } from '../exceptions';
+import { isJsonMap, parseReply, type JsonValue } from '../json';
+import { AuthorizedApi, HttpError } from './base_api';
+
+const UPLOAD_FAILED = '上传图片失败';
+
+/** A picture to upload: its bytes and, for the log, where it came from. */
+export type ImageFile = Blob & { name?: string };
+
+/** Requests of the signed-in user; the server knows the user by the token header alone. */
+export class AccountAPI extends AuthorizedApi {
+  /** Uploads the raw picture to the image server and yields its identifier. */
+  async postImage(file: ImageFile): Promise<string> {
+    const length = file.size;
+    const url = this.imageRepoUrlPrefix('upload');
+    this.log.i(`upload image ${file.name ?? 'blob'} length:${length}`);
+    this.log.i(`upload url ${url}`);
+    const { options } = this.postDio();
+    const req = {
+      method: 'POST',
+      uri: url,
+      baseUrl: new URL(url).origin,
+      timeoutMs: options.timeoutMs,
+    };
+    let res: Response;
+    let text: string;
+    try {
+      // The body's length travels as content-length; fetch sets that header from the Blob.
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { ...options.headers, 'content-type': 'jpeg' },
+        body: file,
+        signal: AbortSignal.timeout(options.timeoutMs),
+      });
+      text = await res.text();
+    } catch (e) {
+      const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
+      const error = new HttpError(
+        timedOut ? 'timeout' : 'connection',
+        `POST ${url} failed: ${timedOut ? 'timed out' : 'no connection'}`,
+        req,
+        { cause: e },
+      );
+      this.log.e('upload image failed', error);
+      throw error;
+    }
+    if (res.status < 200 || res.status > 299) {
+      const error = new HttpError('status', `POST ${url} answered HTTP ${res.status}`, req, {
+        response: { status: res.status, statusText: res.statusText, data: text.slice(0, 2000) },
+      });
+      this.log.e('upload image failed', error);
+      throw error;
+    }
+    let reply: JsonValue;
+    try {
+      reply = parseReply(text);
+    } catch (e) {
+      throw new PlainException(UPLOAD_FAILED, { cause: e });
+    }
+    if (!isJsonMap(reply) || reply.ret !== true) throw new PlainException(UPLOAD_FAILED);
+    const md5 = isJsonMap(reply.info) ? reply.info.md5 : undefined;
+    if (typeof md5 !== 'string' || md5 === '') throw new PlainException(UPLOAD_FAILED);
+    this.log.i(`upload success! id = ${md5}`);
+    return md5;
+  }
+
+  updateAvatar(md5: string): Promise<JsonValue> {
+    return this.putJson(this.accountApiUrlPrefix('/user/avatar/v1'), { image: md5 });
+  }
+
+  updateNickName(nick: string): Promise<JsonValue> {
+    return this.putJson(this.accountApiUrlPrefix('/user/nick/v1'), { nick });
+  }
+
+  /** `encrypt` is the RSA-encrypted new password. */
+  updatePassword(encrypt: string): Promise<JsonValue> {
+    return this.putJson(this.accountApiUrlPrefix('/user/pwd/v1'), { encrypt });
+  }
+
+  logout(): Promise<JsonValue> {
+    return this.postJson(this.accountApiUrlPrefix('/user/logout/v1'), {
+      platform: DeviceHelper._platform,
+    });
+  }
+
+  /** Envelope failures are raised here, unlike the other GETs. */
+  async getDataSummary(): Promise<JsonValue> {
+    const response = await this.postDio().request('GET', this.contentApiUrlPrefix('/summarize/v1'));
+    return this.unpack(response);
+  }
+}
