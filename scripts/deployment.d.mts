@@ -1,0 +1,19 @@
+export interface Deployment {
+  generatedLocally?: boolean;
+  rsaPublicKey: string;
+  rsaPrivateKey: string;
+  hmacKey: string;
+  hmacPepper: string;
+  passwordKey: string;
+  amapWebKey: string;
+  amapIosKey: string;
+  jpushAppKey: string;
+  crashAppIdAndroid: string;
+  crashAppIdIos: string;
+  introducePictures: string[];
+}
+
+export function dataDir(env?: NodeJS.ProcessEnv): string;
+export function deploymentFile(dir?: string): string;
+export function generateDeployment(): Deployment;
+export function ensureDeployment(dir?: string): Deployment;

@@ -1,0 +1,269 @@
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../area.js';
+import { MESSAGES, Refusal } from '../envelope.js';
+import { WindowLimiter } from '../security/limiter.js';
+import { decodeBase64, RsaDecryptor } from '../security/rsa.js';
+import { PasswordSealer, sameText, Signer } from '../security/secrets.js';
+import { hashToken, newId, newToken, TOKEN_LIFETIME_MS } from '../security/tokens.js';
+import type { SmsSink } from '../stand_ins/sms_sink.js';
+import { DuplicatePhoneError, type Account, type SmsPurpose } from '../store/types.js';
+
+export const PHONE_RULE = /^1[3-9]\d{9}$/;
+export const PASSWORD_RULE = /^[\w-]{6,16}$/;
+const CODE_RULE = /^\d{6}$/;
+/** phone|t|hmac with an 11-digit phone and a 13-digit stamp. */
+const SMS_TOKEN = /^(\d{11})\|(\d{13})\|([A-Za-z0-9+/]{43}=)$/;
+const SMS_TOKEN_LENGTH = 70;
+
+const MINUTE = 60 * 1000;
+export const STAMP_WINDOW_MS = 5 * MINUTE;
+export const CODE_LIFETIME_MS = 5 * MINUTE;
+export const RESEND_INTERVAL_MS = MINUTE;
+export const MAX_CODE_TRIES = 5;
+
+export interface Device {
+  registrationId: string | null;
+  platform: string | null;
+}
+
+export interface SignedIn {
+  account: Account;
+  token: string;
+}
+
+export function nickAllowed(nick: string): boolean {
+  const length = [...nick].length;
+  return length >= 1 && length <= 20 && nick.trim() !== '';
+}
+
+export class AccountService {
+  private readonly rsa: RsaDecryptor;
+  private readonly signer: Signer;
+  private readonly sealer: PasswordSealer;
+  private readonly smsPerPhone: WindowLimiter;
+  private readonly smsPerAddress: WindowLimiter;
+  private readonly failuresPerPhone: WindowLimiter;
+  private readonly failuresPerAddress: WindowLimiter;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly sms: SmsSink,
+  ) {
+    const d = ctx.config.deployment;
+    this.rsa = new RsaDecryptor(d.rsaPrivateKey);
+    this.signer = new Signer(d.hmacKey, d.hmacPepper);
+    this.sealer = new PasswordSealer(d.passwordKey);
+    const { limits, now } = ctx;
+    const hour = 60 * MINUTE;
+    this.smsPerPhone = new WindowLimiter(limits.smsPerPhonePerHour, hour, now);
+    this.smsPerAddress = new WindowLimiter(limits.smsPerAddressPerHour, hour, now);
+    this.failuresPerPhone = new WindowLimiter(
+      limits.signInFailuresPerPhone,
+      limits.signInWindowMs,
+      now,
+    );
+    this.failuresPerAddress = new WindowLimiter(
+      limits.signInFailuresPerAddress,
+      limits.signInWindowMs,
+      now,
+    );
+  }
+
+  private get store() {
+    return this.ctx.store;
+  }
+
+  private withinWindow(stamp: number): boolean {
+    return Math.abs(this.ctx.now() - stamp) <= STAMP_WINDOW_MS;
+  }
+
+  /** Decrypts an RSA field into text; the same stand-in path for every bad ciphertext. */
+  private decryptText(base64: string, expectedLength?: number): string {
+    const bytes = decodeBase64(base64);
+    if (bytes === null) throw new Refusal(MESSAGES.verifyFailed);
+    return this.rsa.decrypt(bytes, expectedLength).toString('utf8');
+  }
+
+  /** A new password from an `rsaEncrypt` field, checked against the rule. */
+  decryptPassword(base64: string): string {
+    const password = this.decryptText(base64);
+    if (!PASSWORD_RULE.test(password)) throw new Refusal(MESSAGES.passwordRule);
+    return password;
+  }
+
+  async orderCode(encrypt: string, purpose: SmsPurpose, address: string): Promise<void> {
+    if (!this.smsPerAddress.allows(address)) throw new Refusal(MESSAGES.tooMany);
+    const match = SMS_TOKEN.exec(this.decryptText(encrypt, SMS_TOKEN_LENGTH));
+    // Whatever part fails, the answer is the same.
+    if (
+      match === null ||
+      !PHONE_RULE.test(match[1]) ||
+      !this.signer.verify(`${match[1]}|${match[2]}`, match[3]) ||
+      !this.withinWindow(Number(match[2]))
+    ) {
+      throw new Refusal(MESSAGES.verifyFailed);
+    }
+    const phone = match[1];
+    const stamp = Number(match[2]);
+    if (!(await this.store.sms.useStamp('sms', phone, stamp, stamp + 2 * STAMP_WINDOW_MS))) {
+      throw new Refusal(MESSAGES.verifyFailed);
+    }
+    const known = (await this.store.accounts.byPhone(phone)) !== undefined;
+    if (purpose === 'sign_in' && !known) throw new Refusal(MESSAGES.phoneUnknown);
+    if (purpose === 'sign_up' && known) throw new Refusal(MESSAGES.phoneTaken);
+    const now = this.ctx.now();
+    const last = await this.store.sms.lastOrderAt(phone);
+    if (last !== undefined && now - last < RESEND_INTERVAL_MS) throw new Refusal(MESSAGES.tooMany);
+    if (!this.smsPerPhone.allows(phone)) throw new Refusal(MESSAGES.tooMany);
+    this.smsPerPhone.hit(phone);
+    this.smsPerAddress.hit(address);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.store.sms.saveCode({
+      phone,
+      purpose,
+      codeHash: this.sealer.codeHash(phone, purpose, code),
+      createdAt: now,
+      expiresAt: now + CODE_LIFETIME_MS,
+      tries: 0,
+      used: false,
+    });
+    this.sms.deliver({ phone, code, type: purpose, time: now });
+  }
+
+  private checkLimits(phone: string, address: string): void {
+    if (!this.failuresPerPhone.allows(phone) || !this.failuresPerAddress.allows(address)) {
+      throw new Refusal(MESSAGES.tooMany);
+    }
+  }
+
+  private failed(phone: string, address: string, message: string): Refusal {
+    this.failuresPerPhone.hit(phone);
+    this.failuresPerAddress.hit(address);
+    return new Refusal(message);
+  }
+
+  /** Uses up a code; refuses a wrong, used, expired or exhausted one. */
+  private async useCode(phone: string, purpose: SmsPurpose, code: string, address: string) {
+    if (!CODE_RULE.test(code)) throw this.failed(phone, address, MESSAGES.badCode);
+    const stored = await this.store.sms.getCode(phone, purpose);
+    const now = this.ctx.now();
+    if (!stored || stored.used || stored.expiresAt <= now || stored.tries >= MAX_CODE_TRIES) {
+      throw this.failed(phone, address, MESSAGES.codeExpired);
+    }
+    if (!sameText(stored.codeHash, this.sealer.codeHash(phone, purpose, code))) {
+      const tries = await this.store.sms.addTry(phone, purpose, stored.createdAt);
+      throw this.failed(
+        phone,
+        address,
+        tries >= MAX_CODE_TRIES ? MESSAGES.codeExpired : MESSAGES.badCode,
+      );
+    }
+    if (!(await this.store.sms.consume(phone, purpose, stored.createdAt))) {
+      throw this.failed(phone, address, MESSAGES.codeExpired);
+    }
+  }
+
+  private async issue(account: Account, device: Device): Promise<SignedIn> {
+    const token = newToken();
+    const now = this.ctx.now();
+    await this.store.tokens.add({
+      hash: hashToken(token),
+      userId: account.id,
+      registrationId: device.registrationId,
+      platform: device.platform,
+      createdAt: now,
+      expiresAt: now + TOKEN_LIFETIME_MS,
+    });
+    if (device.registrationId) {
+      await this.store.push.save({
+        registrationId: device.registrationId,
+        userId: account.id,
+        platform: device.platform,
+        updatedAt: now,
+      });
+    }
+    return { account, token };
+  }
+
+  async signUp(
+    input: {
+      phone: string;
+      nick: string;
+      sex: number;
+      verificationCode: string;
+      password: string | null;
+    },
+    device: Device,
+    address: string,
+  ): Promise<SignedIn> {
+    const { phone } = input;
+    if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
+    if (!nickAllowed(input.nick)) throw new Refusal(MESSAGES.nickRule);
+    // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
+    const password = input.password === null ? null : this.decryptPassword(input.password);
+    this.checkLimits(phone, address);
+    if (await this.store.accounts.byPhone(phone)) throw new Refusal(MESSAGES.phoneTaken);
+    await this.useCode(phone, 'sign_up', input.verificationCode, address);
+    const account: Account = {
+      id: newId(),
+      phone,
+      nick: input.nick,
+      sex: input.sex,
+      avatar: null,
+      passwordSealed: password === null ? null : this.sealer.seal(password),
+      createdAt: this.ctx.now(),
+    };
+    try {
+      await this.store.accounts.create(account);
+    } catch (e) {
+      if (e instanceof DuplicatePhoneError) throw new Refusal(MESSAGES.phoneTaken);
+      throw e;
+    }
+    return this.issue(account, device);
+  }
+
+  async signInByCode(phone: string, code: string, device: Device, address: string) {
+    if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
+    this.checkLimits(phone, address);
+    const account = await this.store.accounts.byPhone(phone);
+    if (!account) throw this.failed(phone, address, MESSAGES.phoneUnknown);
+    await this.useCode(phone, 'sign_in', code, address);
+    return this.issue(account, device);
+  }
+
+  async signInByPassword(
+    phone: string,
+    time: number,
+    secret: string,
+    device: Device,
+    address: string,
+  ): Promise<SignedIn> {
+    if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
+    if (!this.withinWindow(time)) throw new Refusal(MESSAGES.verifyFailed);
+    this.checkLimits(phone, address);
+    const account = await this.store.accounts.byPhone(phone);
+    if (!account) throw this.failed(phone, address, MESSAGES.phoneUnknown);
+    const password = account.passwordSealed ? this.sealer.open(account.passwordSealed) : null;
+    if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
+      throw this.failed(phone, address, MESSAGES.badPassword);
+    }
+    // Only after the signature holds, so nobody can burn another's stamp.
+    if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {
+      throw new Refusal(MESSAGES.verifyFailed);
+    }
+    return this.issue(account, device);
+  }
+
+  async changePassword(userId: string, encrypt: string): Promise<void> {
+    const password = this.decryptPassword(encrypt);
+    await this.store.accounts.setPassword(userId, this.sealer.seal(password));
+  }
+
+  async logout(tokenHash: string): Promise<void> {
+    const record = await this.store.tokens.revoke(tokenHash);
+    if (record?.registrationId) {
+      this.ctx.relay.drop(record.registrationId);
+      await this.store.push.remove(record.registrationId);
+    }
+  }
+}

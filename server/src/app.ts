@@ -1,0 +1,140 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { accountRoutes } from './account/routes.js';
+import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
+import type { Config } from './config.js';
+import { devRoutes } from './dev/routes.js';
+import { MESSAGES, Refusal, refuse } from './envelope.js';
+import { imageRoutes } from './images/routes.js';
+import { PushRelay, pushRoutes } from './push/relay.js';
+import { tokenCheck } from './security/tokens.js';
+import { crashRoutes } from './stand_ins/crash.js';
+import { ipLocationRoutes } from './stand_ins/ip_location.js';
+import { SmsSink } from './stand_ins/sms_sink.js';
+import { tileRoutes } from './stand_ins/tiles.js';
+import { sendClientFile } from './static_client.js';
+import { openSqliteStore } from './store/sqlite/index.js';
+import type { Store } from './store/types.js';
+import { validatorCompiler } from './validation.js';
+
+export interface AppOptions {
+  /** Clock for time-stamp windows, code expiry and limits; tests move it. */
+  now?: () => number;
+  limits?: Partial<Limits>;
+  store?: Store;
+  relay?: PushRelayPort;
+  /** Where SMS codes go; the console by default. */
+  smsSink?: SmsSink;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
+/** Paths that never fall back to the client's index.html. */
+const SERVER_PREFIXES = ['/api', '/img', '/push', '/tiles', '/amap', '/crash', '/dev', '/health'];
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.mode === 'test' ? 'warn' : 'info' },
+    bodyLimit: JSON_BODY_LIMIT,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+
+  const now = options.now ?? Date.now;
+  const store = options.store ?? openSqliteStore(path.join(config.dataDir, 'orvela.sqlite'));
+  const relay = options.relay ?? new PushRelay({ now });
+  const ctx: AppContext = {
+    config,
+    store,
+    relay,
+    now,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    requireUser: tokenCheck(store.tokens, now),
+    imageUrl: (request, md5) => (md5 ? `${publicBase(config, request)}/img/${md5}` : null),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('userId', '');
+  app.decorateRequest('tokenHash', '');
+  const prune = async () => {
+    const t = now();
+    await store.tokens.pruneExpired(t);
+    await store.sms.pruneExpired(t);
+  };
+  await prune();
+  const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    relay.close();
+    await store.close();
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !CORS_ORIGINS.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
+      reply.header('access-control-allow-headers', 'content-type, token');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
+    const status = error.statusCode ?? 500;
+    if (error.validation || status < 500) {
+      const message = status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
+      return reply.code(200).send(refuse(message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refuse(MESSAGES.serverError));
+  });
+
+  const clientDir = config.clientDir;
+  const serveClient = existsSync(path.join(clientDir, 'index.html'));
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const reserved = SERVER_PREFIXES.some((p) => pathname === p || pathname.startsWith(p + '/'));
+    if (serveClient && (request.method === 'GET' || request.method === 'HEAD') && !reserved) {
+      const etag = request.headers['if-none-match'];
+      if (await sendClientFile(clientDir, pathname, etag, reply)) return reply;
+      // Unknown paths are the client's own routes.
+      if (await sendClientFile(clientDir, '/index.html', etag, reply)) return reply;
+    }
+    return reply.code(404).send(refuse(MESSAGES.notFound));
+  });
+
+  app.get('/health', async () => ({ status: 'ok', mode: config.mode }));
+
+  // Areas. Each is a plugin that receives the shared context.
+  const area = { ctx };
+  const sms = options.smsSink ?? new SmsSink(config.mode);
+  await app.register(accountRoutes, { prefix: '/api/account', ...area, sms });
+  // await app.register(contentRoutes, { prefix: '/api/content', ...area });
+  // await app.register(gisRoutes, { prefix: '/api/gis', ...area });
+  await app.register(imageRoutes, { prefix: '/img', ...area });
+  if (relay instanceof PushRelay) await app.register(pushRoutes(relay), { prefix: '/push' });
+  await app.register(ipLocationRoutes, { prefix: '/amap', key: config.deployment.amapWebKey });
+  await app.register(tileRoutes, {
+    prefix: '/tiles',
+    cacheDir: path.join(config.dataDir, 'tiles'),
+  });
+  await app.register(crashRoutes, { prefix: '/crash', ...area });
+  if (config.mode !== 'production') {
+    await app.register(devRoutes, { prefix: '/dev', ...area, sms });
+  }
+  return app;
+}
+
+function publicBase(config: Config, request: FastifyRequest): string {
+  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+}

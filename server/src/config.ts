@@ -1,0 +1,81 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeployment, type Deployment } from '../../scripts/deployment.mjs';
+
+export type Mode = 'local' | 'test' | 'production';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  mode: Mode;
+  /** Origin the clients reach us at, without a trailing slash; else each request's own origin. */
+  publicUrl: string | null;
+  clientDir: string;
+  deployment: Deployment;
+}
+
+export class ConfigError extends Error {}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const MODES: readonly Mode[] = ['local', 'test', 'production'];
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = (env.ORVELA_MODE || 'local') as Mode;
+  if (!MODES.includes(mode)) {
+    throw new ConfigError(
+      `ORVELA_MODE must be one of ${MODES.join(', ')}, not "${env.ORVELA_MODE}"`,
+    );
+  }
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a port number, not "${env.PORT}"`);
+  }
+  const publicUrl = env.ORVELA_PUBLIC_URL ? env.ORVELA_PUBLIC_URL.replace(/\/+$/, '') : null;
+  if (publicUrl !== null) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new ConfigError(`ORVELA_PUBLIC_URL is not a URL: "${publicUrl}"`);
+    }
+    if (mode === 'production' && parsed.protocol !== 'https:') {
+      throw new ConfigError('ORVELA_PUBLIC_URL must be an https:// address in production mode');
+    }
+  }
+  const dataDir = path.resolve(env.ORVELA_DATA_DIR || './data');
+  const deployment = ensureDeployment(dataDir);
+  if (mode === 'production' && deployment.generatedLocally) {
+    throw new ConfigError(
+      `${path.join(dataDir, 'deployment.json')} holds locally generated keys; ` +
+        'production needs the deployment\'s own keys (remove "generatedLocally" once they are set)',
+    );
+  }
+  for (const key of [
+    'rsaPrivateKey',
+    'rsaPublicKey',
+    'hmacKey',
+    'hmacPepper',
+    'passwordKey',
+  ] as const) {
+    if (typeof deployment[key] !== 'string' || deployment[key] === '') {
+      throw new ConfigError(`deployment.json lacks "${key}"`);
+    }
+  }
+  if (Buffer.from(deployment.passwordKey, 'base64').length !== 32) {
+    throw new ConfigError('deployment.json "passwordKey" must be 32 bytes in Base64');
+  }
+  if (deployment.hmacKey.length < 32) {
+    throw new ConfigError('deployment.json "hmacKey" must have at least 32 characters');
+  }
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir,
+    mode,
+    publicUrl,
+    clientDir: path.resolve(env.ORVELA_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
+    deployment,
+  };
+}

@@ -1,0 +1,38 @@
+// The reply envelope every API route answers with: result 0 and the body, or 2 and a message.
+
+export interface Envelope<T = unknown> {
+  result: number;
+  body: T;
+}
+
+export function ok<T>(body: T): Envelope<T> {
+  return { result: 0, body };
+}
+
+export function refuse(message: string): Envelope<{ message: string }> {
+  return { result: 2, body: { message } };
+}
+
+export const MESSAGES = {
+  badRequest: '请求参数错误',
+  tooLarge: '请求内容过大',
+  notFound: '接口不存在',
+  serverError: '服务器繁忙，请稍后再试',
+  /** Every decryption, signature or time-stamp failure gets this one text. */
+  verifyFailed: '请求校验失败',
+  tooMany: '请求过于频繁，请稍后再试',
+  badPhone: '手机号码格式错误',
+  badCode: '验证码错误',
+  codeExpired: '验证码已失效，请重新获取',
+  phoneTaken: '手机号已注册',
+  phoneUnknown: '手机号未注册',
+  badPassword: '密码错误',
+  passwordRule: '密码须为6到16位字母、数字、下划线或减号',
+  nickRule: '昵称须为1到20个字符',
+  imageUnknown: '图片不存在',
+  badImage: '图片格式不支持',
+  noCode: '没有验证码',
+} as const;
+
+/** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */
+export class Refusal extends Error {}

@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AreaOptions } from '../area.js';
+
+export const imageRoutes: FastifyPluginAsync<AreaOptions> = async () => {};

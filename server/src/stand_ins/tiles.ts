@@ -1,0 +1,142 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import sharp from 'sharp';
+import { detailForZoom, loadWorld, tileSvg } from './tile_geometry';
+
+export interface TileOptions {
+  /** Rendered tiles are kept under `<cacheDir>/<z>/<x>/<y>.png`. */
+  cacheDir: string;
+  /** Tiles kept in memory (most recently used). */
+  memoryTiles?: number;
+  /** Called after each render, e.g. to record timings. */
+  onRender?: (tile: { z: number; x: number; y: number; ms: number; bytes: number }) => void;
+}
+
+export const MAX_ZOOM = 18;
+const CACHE_CONTROL = 'public, max-age=604800';
+
+/** A small least-recently-used map: re-inserting moves a key to the back. */
+class Lru<V> {
+  private readonly _map = new Map<string, V>();
+  constructor(private readonly _capacity: number) {}
+
+  get(key: string): V | undefined {
+    const v = this._map.get(key);
+    if (v !== undefined) {
+      this._map.delete(key);
+      this._map.set(key, v);
+    }
+    return v;
+  }
+
+  set(key: string, v: V): void {
+    this._map.delete(key);
+    this._map.set(key, v);
+    if (this._map.size > this._capacity) {
+      const oldest = this._map.keys().next();
+      if (!oldest.done) this._map.delete(oldest.value);
+    }
+  }
+}
+
+export async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
+  const world = await loadWorld(detailForZoom(z));
+  const svg = tileSvg(world, z, x, y);
+  return sharp(Buffer.from(svg)).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
+}
+
+const INTEGER = /^\d{1,10}$/;
+
+/** Parses one query or path value as a bounded non-negative integer, or null. */
+function intIn(value: unknown, max: number): number | null {
+  if (typeof value !== 'string' || !INTEGER.test(value)) return null;
+  const n = Number(value);
+  return n <= max ? n : null;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error });
+}
+
+export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => {
+  if (typeof opts.cacheDir !== 'string' || opts.cacheDir.length === 0) {
+    throw new Error('tiles: a cacheDir setting is required');
+  }
+  const cacheDir = opts.cacheDir;
+  const memory = new Lru<Buffer>(Math.max(1, opts.memoryTiles ?? 512));
+  const pending = new Map<string, Promise<Buffer>>();
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'tile failure');
+    return refuse(reply, status, status === 500 ? 'tile could not be drawn' : err.message);
+  });
+
+  async function fromDiskOrRender(z: number, x: number, y: number): Promise<[Buffer, string]> {
+    const dir = join(cacheDir, String(z), String(x));
+    const file = join(dir, `${y}.png`);
+    try {
+      return [await readFile(file), 'disk'];
+    } catch {
+      // Not cached yet (or unreadable): draw it again.
+    }
+    const started = performance.now();
+    const png = await renderTile(z, x, y);
+    opts.onRender?.({ z, x, y, ms: performance.now() - started, bytes: png.length });
+    try {
+      await mkdir(dir, { recursive: true });
+      // Written aside and renamed so a reader never sees half a file.
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await writeFile(tmp, png);
+      await rename(tmp, file);
+    } catch (err) {
+      app.log.warn({ err }, 'tile cache write failed');
+    }
+    return [png, 'render'];
+  }
+
+  app.get('/:s/appmaptile', async (request, reply) => {
+    const { s } = request.params as { s: string };
+    const q = request.query as Record<string, unknown>;
+    if (intIn(s, 3) === null || s === '0' || s.length !== 1) {
+      return refuse(reply, 400, 'mirror must be 1, 2 or 3');
+    }
+    const z = intIn(q.z, MAX_ZOOM);
+    if (z === null) return refuse(reply, 400, `z must be an integer from 0 to ${MAX_ZOOM}`);
+    const max = 2 ** z - 1;
+    const x = intIn(q.x, max);
+    const y = intIn(q.y, max);
+    if (x === null || y === null) {
+      return refuse(reply, 400, `x and y must be integers from 0 to ${max} at zoom ${z}`);
+    }
+
+    const key = `${z}/${x}/${y}`;
+    let png = memory.get(key);
+    let source = 'memory';
+    if (!png) {
+      let job = pending.get(key);
+      const first = !job;
+      if (!job) {
+        job = fromDiskOrRender(z, x, y).then(([buf, from]) => {
+          source = from;
+          memory.set(key, buf);
+          return buf;
+        });
+        pending.set(key, job);
+        job.then(
+          () => pending.delete(key),
+          () => pending.delete(key),
+        );
+      }
+      png = await job;
+      if (!first) source = 'shared';
+    }
+    return reply
+      .header('Content-Type', 'image/png')
+      .header('Cache-Control', CACHE_CONTROL)
+      .header('X-Tile-Source', source)
+      .send(png);
+  });
+};

@@ -1,0 +1,78 @@
+import type { Database } from 'better-sqlite3';
+import type { CrashStore, ImageRecord, ImageStore, StoredCrashReport } from '../types.js';
+
+export function sqliteImages(db: Database): ImageStore {
+  const insert = db.prepare(
+    `INSERT INTO images (md5, mime, size, width, height, owner_id, created_at)
+     VALUES (@md5, @mime, @size, @width, @height, @ownerId, @createdAt) ON CONFLICT DO NOTHING`,
+  );
+  const get = db.prepare('SELECT * FROM images WHERE md5 = ?');
+  return {
+    async add(image: ImageRecord) {
+      insert.run(image);
+    },
+    async get(md5) {
+      const r = get.get(md5) as
+        | {
+            md5: string;
+            mime: string;
+            size: number;
+            width: number;
+            height: number;
+            owner_id: string;
+            created_at: number;
+          }
+        | undefined;
+      return (
+        r && {
+          md5: r.md5,
+          mime: r.mime,
+          size: r.size,
+          width: r.width,
+          height: r.height,
+          ownerId: r.owner_id,
+          createdAt: r.created_at,
+        }
+      );
+    },
+  };
+}
+
+export function sqliteCrash(db: Database): CrashStore {
+  const insert = db.prepare(
+    `INSERT INTO crash_reports (message, detail, user_id, platform, app_id, time, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const latest = db.prepare('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?');
+  return {
+    async add(r, receivedAt) {
+      return Number(
+        insert.run(r.message, r.detail, r.userId, r.platform, r.appId, r.time, receivedAt)
+          .lastInsertRowid,
+      );
+    },
+    async latest(limit) {
+      return (
+        latest.all(limit) as {
+          id: number;
+          message: string;
+          detail: string | null;
+          user_id: string | null;
+          platform: string | null;
+          app_id: string | null;
+          time: number;
+          received_at: number;
+        }[]
+      ).map((r): StoredCrashReport => ({
+        id: r.id,
+        message: r.message,
+        detail: r.detail,
+        userId: r.user_id,
+        platform: r.platform,
+        appId: r.app_id,
+        time: r.time,
+        receivedAt: r.received_at,
+      }));
+    },
+  };
+}

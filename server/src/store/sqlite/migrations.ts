@@ -1,0 +1,108 @@
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+const base: Migration = {
+  version: 1,
+  name: 'accounts, tokens, sms codes, images, crash reports, push registrations',
+  up(db) {
+    db.exec(`
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        nick TEXT NOT NULL,
+        sex INTEGER,
+        avatar TEXT,
+        password_sealed TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        registration_id TEXT,
+        platform TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_expiry ON tokens(expires_at);
+      CREATE TABLE sms_codes (
+        phone TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (phone, purpose)
+      ) WITHOUT ROWID;
+      CREATE TABLE used_stamps (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        stamp INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (kind, subject, stamp)
+      ) WITHOUT ROWID;
+      CREATE INDEX used_stamps_expiry ON used_stamps(expires_at);
+      CREATE TABLE images (
+        md5 TEXT PRIMARY KEY,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        owner_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE crash_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        message TEXT NOT NULL,
+        detail TEXT,
+        user_id TEXT,
+        platform TEXT,
+        app_id TEXT,
+        time INTEGER NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE TABLE push_registrations (
+        registration_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        platform TEXT,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_registrations_user ON push_registrations(user_id);
+    `);
+  },
+};
+
+/** Applied in order, each once; later areas append theirs with the next version number. */
+export const migrations: Migration[] = [base];
+
+export function migrate(db: Database, list: Migration[] = migrations): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  const sorted = [...list].sort((a, b) => a.version - b.version);
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i].version === sorted[i - 1].version) {
+      throw new Error(`two migrations share version ${sorted[i].version}`);
+    }
+  }
+  const record = db.prepare(
+    'INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const m of sorted) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      m.up(db);
+      record.run(m.version, m.name, Date.now());
+    })();
+  }
+}

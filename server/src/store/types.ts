@@ -1,0 +1,136 @@
+// The store behind every route. Each area talks to its own sub-store; the SQLite
+// implementation lives in ./sqlite, and a PostgreSQL one can follow behind the same shapes.
+
+export interface Account {
+  id: string;
+  phone: string;
+  nick: string;
+  sex: number | null;
+  /** md5 of the avatar picture on the image server. */
+  avatar: string | null;
+  /** AES-GCM sealed password; null for accounts made without one. */
+  passwordSealed: string | null;
+  createdAt: number;
+}
+
+export class DuplicatePhoneError extends Error {
+  constructor() {
+    super('phone already registered');
+  }
+}
+
+export interface AccountStore {
+  /** Rejects with DuplicatePhoneError when the phone is taken. */
+  create(account: Account): Promise<void>;
+  byId(id: string): Promise<Account | undefined>;
+  byPhone(phone: string): Promise<Account | undefined>;
+  setNick(id: string, nick: string): Promise<void>;
+  setAvatar(id: string, md5: string): Promise<void>;
+  setPassword(id: string, sealed: string): Promise<void>;
+}
+
+export interface TokenRecord {
+  /** SHA-256 (hex) of the token; the token itself is never stored. */
+  hash: string;
+  userId: string;
+  registrationId: string | null;
+  platform: string | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface TokenStore {
+  add(record: TokenRecord): Promise<void>;
+  /** The record when it exists and has not expired at `now`. */
+  find(hash: string, now: number): Promise<TokenRecord | undefined>;
+  /** Removes the record and answers it, if there was one. */
+  revoke(hash: string): Promise<TokenRecord | undefined>;
+  pruneExpired(now: number): Promise<void>;
+}
+
+export type SmsPurpose = 'sign_in' | 'sign_up';
+
+export interface SmsCode {
+  phone: string;
+  purpose: SmsPurpose;
+  /** Keyed hash of the code. */
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  tries: number;
+  used: boolean;
+}
+
+export interface SmsStore {
+  /** Replaces any earlier code of the same phone and purpose. */
+  saveCode(code: SmsCode): Promise<void>;
+  getCode(phone: string, purpose: SmsPurpose): Promise<SmsCode | undefined>;
+  /** Time of the latest code ordered for the phone, any purpose. */
+  lastOrderAt(phone: string): Promise<number | undefined>;
+  /** Counts a wrong try; answers the new count. */
+  addTry(phone: string, purpose: SmsPurpose, createdAt: number): Promise<number>;
+  /** Marks the code used; false when it was already used (or replaced) meanwhile. */
+  consume(phone: string, purpose: SmsPurpose, createdAt: number): Promise<boolean>;
+  /** Records a one-time stamp; false when it was recorded before. */
+  useStamp(kind: string, subject: string, stamp: number, expiresAt: number): Promise<boolean>;
+  pruneExpired(now: number): Promise<void>;
+}
+
+export interface ImageRecord {
+  md5: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  ownerId: string;
+  createdAt: number;
+}
+
+export interface ImageStore {
+  /** Keeps the first record when the same picture is uploaded again. */
+  add(image: ImageRecord): Promise<void>;
+  get(md5: string): Promise<ImageRecord | undefined>;
+}
+
+export interface CrashReport {
+  message: string;
+  detail: string | null;
+  userId: string | null;
+  platform: string | null;
+  appId: string | null;
+  time: number;
+}
+
+export interface StoredCrashReport extends CrashReport {
+  id: number;
+  receivedAt: number;
+}
+
+export interface CrashStore {
+  add(report: CrashReport, receivedAt: number): Promise<number>;
+  latest(limit: number): Promise<StoredCrashReport[]>;
+}
+
+export interface PushRegistration {
+  registrationId: string;
+  userId: string;
+  platform: string | null;
+  updatedAt: number;
+}
+
+export interface PushRegistrationStore {
+  /** Binds the registration to the user (moving it from any earlier user). */
+  save(registration: PushRegistration): Promise<void>;
+  remove(registrationId: string): Promise<void>;
+  forUser(userId: string): Promise<PushRegistration[]>;
+}
+
+export interface Store {
+  accounts: AccountStore;
+  tokens: TokenStore;
+  sms: SmsStore;
+  images: ImageStore;
+  crash: CrashStore;
+  push: PushRegistrationStore;
+  close(): Promise<void>;
+}

@@ -1,0 +1,177 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLOURS, loadWorld, type Detail } from '../../src/stand_ins/tile_geometry';
+import { tileRoutes, type TileOptions } from '../../src/stand_ins/tiles';
+
+let cacheDir: string;
+const apps: FastifyInstance[] = [];
+const renders: string[] = [];
+
+async function start(opts: Partial<TileOptions> = {}) {
+  const app = Fastify();
+  await app.register(tileRoutes, {
+    prefix: '/tiles',
+    cacheDir,
+    onRender: ({ z, x, y }) => renders.push(`${z}/${x}/${y}`),
+    ...opts,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  apps.push(app);
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${addr.port}`;
+}
+
+let base: string;
+beforeAll(async () => {
+  cacheDir = await mkdtemp(join(tmpdir(), 'orvela-tiles-'));
+  base = await start();
+});
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.close()));
+  await rm(cacheDir, { recursive: true, force: true });
+});
+
+const url = (z: number, x: number, y: number, s = 2) =>
+  `${base}/tiles/${s}/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x=${x}&y=${y}&z=${z}`;
+
+/** The tile holding a position and the pixel of that position inside it. */
+function locate(lat: number, lng: number, z: number) {
+  const n = 2 ** z;
+  const r = (lat * Math.PI) / 180;
+  const fx = ((lng + 180) / 360) * n;
+  const fy = ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n;
+  const x = Math.floor(fx);
+  const y = Math.floor(fy);
+  return { x, y, px: Math.floor((fx - x) * 256), py: Math.floor((fy - y) * 256) };
+}
+
+function rgb(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1), 16);
+  return [v >> 16, (v >> 8) & 255, v & 255];
+}
+
+async function fetchTile(z: number, x: number, y: number) {
+  const res = await fetch(url(z, x, y));
+  expect(res.status).toBe(200);
+  const png = Buffer.from(await res.arrayBuffer());
+  const meta = await sharp(png).metadata();
+  expect([meta.format, meta.width, meta.height]).toEqual(['png', 256, 256]);
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (px: number, py: number): [number, number, number] => {
+    const i = (py * info.width + px) * 3;
+    return [data[i], data[i + 1], data[i + 2]];
+  };
+  const count = (pred: (c: [number, number, number]) => boolean) => {
+    let n = 0;
+    for (let i = 0; i < data.length; i += 3) if (pred([data[i], data[i + 1], data[i + 2]])) n++;
+    return n;
+  };
+  return { res, png, at, count };
+}
+
+const near = (c: [number, number, number], hex: string, tol = 3) =>
+  c.every((v, i) => Math.abs(v - rgb(hex)[i]) <= tol);
+
+describe('map tiles', () => {
+  it.each([
+    ['Beijing', 'land', 39.9042, 116.4074, 10],
+    ['open Pacific', 'water', 30, -140, 6],
+    ['Bohai Sea', 'water', 38.8, 120.0, 7],
+    ['Siberia', 'land', 62, 100, 1],
+    ['Chukotka, by the antimeridian', 'land', 67, 172, 3],
+    ['Alaska', 'land', 65, -150, 3],
+    ['inner Antarctica', 'land', -80, 60, 2],
+  ] as const)('%s is drawn as %s', async (_name, kind, lat, lng, z) => {
+    const { x, y, px, py } = locate(lat, lng, z);
+    const tile = await fetchTile(z, x, y);
+    expect(near(tile.at(px, py), COLOURS[kind])).toBe(true);
+  });
+
+  it('draws open ocean as water only and a whole inland tile as land', async () => {
+    const ocean = locate(30, -140, 6);
+    const sea = await fetchTile(6, ocean.x, ocean.y);
+    expect(sea.count((c) => !near(c, COLOURS.water))).toBe(0);
+    const beijing = locate(39.9042, 116.4074, 10);
+    const land = await fetchTile(10, beijing.x, beijing.y);
+    expect(land.count((c) => near(c, COLOURS.land))).toBe(256 * 256);
+  });
+
+  it('shows country borders', async () => {
+    // France, Germany and Switzerland meet near Basel.
+    const { x, y } = locate(47.56, 7.59, 8);
+    const tile = await fetchTile(8, x, y);
+    const grey = (c: [number, number, number]) =>
+      Math.abs(c[0] - c[1]) < 10 && Math.abs(c[1] - c[2]) < 10 && c[0] < 200;
+    expect(tile.count(grey)).toBeGreaterThan(100);
+    expect(tile.count((c) => near(c, COLOURS.land))).toBeGreaterThan(30000);
+  });
+
+  it.each([
+    ['mirror 0', '/tiles/0/appmaptile?x=0&y=0&z=0'],
+    ['mirror 4', '/tiles/4/appmaptile?x=0&y=0&z=0'],
+    ['mirror 01', '/tiles/01/appmaptile?x=0&y=0&z=0'],
+    ['z above 18', '/tiles/1/appmaptile?x=0&y=0&z=19'],
+    ['negative z', '/tiles/1/appmaptile?x=0&y=0&z=-1'],
+    ['fractional z', '/tiles/1/appmaptile?x=0&y=0&z=1.5'],
+    ['x of 2^z', '/tiles/1/appmaptile?x=4&y=0&z=2'],
+    ['y of 2^z', '/tiles/1/appmaptile?x=0&y=1&z=0'],
+    ['negative y', '/tiles/1/appmaptile?x=0&y=-1&z=3'],
+    ['exponent notation', '/tiles/1/appmaptile?x=1e1&y=0&z=5'],
+    ['x missing', '/tiles/1/appmaptile?y=0&z=5'],
+    ['x given twice', '/tiles/1/appmaptile?x=1&x=2&y=0&z=5'],
+    ['a path in x', '/tiles/1/appmaptile?x=..%2F..&y=0&z=5'],
+  ])('refuses %s with 400', async (_name, path) => {
+    const res = await fetch(base + path);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toBeTruthy();
+  });
+
+  it('caches on disk and in memory, and renders a tile once for concurrent requests', async () => {
+    const { x, y } = locate(31.2304, 121.4737, 9);
+    const key = `9/${x}/${y}`;
+    renders.length = 0;
+    const all = await Promise.all([1, 2, 3, 4].map(() => fetch(url(9, x, y))));
+    expect(renders).toEqual([key]);
+    const bodies = await Promise.all(all.map(async (r) => Buffer.from(await r.arrayBuffer())));
+    for (const b of bodies) expect(b.equals(bodies[0])).toBe(true);
+    expect(all[0].headers.get('content-type')).toBe('image/png');
+    expect(all[0].headers.get('cache-control')).toMatch(/max-age=604800/);
+    expect((await readFile(join(cacheDir, '9', String(x), `${y}.png`))).equals(bodies[0])).toBe(
+      true,
+    );
+
+    const again = await fetch(url(9, x, y, 3));
+    expect(again.headers.get('x-tile-source')).toBe('memory');
+
+    // A fresh server over the same folder reads the file instead of drawing it.
+    const restarted = await start();
+    const fromDisk = await fetch(`${restarted}/tiles/1/appmaptile?x=${x}&y=${y}&z=9`);
+    expect(fromDisk.headers.get('x-tile-source')).toBe('disk');
+    expect(Buffer.from(await fromDisk.arrayBuffer()).equals(bodies[0])).toBe(true);
+    expect(renders).toEqual([key]);
+  });
+});
+
+describe('prepared geometry', () => {
+  it.each(['110m', '50m', '10m'] as Detail[])(
+    'has no land edge that jumps across the map (%s)',
+    async (detail) => {
+      const world = await loadWorld(detail);
+      let widest = 0;
+      for (const s of world.land) {
+        const p = s.pts;
+        for (let i = 2; i < p.length; i += 2) {
+          // Edges along the clamped pole line close rings around a pole; they are meant to be long.
+          const atPole = (p[i - 1] >= 1 && p[i + 1] >= 1) || (p[i - 1] <= 0 && p[i + 1] <= 0);
+          if (!atPole) widest = Math.max(widest, Math.abs(p[i] - p[i - 2]));
+        }
+      }
+      expect(widest).toBeLessThan(0.25);
+    },
+  );
+});
