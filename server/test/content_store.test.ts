@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadPool } from '../src/gis/read_pool.js';
-import { CONTENT_SCHEMA_SQL } from '../src/store/sqlite/content_schema.js';
+import { openDatabase } from '../src/store/sqlite/index.js';
 import { SqliteContentStore } from '../src/store/sqlite/content_store.js';
 import type { NewSignal } from '../src/store/content_types.js';
 
@@ -28,11 +28,10 @@ const base: NewSignal = {
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-content-'));
   const file = path.join(dir, 'db.sqlite');
-  db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE account (id TEXT PRIMARY KEY, nick TEXT, avatar TEXT)');
-  db.exec(CONTENT_SCHEMA_SQL);
-  db.prepare("INSERT INTO account VALUES ('u1', '小明', NULL)").run();
+  db = openDatabase(file);
+  db.prepare(
+    "INSERT INTO accounts (id, phone, nick, created_at) VALUES ('u1', '1', '小明', 0)",
+  ).run();
   pool = new ReadPool(file, 2);
   store = new SqliteContentStore(db, pool);
 });
@@ -145,10 +144,10 @@ describe('scan', () => {
 describe('read pool', () => {
   it('keeps the request thread free while a worker reads', async () => {
     const file = path.join(dir, 'big.sqlite');
-    const big = new Database(file);
-    big.pragma('journal_mode = WAL');
-    big.exec('CREATE TABLE account (id TEXT PRIMARY KEY, nick TEXT, avatar TEXT)');
-    big.exec(CONTENT_SCHEMA_SQL);
+    const big = openDatabase(file);
+    big
+      .prepare("INSERT INTO accounts (id, phone, nick, created_at) VALUES ('u1', '1', 'n', 0)")
+      .run();
     big.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000)
       INSERT INTO signal (id, creator, title, description, code_text, summary, frequency, cycle,
         factor, latitude, longitude, create_time, last_active)

@@ -4,7 +4,7 @@ import { boundingBox, distanceKm } from '../../gis/geo.js';
 import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
 
 // Where the author's nick and avatar live (the account area's table).
-export const AUTHOR_JOIN = 'LEFT JOIN account a ON a.id = s.creator';
+export const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
 export const AUTHOR_COLUMNS = 'a.nick AS nick, a.avatar AS avatar';
 
 export const SUMMARY_COLUMNS = `s.id AS id, s.creator AS creator, ${AUTHOR_COLUMNS}, s.title AS title,

@@ -1,10 +1,12 @@
 // Signals, resonances and their indexes. `seq` orders rows by creation and keys the R*Tree and
 // the two text indexes; the public `id` is an opaque random text.
+import type { Migration } from './migrations.js';
+
 export const CONTENT_SCHEMA_SQL = `
 CREATE TABLE signal (
   seq INTEGER PRIMARY KEY,
   id TEXT NOT NULL UNIQUE,
-  creator TEXT NOT NULL,
+  creator TEXT NOT NULL REFERENCES accounts(id),
   title TEXT NOT NULL,
   description TEXT NOT NULL,
   code_text TEXT NOT NULL,
@@ -31,7 +33,7 @@ CREATE TABLE resonance (
   seq INTEGER PRIMARY KEY,
   id TEXT NOT NULL UNIQUE,
   signal_seq INTEGER NOT NULL REFERENCES signal(seq),
-  sender TEXT NOT NULL,
+  sender TEXT NOT NULL REFERENCES accounts(id),
   text_content TEXT NOT NULL,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
@@ -53,3 +55,11 @@ CREATE VIRTUAL TABLE signal_gram USING fts5(
   grams, content='', detail=none, columnsize=0, tokenize='ascii'
 );
 `;
+
+export const contentMigration: Migration = {
+  version: 2,
+  name: 'signals, resonances, place and text indexes',
+  up(db) {
+    db.exec(CONTENT_SCHEMA_SQL);
+  },
+};

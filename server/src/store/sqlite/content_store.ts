@@ -34,7 +34,7 @@ const RESONANCE_COLUMNS = `r.id AS id, s.id AS responseTo, r.sender AS sender, $
   r.text_content AS textContent, r.create_time AS createTime, r.latitude AS latitude,
   r.longitude AS longitude`;
 const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
-  LEFT JOIN account a ON a.id = r.sender`;
+  LEFT JOIN accounts a ON a.id = r.sender`;
 
 /**
  * Signals and resonances in SQLite. Writes run on the main connection in one transaction each;
