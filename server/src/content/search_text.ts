@@ -1,0 +1,47 @@
+// Text search plan. Queries of three characters or more go to the trigram index; shorter ones to
+// our own index of single characters and character pairs, which the trigram index cannot serve.
+// Both treat the user's text literally: no wildcard or query-syntax character has any effect.
+
+/** Longest search text we look at; the phone cuts at the same length. */
+export const MAX_SEARCH_CHARS = 50;
+
+export type SearchPlan =
+  { kind: 'none' } | { kind: 'gram'; match: string } | { kind: 'trigram'; match: string };
+
+function fold(text: string): string {
+  return text.toLowerCase();
+}
+
+function gramToken(chars: string[]): string {
+  // Hex code points keep every character (punctuation, wildcards, CJK) inside one ASCII token.
+  const hex = chars.map((c) => c.codePointAt(0)!.toString(16));
+  return chars.length === 1 ? `u${hex[0]}` : `b${hex[0]}x${hex[1]}`;
+}
+
+const SPACE = /\s/u;
+
+/** Space-separated tokens of every single character and adjacent pair in the given texts. */
+export function gramDocument(texts: readonly (string | null | undefined)[]): string {
+  const tokens = new Set<string>();
+  for (const text of texts) {
+    if (!text) continue;
+    const chars = Array.from(fold(text));
+    for (let i = 0; i < chars.length; i++) {
+      const c = chars[i];
+      // A trimmed query of one or two characters never holds white space.
+      if (SPACE.test(c)) continue;
+      tokens.add(gramToken([c]));
+      const next = chars[i + 1];
+      if (next !== undefined && !SPACE.test(next)) tokens.add(gramToken([c, next]));
+    }
+  }
+  return Array.from(tokens).join(' ');
+}
+
+export function planSearch(searchText: string): SearchPlan {
+  const chars = Array.from(fold(searchText.trim())).slice(0, MAX_SEARCH_CHARS);
+  if (chars.length === 0) return { kind: 'none' };
+  if (chars.length <= 2) return { kind: 'gram', match: gramToken(chars) };
+  // One quoted phrase: the trigram tokenizer turns it into a substring match.
+  return { kind: 'trigram', match: `"${chars.join('').replaceAll('"', '""')}"` };
+}
