@@ -75,3 +75,16 @@ test('an unknown path reports on the console and changes nothing', async ({ page
   await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
   await expect(page.locator('.ion-page[data-path]')).toHaveCount(1);
 });
+
+test('Ctrl+Shift+L opens the log console over the screen outside release builds', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
+  await page.keyboard.press('Control+Shift+L');
+  const console_ = page.getByRole('log');
+  await expect(console_).toContainText('app start');
+  await expect(console_).toContainText('dataConfig loaded');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(console_).toHaveCount(0);
+});

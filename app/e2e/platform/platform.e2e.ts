@@ -6,16 +6,39 @@ import type { openCredentialStore } from '../../src/platform/credential_store';
 import type { PushClient } from '../../src/platform/push_client';
 import type { CrashReporter } from '../../src/platform/crash_reporter';
 
+import type { ContextConfig } from '../../src/context_config';
+import type { JPushHelper } from '../../src/helpers/jpush_helper';
+import type { DeviceHelper } from '../../src/helpers/device_helper';
+import type { DeviceInitializeController } from '../../src/initializers/device_initialize_controller';
+import type { AccountModel } from '../../src/models/account_model';
+import type { AuthorizedApi } from '../../src/models/api/base_api';
+import type { createRouter } from '../../src/router';
+
 interface PageWindow {
   platform: {
     openCredentialStore: typeof openCredentialStore;
     pushClient: PushClient;
     crashReporter: CrashReporter;
   };
+  core: {
+    ContextConfig: typeof ContextConfig;
+    JPushHelper: typeof JPushHelper;
+    DeviceHelper: typeof DeviceHelper;
+    DeviceInitializeController: typeof DeviceInitializeController;
+    AccountModel: typeof AccountModel;
+    AuthorizedApi: typeof AuthorizedApi;
+    createRouter: typeof createRouter;
+  };
+  received?: unknown[];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECRET = 'tok-3f9a1c7e-plain-secret';
+const PUSHED = {
+  title: '收到新的共鸣',
+  alert: 'n 共鸣了你的信号「t」',
+  extras: { 'cn.jpush.android.EXTRA': '{"event":"resonance","signalId":"42"}' },
+};
 
 let vite: ViteDevServer;
 let origin: string;
@@ -33,6 +56,14 @@ test.beforeAll(async () => {
         name: 'stand-in-endpoints',
         configureServer(server) {
           server.middlewares.use((req, res, next) => {
+            if (req.method === 'GET' && req.url?.startsWith('/push/v1/stream?registrationId=')) {
+              res.writeHead(200, {
+                'content-type': 'text/event-stream',
+                'cache-control': 'no-cache',
+              });
+              res.write(`event: notification\ndata: ${JSON.stringify(PUSHED)}\n\n`);
+              return;
+            }
             if (req.method !== 'POST' || !['/crash', '/push/v1/register'].includes(req.url ?? '')) {
               return next();
             }
@@ -171,4 +202,54 @@ test('push registration keeps its id across restarts; uncaught errors reach the 
       expect.objectContaining({ message: 'Error: rejected and unhandled', userId: 'u-42' }),
     ]),
   );
+});
+
+test('start-up pieces on the web: stores opened, push registered and delivering, user loaded', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  const out = await page.evaluate(async () => {
+    const w = window as unknown as PageWindow;
+    const { ContextConfig, JPushHelper, DeviceHelper, DeviceInitializeController, AccountModel } =
+      w.core;
+    await DeviceInitializeController.getInstance().startInit();
+    const config = ContextConfig.getInstance();
+    w.received = [];
+    w.platform.pushClient.onReceived((m) => void w.received!.push(m));
+    await config.init(w.core.createRouter());
+    const model = AccountModel.getInstance();
+    const before = await model.getSignInUser();
+    await model._storeRecord({
+      userId: 'u9',
+      phone: '13800138000',
+      nick: 'n',
+      sex: 6,
+      token: 'tok-web-1',
+      time: Date.now(),
+      password: 'pw-web-1',
+      avatar: 'a',
+    });
+    AccountModel._instance = null;
+    const after = await AccountModel.getInstance().getSignInUser();
+    return {
+      platform: DeviceHelper._platform,
+      registrationId: JPushHelper.registrationId,
+      before,
+      after,
+      installed: w.core.AuthorizedApi._authorizedToken,
+      plain: localStorage.getItem('CapacitorStorage.account.signin.user'),
+    };
+  });
+  expect(out.platform).toBeNull();
+  expect(out.registrationId).toBe('reg-1');
+  expect(out.before).toBeNull();
+  expect(out.after).toMatchObject({ userId: 'u9', token: 'tok-web-1', password: 'pw-web-1' });
+  expect(out.installed).toBe('tok-web-1');
+  expect(out.plain).toContain('u9');
+  expect(out.plain).not.toContain('tok-web-1');
+  expect(out.plain).not.toContain('pw-web-1');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as PageWindow).received))
+    .toEqual([PUSHED]);
 });

@@ -47,13 +47,24 @@ describe('Logger', () => {
     const printed: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((t: string) => void printed.push(t));
     const deep = (n: number): Error => (n === 0 ? new Error('boom') : deep(n - 1));
+    const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 80;
     const err = deep(70);
+    Error.stackTraceLimit = limit;
     LoggerHelper.createLogger().e('更新头像url地址失败', err);
     const lines = printed[0].split('\n');
     expect(lines[0]).toMatch(/^⛔ .* 更新头像url地址失败$/);
     expect(lines[1]).toBe('⛔ Error: boom');
     expect(lines.slice(2)).toHaveLength(50);
+
+    // Without an error object the caller's own stack is shown, beyond V8's default of 10.
+    printed.length = 0;
+    const nest = (n: number): void =>
+      n === 0 ? LoggerHelper.createLogger().e('登出失败') : nest(n - 1);
+    nest(30);
+    const own = printed[0].split('\n').slice(1);
+    expect(own.length).toBeGreaterThan(30);
+    expect(own[0]).toContain('logger_helper.test');
   });
 
   it('keeps only the last few hundred lines', () => {

@@ -15,6 +15,8 @@ export interface LogEvent {
   message: unknown;
   error?: unknown;
   stackTrace?: string;
+  /** Frames of the caller's stack, the caller first. */
+  callSite?: string[];
   time: Date;
 }
 
@@ -69,19 +71,6 @@ function stackFrames(stack: string | undefined): string[] {
     .filter((l) => l.startsWith('at ') || /@/.test(l));
 }
 
-// This module's own location as stack frames spell it, so the call site can be found.
-const OWN_FILE = (() => {
-  const first = stackFrames(new Error().stack)[0] ?? '';
-  const m = /(?:\(|@|at )([^()\s]+?):\d+:\d+\)?$/.exec(first);
-  return m ? m[1] : null;
-})();
-
-function frames(stack: string | undefined, skipOwn: boolean): string[] {
-  const lines = stackFrames(stack);
-  if (!skipOwn || OWN_FILE === null) return lines;
-  return lines.filter((l) => !l.includes(`${OWN_FILE}:`));
-}
-
 /** Formats an event as console lines: emoji and time stamp first, no ANSI colours. */
 export class PrettyPrinter {
   log(event: LogEvent): string[] {
@@ -93,11 +82,23 @@ export class PrettyPrinter {
     }
     const errorStack = event.error instanceof Error ? event.error.stack : undefined;
     const stack = event.stackTrace ?? errorStack;
-    const picked = stack !== undefined ? frames(stack, false) : frames(new Error().stack, true);
+    const picked = stack !== undefined ? stackFrames(stack) : (event.callSite ?? []);
     for (const f of picked.slice(0, isError ? ERROR_FRAMES : ORDINARY_FRAMES)) {
       out.push(`  ${f}`);
     }
     return out;
+  }
+}
+
+// V8 keeps 10 frames unless told otherwise; error events want up to 50 of the caller's.
+function callStack(wanted: number): string | undefined {
+  const E = Error as { stackTraceLimit?: number };
+  const before = E.stackTraceLimit;
+  if (typeof before === 'number' && before < wanted + 3) E.stackTraceLimit = wanted + 3;
+  try {
+    return new Error().stack;
+  } finally {
+    if (typeof before === 'number') E.stackTraceLimit = before;
   }
 }
 
@@ -123,8 +124,16 @@ export class Logger {
   ) {}
 
   log(level: Level, message: unknown, error?: unknown, stackTrace?: string): void {
+    this.emit(level, message, error, stackTrace);
+  }
+
+  // The caller sits three frames down (callStack, emit, the public method), bundled or not.
+  private emit(level: Level, message: unknown, error?: unknown, stackTrace?: string): void {
     const event: LogEvent = { level, message, error, stackTrace, time: new Date() };
     if (!this.filter.shouldLog(event)) return;
+    event.callSite = stackFrames(
+      callStack(level >= Level.error ? ERROR_FRAMES : ORDINARY_FRAMES),
+    ).slice(3);
     const lines = this.printer.log(event);
     const text = lines.join('\n');
     if (level >= Level.error) console.error(text);
@@ -134,22 +143,22 @@ export class Logger {
   }
 
   v(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.verbose, message, error, stackTrace);
+    this.emit(Level.verbose, message, error, stackTrace);
   }
   d(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.debug, message, error, stackTrace);
+    this.emit(Level.debug, message, error, stackTrace);
   }
   i(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.info, message, error, stackTrace);
+    this.emit(Level.info, message, error, stackTrace);
   }
   w(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.warning, message, error, stackTrace);
+    this.emit(Level.warning, message, error, stackTrace);
   }
   e(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.error, message, error, stackTrace);
+    this.emit(Level.error, message, error, stackTrace);
   }
   f(message: unknown, error?: unknown, stackTrace?: string): void {
-    this.log(Level.fatal, message, error, stackTrace);
+    this.emit(Level.fatal, message, error, stackTrace);
   }
 }
 

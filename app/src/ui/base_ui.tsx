@@ -1,4 +1,4 @@
-import { IonButtons, IonHeader, IonPage, IonContent, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonContent, IonSpinner, IonToolbar } from '@ionic/react';
 import { createContext, useContext } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { crashReporter } from '../platform/crash_reporter';
@@ -263,14 +263,15 @@ export function loadingBar(text: string): ReactElement {
   );
 }
 
+/** The bar and body of a screen whose data is loading (the page around it is the route's). */
 export function loadingScreen(title: string, context: Ctx): ReactElement {
   return (
-    <IonPage>
+    <>
       {appBar(title, context)}
       <IonContent>
         <div style={{ marginTop: height(200) }}>{loadingBar(title)}</div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 

@@ -1,6 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
+import { appBar } from './base_ui';
 import { sp } from './design_units';
+import { ScreenState } from './screen_state';
 
 let _instances = 0;
 
@@ -9,8 +11,9 @@ export function PlaceholderScreen({ path, detail }: { path: string; detail?: str
   // Numbered per mount so a test can tell a fresh screen from a kept one.
   const [instance] = useState(() => ++_instances);
   return (
-    <IonPage data-path={path} data-instance={instance}>
-      <IonContent>
+    <ScreenState>
+      {appBar('Orvela', null)}
+      <IonContent data-instance={instance}>
         <div
           className="orv-placeholder orv-text-bodyText1"
           style={{ padding: sp(40), textAlign: 'center', marginTop: '40%' }}
@@ -19,6 +22,6 @@ export function PlaceholderScreen({ path, detail }: { path: string; detail?: str
           {detail ? <div className="orv-placeholder-detail">{detail}</div> : null}
         </div>
       </IonContent>
-    </IonPage>
+    </ScreenState>
   );
 }

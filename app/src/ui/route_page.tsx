@@ -23,8 +23,7 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryS
   }
 
   override render(): ReactNode {
-    // Still an ion-page, so the outlet can finish its transition.
-    return this.state.failed ? <IonPage className="orv-empty-screen" /> : this.props.children;
+    return this.state.failed ? <div className="orv-empty-screen" /> : this.props.children;
   }
 }
 
@@ -38,6 +37,7 @@ function Built({ route, search }: { route: RouteDefinition; search: string }) {
 /** What the outlet renders for one route of the table. */
 export function RoutePage({ route }: { route: RouteDefinition }) {
   const location = useLocation();
+  // Screens render their bar and content; the page around them is this component's.
   // The outlet keeps one page per path and reuses it when the path is opened again. Keying the
   // screen by the history entry gives every new visit a new screen (with its own query), while
   // a return to the same entry (back) keeps the screen and its state.
@@ -45,9 +45,13 @@ export function RoutePage({ route }: { route: RouteDefinition }) {
   if (location.pathname === route.path && location.key !== entry.current.key) {
     entry.current = { key: location.key, search: location.search };
   }
+  // The ion-page element itself stays, since the outlet tracks it across transitions; only the
+  // screen inside is remounted.
   return (
-    <ScreenBoundary key={entry.current.key}>
-      <Built route={route} search={entry.current.search} />
-    </ScreenBoundary>
+    <IonPage data-path={route.path}>
+      <ScreenBoundary key={entry.current.key}>
+        <Built route={route} search={entry.current.search} />
+      </ScreenBoundary>
+    </IonPage>
   );
 }

@@ -1,0 +1,97 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
+
+async function onScreen(page: Page, path: string): Promise<string> {
+  await expect(current(page)).toHaveAttribute('data-path', path);
+  // Let the transition finish before the next move.
+  await page.waitForTimeout(350);
+  return (await current(page).locator('[data-instance]').getAttribute('data-instance'))!;
+}
+
+async function move(page: Page, name: string, path?: string): Promise<void> {
+  const failure = await page.evaluate(([n, p]) => window.__orvelaTest!.move(n as 'navigate', p), [
+    name,
+    path,
+  ] as const);
+  expect(failure).toBeNull();
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await onScreen(page, '/sign/in/password');
+});
+
+test('pushed screens go back to the same screens, by app and by browser back', async ({ page }) => {
+  const signIn = await onScreen(page, '/sign/in/password');
+  await move(page, 'navigate', '/sign/up');
+  const signUp = await onScreen(page, '/sign/up');
+  await move(page, 'navigate', '/information/agreement');
+  await onScreen(page, '/information/agreement');
+  await page.evaluate(() => window.__orvelaTest!.back());
+  expect(await onScreen(page, '/sign/up')).toBe(signUp);
+  await page.goBack();
+  expect(await onScreen(page, '/sign/in/password')).toBe(signIn);
+  expect(new URL(page.url()).pathname).toBe('/sign/in/password');
+});
+
+test('a sign screen opened again starts fresh', async ({ page }) => {
+  const first = await onScreen(page, '/sign/in/password');
+  await move(page, 'navigate', '/sign/in/sms');
+  await onScreen(page, '/sign/in/sms');
+  await move(page, 'navigate', '/sign/in/password');
+  const again = await onScreen(page, '/sign/in/password');
+  expect(again).not.toBe(first);
+});
+
+test('startAppHome and quiteToSignIn replace the screen and switch the theme', async ({ page }) => {
+  const frame = page.locator('.orv-frame');
+  const signIn = await onScreen(page, '/sign/in/password');
+  await move(page, 'startAppHome');
+  await onScreen(page, '/splash');
+  await expect(frame).toHaveAttribute('data-theme', 'default');
+  await move(page, 'switchCurrent', '/main/top?page=home');
+  await onScreen(page, '/main/top');
+  await expect(page.getByText('page=home')).toBeVisible();
+  // Replaced screens are gone from the stack.
+  await expect(page.locator('.ion-page[data-path]')).toHaveCount(1);
+  await move(page, 'quiteToSignIn');
+  const again = await onScreen(page, '/sign/in/password');
+  await expect(frame).toHaveAttribute('data-theme', 'sign');
+  expect(again).not.toBe(signIn);
+  await expect(page.locator('.ion-page[data-path]')).toHaveCount(1);
+});
+
+test('screens slide up in 250 ms; the info screen fades in', async ({ page }) => {
+  const timing = async (path: string) =>
+    page.evaluate(async (p) => {
+      await window.__orvelaTest!.move('navigate', p);
+      for (let i = 0; i < 60; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const el = document.querySelector(`.ion-page[data-path="${p.split('?')[0]}"]`);
+        const animation = el?.getAnimations()[0];
+        if (animation) {
+          const frames = (animation.effect as KeyframeEffect).getKeyframes();
+          return {
+            duration: animation.effect!.getTiming().duration,
+            props: Object.keys(frames[0]).filter((k) => k === 'transform' || k === 'opacity'),
+          };
+        }
+      }
+      return null;
+    }, path);
+  expect(await timing('/about')).toEqual({ duration: 250, props: ['transform'] });
+  await onScreen(page, '/about');
+  expect(await timing('/signal/info?signalId=9')).toEqual({ duration: 250, props: ['opacity'] });
+  await onScreen(page, '/signal/info');
+});
+
+test('a screen shot of the sign-in screen in the phone column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  const box = await page.locator('.orv-frame').boundingBox();
+  expect(box!.width).toBe(480);
+  expect(box!.x).toBe(400);
+  await page.screenshot({ path: test.info().outputPath('sign-in-desktop.png') });
+});
