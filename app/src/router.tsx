@@ -4,6 +4,11 @@ import type { BuildContext } from './ui/build_context';
 import type { TransitionType } from './ui/transitions';
 import { handleRoute } from './ui/main_screen';
 import { SplashScreen } from './ui/splash_screen';
+import { AgreementScreen } from './ui/agreement_screen';
+import { IntroduceScreen } from './ui/introduce_screen';
+import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
+import { SignUpScreen } from './ui/sign/sign_up_screen';
+import { SmsSignInScreen } from './ui/sign/sms_sign_in_screen';
 
 /** Query parameters: every name with all its values, in order. */
 export type Params = Record<string, string[]>;
@@ -69,8 +74,8 @@ const placeholder =
 
 function definitions(): RouteDefinition[] {
   return [
-    { path: '/information/agreement', handler: placeholder('/information/agreement') },
-    { path: '/information/introduce', handler: placeholder('/information/introduce') },
+    { path: '/information/agreement', handler: () => <AgreementScreen /> },
+    { path: '/information/introduce', handler: () => <IntroduceScreen /> },
     { path: '/main/top', handler: handleRoute },
     {
       path: '/signal/map/resonance',
@@ -81,9 +86,9 @@ function definitions(): RouteDefinition[] {
     },
     { path: '/about', handler: placeholder('/about') },
     { path: '/about/thanks', handler: placeholder('/about/thanks') },
-    { path: '/sign/in/password', handler: placeholder('/sign/in/password') },
-    { path: '/sign/up', handler: placeholder('/sign/up') },
-    { path: '/sign/in/sms', handler: placeholder('/sign/in/sms') },
+    { path: '/sign/in/password', handler: () => <PasswordSignInScreen /> },
+    { path: '/sign/up', handler: () => <SignUpScreen /> },
+    { path: '/sign/in/sms', handler: () => <SmsSignInScreen /> },
     { path: '/signal/editor', handler: placeholder('/signal/editor') },
     // Shows what the info view model holds; the signalId in the query is not read.
     { path: '/signal/info', handler: placeholder('/signal/info'), transition: 'fadeIn' },

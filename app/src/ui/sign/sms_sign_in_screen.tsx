@@ -1,0 +1,135 @@
+import { IonContent, IonPage } from '@ionic/react';
+import cellPhoneIcon from '../../assets/images/cell_phone_icon.png';
+import smsCodeIcon from '../../assets/images/sms_code_icon.png';
+import { LoggerHelper } from '../../helpers/logger_helper';
+import { RouterHelper } from '../../helpers/router_helper';
+import { ValidationHelper } from '../../helpers/validation_helper';
+import { AccountModel } from '../../models/account_model';
+import { error, gradientButton, signAppBar, toast } from '../base_ui';
+import { useBuildContext, type BuildContext } from '../build_context';
+import { StateObject, useStateObject } from './screen_state_object';
+import { SendSmsUiMixin, type SendSmsHost } from './send_sms_ui_mixin';
+import {
+  formPadding,
+  SendSmsAction,
+  SignField,
+  SignLinks,
+  spacedLabel,
+  TextController,
+} from './sign_widgets';
+
+export const SEND_LABEL = '获取验证码';
+
+export class _SmsSignInScreenState extends StateObject implements SendSmsHost {
+  readonly log = LoggerHelper.createLogger();
+  readonly phone = new TextController();
+  readonly code = new TextController();
+  readonly accountModel = AccountModel.getInstance();
+  phoneError: string | null = null;
+  codeError: string | null = null;
+  sendLabel = SEND_LABEL;
+  readonly sms = new SendSmsUiMixin(this);
+  context: BuildContext | null = null;
+
+  getPhone(): string {
+    return this.phone.text;
+  }
+
+  refreshCountDown(n: number): void {
+    this.setState(() => {
+      this.sendLabel = `重新获取验证码(${n})`;
+    });
+  }
+
+  enableSendAction(): void {
+    this.setState(() => {
+      this.sendLabel = SEND_LABEL;
+    });
+  }
+
+  disableSendAction(): void {
+    this.setState();
+  }
+
+  onPhoneValueChange = (): void => {
+    this.setState(() => {
+      this.phoneError = ValidationHelper.cellPhone(this.phone.text) ? null : '手机号码格式错误';
+    });
+    this.sms.refreshSmsActionStatus();
+  };
+
+  onSmsValueChanged = (text: string): void => {
+    this.setState(() => {
+      this.codeError = ValidationHelper.sms(text) ? null : '短信验证码为6位数字';
+    });
+  };
+
+  _signIn = async (): Promise<void> => {
+    const context = this.context!;
+    try {
+      await this.accountModel.signInBySms(this.phone.text, this.code.text);
+      if (this.accountModel.isFirstLogin === null) {
+        await RouterHelper.switchCurrent(context, '/information/introduce');
+      } else {
+        toast('登录成功');
+        await RouterHelper.startAppHome(context);
+      }
+    } catch (e) {
+      void error('登录失败', e, e instanceof Error ? e.stack : null);
+      this.log.e('登录失败', e);
+    }
+  };
+}
+
+export function SmsSignInScreen() {
+  const context = useBuildContext();
+  const state = useStateObject(() => new _SmsSignInScreenState());
+  state.context = context;
+  return (
+    <IonPage data-path="/sign/in/sms" className="orv-sign-screen">
+      {signAppBar('登录', context)}
+      <IonContent>
+        <div style={formPadding}>
+          <SignField
+            name="phone"
+            label="手机号码"
+            hint="输入您的手机号码"
+            icon={cellPhoneIcon}
+            kind="numeric"
+            maxLength={11}
+            controller={state.phone}
+            onChanged={state.onPhoneValueChange}
+            error={state.phoneError}
+          />
+          <SignField
+            name="code"
+            label="验证码"
+            hint="请输入6位数字验证码"
+            icon={smsCodeIcon}
+            kind="numeric"
+            maxLength={6}
+            controller={state.code}
+            onChanged={state.onSmsValueChanged}
+            error={state.codeError}
+            end={
+              <SendSmsAction
+                label={state.sendLabel}
+                enabled={state.sms.enabled}
+                onTap={state.sms.sendSignInSms}
+              />
+            }
+          />
+          <div className="orv-sign-button" data-enabled="true">
+            {gradientButton(() => void state._signIn(), spacedLabel('登 录'))}
+          </div>
+          <SignLinks
+            left="注册"
+            onLeft={() => void RouterHelper.navigate(context, '/sign/up')}
+            right="密码登录"
+            onRight={() => void RouterHelper.switchCurrent(context, '/sign/in/password')}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
