@@ -9,7 +9,7 @@ import { GeoException, PermissionException } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
 import { requestFailureOf, type RequestFailure } from '../models/request_failure';
 import { crashReporter } from '../platform/crash_reporter';
-import { locationClient } from '../platform/location_client';
+import { locationClient, type LocationClient } from '../platform/location_client';
 import { myAccountPageViewModelKey, signalViewModelKey } from './app_view_models';
 import { showAlertDialog, showConfirmDialog } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
@@ -30,7 +30,13 @@ function errorStack(e: unknown): string {
 
 /** The start flow behind the splash picture: user, permission, position, data, main screen. */
 export class SplashFlow {
-  constructor(private readonly context: BuildContext) {}
+  constructor(
+    private readonly context: BuildContext,
+    private readonly permissions: Pick<
+      LocationClient,
+      'checkPermission' | 'requestPermission'
+    > = locationClient,
+  ) {}
 
   async next(): Promise<void> {
     try {
@@ -77,7 +83,7 @@ export class SplashFlow {
   }
 
   async checkLocationPermission(): Promise<void> {
-    const status = await locationClient.checkPermission();
+    const status = await this.permissions.checkPermission();
     if (status === 'disabled' || status === 'restricted') {
       await showAlertDialog(
         this.context,
@@ -86,7 +92,7 @@ export class SplashFlow {
       );
       throw new PermissionException(`授权禁用:${status}`);
     }
-    const answer = await locationClient.requestPermission();
+    const answer = await this.permissions.requestPermission();
     if (answer === 'granted') return;
     await showAlertDialog(this.context, '申请权限失败', '请给与应用地理信息授权');
     throw new PermissionException(`获取地理信息授权失败 ${answer}`);
