@@ -10,9 +10,12 @@ export const RESONANCE_GLOW_COLOR = '#07D80F';
 export function MapAvatarLocationIcon({
   avatar,
   resonance,
+  glow = true,
 }: {
   avatar: string | null;
   resonance: boolean;
+  /** False when the map draws the glows itself (one canvas for all markers). */
+  glow?: boolean;
 }) {
   const radius = width(resonance ? 80 : 100);
   const style = {
@@ -26,8 +29,8 @@ export function MapAvatarLocationIcon({
       className={`orv-avatar-marker ${resonance ? 'orv-resonance' : 'orv-signal'}`}
       style={style}
     >
-      <span className="orv-glow-ring" />
-      {resonance ? null : <span className="orv-glow-ring orv-glow-inner" />}
+      {glow ? <span className="orv-glow-ring" /> : null}
+      {glow && !resonance ? <span className="orv-glow-ring orv-glow-inner" /> : null}
       <div
         className="orv-avatar-disc"
         style={{

@@ -9,7 +9,12 @@ import { PointType } from '../../models/gis_point';
 import { settings } from '../../settings';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { height, width } from '../design_units';
-import { MapAvatarLocationIcon } from './map_avatar_location_icon';
+import { GlowLayer, supportsCanvasGlow, type GlowSource } from './glow_layer';
+import {
+  MapAvatarLocationIcon,
+  RESONANCE_GLOW_COLOR,
+  SIGNAL_GLOW_COLOR,
+} from './map_avatar_location_icon';
 import './map_view.css';
 
 export const MAX_ZOOM = 17;
@@ -24,6 +29,8 @@ export interface MapViewProps {
   center: GisPoint;
   zoom: number;
   positionListener?: PositionListener | null;
+  /** Draw the glows as CSS animations per marker even where the canvas glow works. */
+  cssGlow?: boolean;
 }
 
 /** The tile mirror, 1 to 3, from the secure random source without modulo bias. */
@@ -64,14 +71,17 @@ function EyeIcon() {
 }
 
 /** The marker view of a point's kind. */
-export function selectIcon(type: PointType, { avatar }: { avatar: string | null }): ReactElement {
+export function selectIcon(
+  type: PointType,
+  { avatar, glow = true }: { avatar: string | null; glow?: boolean },
+): ReactElement {
   switch (type) {
     case PointType.LOCATION:
       return <LocationPin />;
     case PointType.SIGNAL:
-      return <MapAvatarLocationIcon avatar={avatar} resonance={false} />;
+      return <MapAvatarLocationIcon avatar={avatar} resonance={false} glow={glow} />;
     case PointType.RESONANCE:
-      return <MapAvatarLocationIcon avatar={avatar} resonance={true} />;
+      return <MapAvatarLocationIcon avatar={avatar} resonance={true} glow={glow} />;
     default:
       return <EyeIcon />;
   }
@@ -82,10 +92,12 @@ function PointMarker({
   point,
   order,
   onTap,
+  cssGlow,
 }: {
   point: GisPoint;
   order: number;
   onTap: (point: GisPoint) => void;
+  cssGlow: boolean;
 }) {
   const map = useMap();
   const [host, setHost] = useState<HTMLElement | null>(null);
@@ -117,8 +129,49 @@ function PointMarker({
     };
   }, [map, point, order]);
   return host
-    ? createPortal(<div className="orv-map-marker-body">{selectIcon(point.type, point)}</div>, host)
+    ? createPortal(
+        <div className="orv-map-marker-body">
+          {selectIcon(point.type, { avatar: point.avatar, glow: cssGlow })}
+        </div>,
+        host,
+      )
     : null;
+}
+
+// All glows of the map on one canvas layer; each pulse starts when its marker first shows.
+function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
+  const map = useMap();
+  const layer = useRef<GlowLayer | null>(null);
+  const starts = useRef(new WeakMap<GisPoint, number>());
+  useEffect(() => {
+    const l = new GlowLayer();
+    l.addTo(map);
+    layer.current = l;
+    return () => {
+      l.remove();
+      layer.current = null;
+    };
+  }, [map]);
+  useEffect(() => {
+    const now = performance.timeOrigin + performance.now();
+    const glows: GlowSource[] = [];
+    for (const p of points) {
+      if (p.type !== PointType.SIGNAL && p.type !== PointType.RESONANCE) continue;
+      let start = starts.current.get(p);
+      if (start === undefined) starts.current.set(p, (start = now));
+      const signal = p.type === PointType.SIGNAL;
+      glows.push({
+        lat: p.lat,
+        lng: p.lng,
+        radius: width(signal ? 100 : 80),
+        color: signal ? SIGNAL_GLOW_COLOR : RESONANCE_GLOW_COLOR,
+        rings: signal ? 2 : 1,
+        start,
+      });
+    }
+    layer.current?.setGlows(glows);
+  }, [points, map]);
+  return null;
 }
 
 function MapHooks({ positionListener }: { positionListener?: PositionListener | null }) {
@@ -141,9 +194,17 @@ function MapHooks({ positionListener }: { positionListener?: PositionListener | 
 }
 
 /** The road map with one marker per point, in list order. */
-export function MapView({ listener, points, center, zoom, positionListener }: MapViewProps) {
+export function MapView({
+  listener,
+  points,
+  center,
+  zoom,
+  positionListener,
+  cssGlow = false,
+}: MapViewProps) {
   const context = useBuildContext();
   const [mirror] = useState(randomMirror);
+  const [canvasGlow] = useState(() => !cssGlow && supportsCanvasGlow());
   const onTap = (p: GisPoint) => listener(context, p.type, p.id);
   return (
     <MapContainer
@@ -156,8 +217,15 @@ export function MapView({ listener, points, center, zoom, positionListener }: Ma
     >
       <TileLayer url={tileUrlTemplate()} subdomains={[String(mirror)]} maxZoom={MAX_ZOOM} />
       {points.map((p, i) => (
-        <PointMarker key={`${i}:${p.type}:${p.id}`} point={p} order={i} onTap={onTap} />
+        <PointMarker
+          key={`${i}:${p.type}:${p.id}`}
+          point={p}
+          order={i}
+          onTap={onTap}
+          cssGlow={!canvasGlow}
+        />
       ))}
+      {canvasGlow ? <CanvasGlows points={points} /> : null}
       <MapHooks positionListener={positionListener} />
     </MapContainer>
   );
