@@ -65,7 +65,8 @@ test('a signed-in user in Beijing passes the splash screen to the nearby map', a
   const ids = await signals.evaluateAll((els) => els.map((e) => e.getAttribute('data-point-id')));
   expect(ids.sort()).toEqual([...seeded].sort());
   await expect(current(page).locator('.orv-marker-location')).toHaveCount(1);
-  await expect(signals.first().locator('.orv-glow-ring')).toHaveCount(2);
+  // The glows are drawn on one canvas under the markers.
+  await expect(current(page).locator('canvas.orv-glow-canvas')).toHaveCount(1);
 
   await current(page).locator('.orv-marker-location').click();
   await expect(page.locator('.orv-toast', { hasText: '您所在的位置' })).toBeVisible();

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import accountTab from '../assets/images/account_tab.png';
@@ -70,7 +70,7 @@ export function MainScreen({ page: _page }: { page: string }) {
   };
 
   return (
-    <IonPage data-path="/main/top" className="orv-main-screen">
+    <>
       {appBar(titleList[currentIndex], context)}
       <IonContent scrollY={false} className="orv-main-content">
         <div className="orv-page-view" data-index={currentIndex}>
@@ -93,14 +93,16 @@ export function MainScreen({ page: _page }: { page: string }) {
         </div>
         {createAddSignalBtn(context)}
       </IonContent>
-      <BottomAniNavBar
-        items={items}
-        currentIndex={currentIndex}
-        onTap={createNavBarTap()}
-        selectedItemColor="#000000"
-        unselectedItemColor="#CCCCCC"
-      />
-    </IonPage>
+      <IonFooter className="orv-main-footer">
+        <BottomAniNavBar
+          items={items}
+          currentIndex={currentIndex}
+          onTap={createNavBarTap()}
+          selectedItemColor="#000000"
+          unselectedItemColor="#CCCCCC"
+        />
+      </IonFooter>
+    </>
   );
 }
 

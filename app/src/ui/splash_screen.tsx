@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import splashPicture from '../assets/images/splash.png';
@@ -135,19 +135,17 @@ export function SplashScreen() {
     requestAnimationFrame(() => void new SplashFlow(context).next());
   }, [context]);
   return (
-    <IonPage data-path="/splash">
-      <ScreenState>
-        <IonContent
-          className="orv-splash"
-          style={{ '--background': 'rgb(58, 61, 78)' } as CSSProperties}
-        >
-          <img
-            src={splashPicture}
-            alt=""
-            style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
-          />
-        </IonContent>
-      </ScreenState>
-    </IonPage>
+    <ScreenState>
+      <IonContent
+        className="orv-splash"
+        style={{ '--background': 'rgb(58, 61, 78)' } as CSSProperties}
+      >
+        <img
+          src={splashPicture}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+        />
+      </IonContent>
+    </ScreenState>
   );
 }
