@@ -14,6 +14,8 @@ export const introduceDir = path.resolve(
 );
 
 export function introducePictureFiles() {
+  // A server installed without the bundled pictures serves the deployment's own uploads.
+  if (!existsSync(introduceDir)) return [];
   return readdirSync(introduceDir)
     .filter((name) => name.endsWith('.png'))
     .sort()
@@ -79,9 +81,10 @@ export function ensureDeployment(dir = dataDir()) {
     console.log(`generated local deployment settings in ${file}`);
   }
   const deployment = JSON.parse(readFileSync(file, 'utf8'));
-  if (!deployment.introducePictures?.length) {
+  const ids = deployment.introducePictures?.length ? [] : introducePictureIds();
+  if (ids.length > 0) {
     // Settings made before the welcome pictures existed get them once.
-    deployment.introducePictures = introducePictureIds();
+    deployment.introducePictures = ids;
     writeFileSync(file, JSON.stringify(deployment, null, 2) + '\n', { mode: 0o600 });
   }
   return deployment;

@@ -16,7 +16,7 @@ test('with no stored user the app opens on password sign-in in the sign theme', 
   const lines = await collectConsole(page);
   await page.goto('/main/top?page=home');
   await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
-  await expect(page.getByText('页面建设中: /sign/in/password')).toBeVisible();
+  await expect(current(page).locator('.orv-sign-app-bar')).toContainText('登录');
   expect(new URL(page.url()).pathname).toBe('/sign/in/password');
   await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'sign');
   const text = lines.join('\n');
@@ -81,6 +81,9 @@ test('Ctrl+Shift+L opens the log console over the screen outside release builds'
 }) => {
   await page.goto('/');
   await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
+  // The sign-up screen is one of the screens that carry the console.
+  await current(page).getByRole('button', { name: '注册' }).click();
+  await expect(current(page)).toHaveAttribute('data-path', '/sign/up');
   await page.keyboard.press('Control+Shift+L');
   const console_ = page.getByRole('log');
   await expect(console_).toContainText('app start');

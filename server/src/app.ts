@@ -9,6 +9,7 @@ import { devRoutes } from './dev/routes.js';
 import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
+import { seedIntroducePictures } from './images/seed.js';
 import { PushRelay, pushRoutes } from './push/relay.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
@@ -116,6 +117,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   app.get('/health', async () => ({ status: 'ok', mode: config.mode }));
+
+  await seedIntroducePictures(ctx);
 
   // Areas. Each is a plugin that receives the shared context.
   const area = { ctx };

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { agreementText } from '../content/agreement';
 import { signAppBar, sp, width } from './base_ui';
@@ -14,7 +14,7 @@ export function AgreementScreen() {
     </IonButton>
   );
   return (
-    <IonPage data-path="/information/agreement" className="orv-sign-screen">
+    <>
       {signAppBar('用户协议与隐私政策', context, { leading: back })}
       <IonContent>
         <div
@@ -24,6 +24,6 @@ export function AgreementScreen() {
           {agreementText}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

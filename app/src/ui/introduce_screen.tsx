@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { RouterHelper } from '../helpers/router_helper';
 import { settings } from '../settings';
@@ -14,10 +14,10 @@ export const INTRODUCE_COUNT = 3;
 export function IntroduceScreen() {
   const context = useBuildContext();
   return (
-    <IonPage data-path="/information/introduce" className="orv-sign-screen">
+    <>
       {signAppBar('欢迎来到Orvela', context)}
       <IonContent scrollY={false}>{IntroduceScreen.intro(context)}</IonContent>
-    </IonPage>
+    </>
   );
 }
 

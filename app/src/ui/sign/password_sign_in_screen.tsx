@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import nameIcon from '../../assets/images/name_icon.png';
 import passwordIcon from '../../assets/images/password_icon.png';
 import { LoggerHelper } from '../../helpers/logger_helper';
@@ -66,7 +66,7 @@ export function PasswordSignInScreen() {
   const state = useStateObject(() => new _PasswordSignInScreenState());
   state.context = context;
   return (
-    <IonPage data-path="/sign/in/password" className="orv-sign-screen">
+    <>
       {signAppBar('登录', context)}
       <IonContent>
         <div style={formPadding}>
@@ -105,6 +105,6 @@ export function PasswordSignInScreen() {
           />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

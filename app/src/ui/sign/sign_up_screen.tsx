@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import cellPhoneIcon from '../../assets/images/cell_phone_icon.png';
 import nameIcon from '../../assets/images/name_icon.png';
@@ -148,7 +148,7 @@ export function SignUpScreen() {
   );
   return (
     <ScreenState>
-      <IonPage data-path="/sign/up" className="orv-sign-screen">
+      <>
         {signAppBar('新用户注册', context, { leading: back })}
         <IonContent>
           <div style={formPadding}>
@@ -237,7 +237,7 @@ export function SignUpScreen() {
             </div>
           </div>
         </IonContent>
-      </IonPage>
+      </>
     </ScreenState>
   );
 }

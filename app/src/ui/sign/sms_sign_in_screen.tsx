@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import cellPhoneIcon from '../../assets/images/cell_phone_icon.png';
 import smsCodeIcon from '../../assets/images/sms_code_icon.png';
 import { LoggerHelper } from '../../helpers/logger_helper';
@@ -86,7 +86,7 @@ export function SmsSignInScreen() {
   const state = useStateObject(() => new _SmsSignInScreenState());
   state.context = context;
   return (
-    <IonPage data-path="/sign/in/sms" className="orv-sign-screen">
+    <>
       {signAppBar('登录', context)}
       <IonContent>
         <div style={formPadding}>
@@ -130,6 +130,6 @@ export function SmsSignInScreen() {
           />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
