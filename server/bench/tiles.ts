@@ -1,9 +1,11 @@
 // Prints tile preparation and render times. Run: npx tsx server/bench/tiles.ts [outDir]
 // With outDir, the rendered samples are also written there as PNG files to look at.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { detailForZoom, loadWorld, tileSvg, type Detail } from '../src/stand_ins/tile_geometry';
-import { renderTile } from '../src/stand_ins/tiles';
+import { renderTile, tileRoutes } from '../src/stand_ins/tiles';
 
 function tileOf(lat: number, lng: number, z: number): [number, number] {
   const n = 2 ** z;
@@ -68,6 +70,45 @@ async function main() {
   const total = performance.now() - t;
   console.log(
     `49 tiles at z12 in parallel: ${total.toFixed(0)} ms (${(total / 49).toFixed(1)} ms a tile)`,
+  );
+
+  await serving();
+}
+
+/** Serving over loopback HTTP: a cold tile, then the same tile from memory and from disk. */
+async function serving() {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'orvela-tile-bench-'));
+  const listen = async () => {
+    const app = Fastify({ forceCloseConnections: true });
+    await app.register(tileRoutes, { prefix: '/tiles', cacheDir });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return { app, port: (app.server.address() as { port: number }).port };
+  };
+  const [x, y] = tileOf(31.2304, 121.4737, 11);
+  const path = `/tiles/1/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x=${x}&y=${y}&z=11`;
+  const get = async (port: number) => {
+    const t = performance.now();
+    const res = await fetch(`http://127.0.0.1:${port}${path}`);
+    await res.arrayBuffer();
+    return performance.now() - t;
+  };
+
+  const first = await listen();
+  const cold = await get(first.port);
+  const rounds = 500;
+  const t = performance.now();
+  for (let i = 0; i < rounds; i++) await get(first.port);
+  const warm = (performance.now() - t) / rounds;
+  await first.app.close();
+
+  const second = await listen();
+  const disk = await get(second.port);
+  await second.app.close();
+  await rm(cacheDir, { recursive: true, force: true });
+
+  console.log(
+    `\nHTTP on loopback: cold ${cold.toFixed(1)} ms, from disk ${disk.toFixed(1)} ms, ` +
+      `from memory ${warm.toFixed(2)} ms a request (${Math.round(1000 / warm)} requests/s, one at a time)`,
   );
 }
 

@@ -129,6 +129,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(tileRoutes, {
     prefix: '/tiles',
     cacheDir: path.join(config.dataDir, 'tiles'),
+    preload: config.mode !== 'test',
   });
   await app.register(crashRoutes, { prefix: '/crash', ...area });
   if (config.mode !== 'production') {

@@ -4,9 +4,10 @@ import { PushRelay, pushRoutes, type PushMessage, type PushRelayOptions } from '
 
 const servers: FastifyInstance[] = [];
 
-async function start(opts: PushRelayOptions = {}) {
+// Idle sockets of the test's HTTP client would otherwise hold each close for seconds.
+async function start(opts: PushRelayOptions = {}, forceCloseConnections = true) {
   const relay = new PushRelay(opts);
-  const app = Fastify();
+  const app = Fastify({ forceCloseConnections });
   await app.register(pushRoutes(relay), { prefix: '/push' });
   await app.listen({ host: '127.0.0.1', port: 0 });
   servers.push(app);
@@ -233,8 +234,35 @@ describe('delivery', () => {
     again.abort();
   });
 
+  it('keeps headers from earlier hooks and leaves the id out of request logs', async () => {
+    const lines: string[] = [];
+    const relay = new PushRelay();
+    const app = Fastify({
+      forceCloseConnections: true,
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+    });
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('access-control-allow-origin', 'capacitor://localhost');
+      reply.header('content-type', 'text/plain');
+    });
+    await app.register(pushRoutes(relay), { prefix: '/push' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    servers.push(app);
+    const addr = app.server.address() as { port: number };
+    const id = relay.register();
+    const abort = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${addr.port}/push/v1/stream?registrationId=${id}`, {
+      signal: abort.signal,
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    abort.abort();
+    await vi.waitFor(() => expect(relay.hasStream(id)).toBe(false));
+    expect(lines.join('')).not.toContain(id);
+  });
+
   it('ends open streams when the server closes', async () => {
-    const { app, base, relay } = await start();
+    const { app, base, relay } = await start({}, false);
     const id = relay.register();
     const stream = await openStream(base, id);
     await app.close();

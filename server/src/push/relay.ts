@@ -106,7 +106,8 @@ export class PushRelay {
   close(): void {
     for (const reg of this._registrations.values()) {
       if (reg.stream) {
-        this._endStream(reg.stream);
+        // At shutdown the connection goes too, so the server need not wait for the client.
+        this._endStream(reg.stream, true);
         reg.stream = null;
       }
     }
@@ -116,12 +117,17 @@ export class PushRelay {
    * Makes `res` the stream of a known id: writes the event-stream head, flushes the queue and
    * keeps the connection alive. Returns false for an unknown id (nothing is written).
    */
-  attachStream(id: string, res: ServerResponse): boolean {
+  attachStream(
+    id: string,
+    res: ServerResponse,
+    headers: Record<string, string | number | string[]> = {},
+  ): boolean {
     const reg = this._registrations.get(id);
     if (!reg) return false;
     if (reg.stream) this._endStream(reg.stream);
 
     res.writeHead(200, {
+      ...headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
@@ -176,11 +182,15 @@ export class PushRelay {
     if (keepFrom > 0) reg.queue.splice(0, keepFrom);
   }
 
-  private _endStream(stream: Stream): void {
+  private _endStream(stream: Stream, closeConnection = false): void {
     clearInterval(stream.heartbeat);
     if (!stream.res.writableEnded) stream.res.end();
+    if (closeConnection) stream.res.socket?.end();
   }
 }
+
+/** Headers the stream sets itself. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'cache-control', 'connection']);
 
 function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
@@ -215,12 +225,18 @@ export function pushRoutes(relay: PushRelay): FastifyPluginAsync {
       return { registrationId: relay.register(existing ?? undefined) };
     });
 
-    app.get('/v1/stream', async (request, reply) => {
+    // The id in the query is what lets a client read its notifications: keep it out of request logs.
+    app.get('/v1/stream', { logLevel: 'warn' }, async (request, reply) => {
       const id = (request.query as { registrationId?: unknown }).registrationId;
       if (!isWellFormedRegistrationId(id)) return sendError(reply, 400, 'malformed registrationId');
       if (!relay.isKnown(id)) return sendError(reply, 404, 'unknown registrationId');
+      // Headers that earlier hooks set (CORS, for one) still apply once the reply is taken over.
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) headers[name] = value;
+      }
       reply.hijack();
-      relay.attachStream(id, reply.raw);
+      relay.attachStream(id, reply.raw, headers);
     });
   };
 }

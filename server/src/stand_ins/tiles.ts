@@ -2,13 +2,18 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
-import { detailForZoom, loadWorld, tileSvg } from './tile_geometry';
+import { detailForZoom, loadWorld, tileSvg, type Detail } from './tile_geometry';
 
 export interface TileOptions {
   /** Rendered tiles are kept under `<cacheDir>/<z>/<x>/<y>.png`. */
   cacheDir: string;
   /** Tiles kept in memory (most recently used). */
   memoryTiles?: number;
+  /**
+   * Loads and prepares all map data before the server is ready (under a second of CPU), so the
+   * first deep-zoom request does not stall the event loop. Off by default to keep tests light.
+   */
+  preload?: boolean;
   /** Called after each render, e.g. to record timings. */
   onRender?: (tile: { z: number; x: number; y: number; ms: number; bytes: number }) => void;
 }
@@ -66,6 +71,12 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => 
   const cacheDir = opts.cacheDir;
   const memory = new Lru<Buffer>(Math.max(1, opts.memoryTiles ?? 512));
   const pending = new Map<string, Promise<Buffer>>();
+
+  if (opts.preload) {
+    app.addHook('onReady', async () => {
+      await Promise.all((['110m', '50m', '10m'] as Detail[]).map(loadWorld));
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status =

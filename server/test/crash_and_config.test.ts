@@ -1,0 +1,83 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { startServer, type TestServer } from './helpers.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('crash sink', () => {
+  it('stores reports and lists the latest first', async () => {
+    server = await startServer();
+    const c = server.client;
+    for (const message of ['first', 'second']) {
+      const reply = await c.post('/crash', { message, detail: 'at x', platform: 'web', time: 1 });
+      expect(reply.json).toMatchObject({ result: 0 });
+    }
+    const list = await c.get<{ result: number; body: { reports: { message: string }[] } }>(
+      '/crash?limit=1',
+    );
+    expect(list.json.body.reports.map((r) => r.message)).toEqual(['second']);
+    expect((await c.post('/crash', { message: 5, time: 1 })).json).toEqual({
+      result: 2,
+      body: { message: '请求参数错误' },
+    });
+    expect((await c.post('/crash', { message: 'x'.repeat(200_000), time: 1 })).json).toEqual({
+      result: 2,
+      body: { message: '请求内容过大' },
+    });
+  });
+});
+
+describe('settings', () => {
+  const dir = () => mkdtempSync(path.join(tmpdir(), 'orvela-config-'));
+
+  it('reads defaults and generates the deployment file once', () => {
+    const d = dir();
+    const a = loadConfig({ ORVELA_DATA_DIR: d });
+    expect(a).toMatchObject({ host: '127.0.0.1', port: 8080, mode: 'local', publicUrl: null });
+    expect(loadConfig({ ORVELA_DATA_DIR: d }).deployment.rsaPrivateKey).toBe(
+      a.deployment.rsaPrivateKey,
+    );
+    rmSync(d, { recursive: true });
+  });
+
+  it('refuses production with local keys or a plain-HTTP public address', () => {
+    const d = dir();
+    const env = { ORVELA_DATA_DIR: d, ORVELA_MODE: 'production' };
+    expect(() => loadConfig(env)).toThrow(/locally generated keys/);
+    const file = path.join(d, 'deployment.json');
+    const deployment = JSON.parse(readFileSync(file, 'utf8'));
+    delete deployment.generatedLocally;
+    writeFileSync(file, JSON.stringify(deployment));
+    expect(loadConfig(env).mode).toBe('production');
+    expect(() => loadConfig({ ...env, ORVELA_PUBLIC_URL: 'http://orvela.example' })).toThrow(
+      ConfigError,
+    );
+    expect(loadConfig({ ...env, ORVELA_PUBLIC_URL: 'https://orvela.example/' }).publicUrl).toBe(
+      'https://orvela.example',
+    );
+    expect(() => loadConfig({ ...env, ORVELA_MODE: 'staging' })).toThrow(ConfigError);
+    rmSync(d, { recursive: true });
+  });
+
+  it('hides the SMS and crash listings in production', async () => {
+    const d = dir();
+    loadConfig({ ORVELA_DATA_DIR: d });
+    const file = path.join(d, 'deployment.json');
+    const deployment = JSON.parse(readFileSync(file, 'utf8'));
+    delete deployment.generatedLocally;
+    writeFileSync(file, JSON.stringify(deployment));
+    server = await startServer({ dataDir: d, env: { ORVELA_MODE: 'production' } });
+    expect((await server.client.get('/dev/sms/last?phone=13900000000')).status).toBe(404);
+    expect((await server.client.get('/crash')).status).toBe(404);
+    await server.close();
+    server = undefined;
+    rmSync(d, { recursive: true });
+  });
+});
