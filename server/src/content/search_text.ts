@@ -39,9 +39,13 @@ export function gramDocument(texts: readonly (string | null | undefined)[]): str
 }
 
 export function planSearch(searchText: string): SearchPlan {
-  const chars = Array.from(fold(searchText.trim())).slice(0, MAX_SEARCH_CHARS);
-  if (chars.length === 0) return { kind: 'none' };
-  if (chars.length <= 2) return { kind: 'gram', match: gramToken(chars) };
-  // One quoted phrase: the trigram tokenizer turns it into a substring match.
-  return { kind: 'trigram', match: `"${chars.join('').replaceAll('"', '""')}"` };
+  // A NUL would end the query text early inside SQLite and break the phrase.
+  const clean = searchText.replaceAll('\u0000', '').trim();
+  const text = Array.from(clean).slice(0, MAX_SEARCH_CHARS).join('');
+  const folded = Array.from(fold(text));
+  if (folded.length === 0) return { kind: 'none' };
+  if (folded.length <= 2) return { kind: 'gram', match: gramToken(folded) };
+  // One quoted phrase: the trigram tokenizer folds case itself and turns it into a substring
+  // match.
+  return { kind: 'trigram', match: `"${text.replaceAll('"', '""')}"` };
 }
