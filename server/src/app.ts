@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { accountRoutes } from './account/routes.js';
@@ -46,6 +51,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: { level: config.mode === 'test' ? 'warn' : 'info' },
     bodyLimit: JSON_BODY_LIMIT,
+    // A path the router cannot decode (bad percent-encoding) is refused like any bad request.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(200).send(refuse(MESSAGES.badRequest));
+    },
   });
   app.setValidatorCompiler(validatorCompiler);
 

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
 
@@ -367,6 +368,28 @@ describe('scan', () => {
     // Without a radius the phone's 80 km applies.
     expect(titles(await scan('latitude=29.65&longitude=91.1'))).toHaveLength(3);
     expect(await scan('latitude=0&longitude=0&radius=1')).toEqual({ result: 0, body: [] });
+  });
+
+  it('gives list entries the same avatar URL as a single read', async () => {
+    const me = await server.client.signUp();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0af' } })
+      .png()
+      .toBuffer();
+    const up = await fetch(`${server.url}/img/upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'jpeg', token: me.token },
+      body: png,
+    });
+    const { md5 } = ((await up.json()) as { info: { md5: string } }).info;
+    await server.client.put('/api/account/user/avatar/v1', { image: md5 }, me.token);
+    const s = await create(me, { title: 'Avatar 头像', latitude: 45.75, longitude: 126.6 });
+    const single = (await get(`/api/content/signal/v1/${s.id}`, reader)).body.avatar;
+    expect(single).toBe(`${server.url}/img/${md5}`);
+    const scanned = (await scan('latitude=45.75&longitude=126.6&radius=1')).body;
+    const found = (
+      await post<Json[]>('/api/content/signal/summary/_search/v1', { searchText: '头像' }, reader)
+    ).body;
+    expect([scanned[0].avatar, found[0].avatar]).toEqual([single, single]);
   });
 
   it.each<[string, string]>([

@@ -75,6 +75,9 @@ describe('search', () => {
     ['surrounding blanks ignored', '  泛型 ', [0]],
     ['blank finds nothing', '   ', []],
     ['absent text', 'Kotlin', []],
+    ['control characters', '\u0000\u0000\u0000', []],
+    ['emoji', '😀😀', []],
+    ['query syntax, long', 'a" OR "b', []],
   ])('%s: %j', async (_name, text, expected) => {
     const rows = await store.searchSignals(text, { pageNo: 0, pageSize: 10 });
     expect(rows.map((r) => r.id).sort()).toEqual(expected.map((i) => ids[i]).sort());

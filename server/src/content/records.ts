@@ -2,6 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../area.js';
 import type { ResonanceRow, SignalRow, SignalSummaryRow } from '../store/content_types.js';
 
+/** The success envelope around a body that is already JSON text. */
+export const okJson = (bodyJson: string): string => `{"result":0,"body":${bodyJson}}`;
+
 // JSON records in the field order the phone's records declare. Integers stay integers; the
 // avatar image id becomes a public URL.
 
@@ -27,8 +30,17 @@ export function signalJson(ctx: AppContext, request: FastifyRequest, s: SignalRo
 }
 
 export function summaryJson(ctx: AppContext, request: FastifyRequest, s: SignalSummaryRow) {
+  return summaryRecord(s, (md5) => ctx.imageUrl(request, md5));
+}
+
+/** The avatar URL of an image id: the public base, "/img/" and the id. */
+export function avatarUrlMaker(ctx: AppContext, request: FastifyRequest): string {
+  return ctx.imageUrl(request, '0')!.slice(0, -1);
+}
+
+export function summaryRecord(s: SignalSummaryRow, avatar: (md5: string | null) => string | null) {
   return {
-    avatar: ctx.imageUrl(request, s.avatar),
+    avatar: avatar(s.avatar),
     id: s.id,
     title: s.title,
     nick: s.nick,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext, AreaOptions } from '../area.js';
 import { ok } from '../envelope.js';
 import type { AddedResonance, Page } from '../store/content_types.js';
-import { resonanceJson, signalJson, summaryJson } from './records.js';
+import { avatarUrlMaker, okJson, resonanceJson, signalJson, summaryJson } from './records.js';
 import {
   CODE_MAX,
   CONTENT_MESSAGES as M,
@@ -159,10 +159,11 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { searchText, pageNo, pageSize } = request.body;
-      const rows = await content.searchSignals(searchText, { pageNo, pageSize });
-      return ok(rows.map((s) => summaryJson(ctx, request, s)));
+      const page = { pageNo, pageSize };
+      const body = await content.searchSignalsJson(searchText, page, avatarUrlMaker(ctx, request));
+      return reply.type('application/json; charset=utf-8').send(okJson(body));
     },
   );
 

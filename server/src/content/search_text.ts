@@ -19,29 +19,49 @@ function gramToken(chars: string[]): string {
 }
 
 const SPACE = /\s/u;
+const isSpace = (cp: number, ch: string) =>
+  cp === 32 || (cp >= 9 && cp <= 13) || (cp > 127 && SPACE.test(ch));
+
+const hexCache = new Map<number, string>();
+function hex(cp: number): string {
+  let h = hexCache.get(cp);
+  if (h === undefined) {
+    h = cp.toString(16);
+    if (hexCache.size < 65536) hexCache.set(cp, h);
+  }
+  return h;
+}
 
 /** Space-separated tokens of every single character and adjacent pair in the given texts. */
 export function gramDocument(texts: readonly (string | null | undefined)[]): string {
   const tokens = new Set<string>();
   for (const text of texts) {
     if (!text) continue;
-    const chars = Array.from(fold(text));
-    for (let i = 0; i < chars.length; i++) {
-      const c = chars[i];
-      // A trimmed query of one or two characters never holds white space.
-      if (SPACE.test(c)) continue;
-      tokens.add(gramToken([c]));
-      const next = chars[i + 1];
-      if (next !== undefined && !SPACE.test(next)) tokens.add(gramToken([c, next]));
+    // A trimmed query of one or two characters never holds white space, so pairs stop at it.
+    let prevHex: string | null = null;
+    for (const ch of fold(text)) {
+      const cp = ch.codePointAt(0)!;
+      if (isSpace(cp, ch)) {
+        prevHex = null;
+        continue;
+      }
+      const h = hex(cp);
+      tokens.add(`u${h}`);
+      if (prevHex !== null) tokens.add(`b${prevHex}x${h}`);
+      prevHex = h;
     }
   }
   return Array.from(tokens).join(' ');
 }
 
 export function planSearch(searchText: string): SearchPlan {
-  const chars = Array.from(fold(searchText.trim())).slice(0, MAX_SEARCH_CHARS);
-  if (chars.length === 0) return { kind: 'none' };
-  if (chars.length <= 2) return { kind: 'gram', match: gramToken(chars) };
-  // One quoted phrase: the trigram tokenizer turns it into a substring match.
-  return { kind: 'trigram', match: `"${chars.join('').replaceAll('"', '""')}"` };
+  // A NUL would end the query text early inside SQLite and break the phrase.
+  const clean = searchText.replaceAll('\u0000', '').trim();
+  const text = Array.from(clean).slice(0, MAX_SEARCH_CHARS).join('');
+  const folded = Array.from(fold(text));
+  if (folded.length === 0) return { kind: 'none' };
+  if (folded.length <= 2) return { kind: 'gram', match: gramToken(folded) };
+  // One quoted phrase: the trigram tokenizer folds case itself and turns it into a substring
+  // match.
+  return { kind: 'trigram', match: `"${text.replaceAll('"', '""')}"` };
 }

@@ -6,12 +6,14 @@ export type ReadOp =
   | { op: 'scan'; query: ScanQuery }
   | { op: 'scanPlain'; query: ScanQuery }
   | { op: 'search'; searchText: string; page: Page };
-export type ReadRequest = ReadOp & { id: number };
+/** With `avatarPrefix` the worker answers the JSON text of the summary records instead of rows. */
+export type ReadRequest = ReadOp & { id: number; avatarPrefix?: string };
 export type ReadReply =
-  { id: number; ok: true; value: SignalSummaryRow[] } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; value: SignalSummaryRow[] | string }
+  | { id: number; ok: false; error: string };
 
 interface Pending {
-  resolve: (rows: SignalSummaryRow[]) => void;
+  resolve: (value: SignalSummaryRow[] | string) => void;
   reject: (err: Error) => void;
 }
 
@@ -48,14 +50,25 @@ export class ReadPool {
   }
 
   run(op: ReadOp): Promise<SignalSummaryRow[]> {
+    return this._send(op) as Promise<SignalSummaryRow[]>;
+  }
+
+  /** The records as JSON text, serialised on the worker so the request thread only sends it. */
+  runJson(op: ReadOp, avatarPrefix: string): Promise<string> {
+    return this._send(op, avatarPrefix) as Promise<string>;
+  }
+
+  private _send(op: ReadOp, avatarPrefix?: string): Promise<SignalSummaryRow[] | string> {
     if (this._closed) return Promise.reject(new Error('read pool closed'));
     // Least busy worker first.
     let slot = this._slots[0];
     for (const s of this._slots) if (s.pending.size < slot.pending.size) slot = s;
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
+      // An idle pool must not keep the process alive; a pending call must.
+      if (slot.pending.size === 0) slot.worker.ref();
       slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ ...op, id } satisfies ReadRequest);
+      slot.worker.postMessage({ ...op, id, avatarPrefix } satisfies ReadRequest);
     });
   }
 
@@ -76,6 +89,7 @@ export class ReadPool {
       const p = slot.pending.get(reply.id);
       if (!p) return;
       slot.pending.delete(reply.id);
+      if (slot.pending.size === 0) worker.unref();
       if (reply.ok) p.resolve(reply.value);
       else p.reject(new Error(reply.error));
     });
@@ -99,5 +113,6 @@ export class ReadPool {
   private _fail(slot: Slot, err: Error): void {
     for (const p of slot.pending.values()) p.reject(err);
     slot.pending.clear();
+    slot.worker.unref();
   }
 }

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AreaOptions } from '../area.js';
-import { summaryJson } from '../content/records.js';
+import { avatarUrlMaker, okJson } from '../content/records.js';
 import { check, checkPosition } from '../content/rules.js';
-import { ok } from '../envelope.js';
 
 /**
  * Scan radius in kilometres. The phone always asks for 80, so the default matches it; more than
@@ -35,20 +34,16 @@ export const gisRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) =
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { latitude, longitude, radius } = request.query;
       checkPosition(latitude, longitude);
       check(
         Number.isFinite(radius) && radius > 0 && radius <= MAX_RADIUS_KM,
         GIS_MESSAGES.badRadius,
       );
-      const rows = await ctx.store.content.scanSignals({
-        latitude,
-        longitude,
-        radiusKm: radius,
-        limit: SCAN_LIMIT,
-      });
-      return ok(rows.map((s) => summaryJson(ctx, request, s)));
+      const query = { latitude, longitude, radiusKm: radius, limit: SCAN_LIMIT };
+      const body = await ctx.store.content.scanSignalsJson(query, avatarUrlMaker(ctx, request));
+      return reply.type('application/json; charset=utf-8').send(okJson(body));
     },
   );
 };

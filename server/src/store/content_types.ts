@@ -87,6 +87,12 @@ export interface ContentStore {
   searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]>;
   /** Nearest first. */
   scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]>;
+  /**
+   * The same answers as JSON text of the phone's summary records, avatars as `avatarPrefix` +
+   * image id: the busiest lists are serialised off the request thread.
+   */
+  scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<string>;
+  searchSignalsJson(searchText: string, page: Page, avatarPrefix: string): Promise<string>;
   /** Newest first; null when there is no such signal. */
   resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null>;
   /** Null when there is no such signal. */

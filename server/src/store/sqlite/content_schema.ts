@@ -42,8 +42,9 @@ CREATE TABLE resonance (
 CREATE INDEX resonance_by_signal ON resonance(signal_seq, seq);
 CREATE INDEX resonance_by_sender ON resonance(sender);
 
--- Points as zero-size boxes; the exact coordinates ride along as auxiliary columns.
-CREATE VIRTUAL TABLE signal_place USING rtree(seq, min_lat, max_lat, min_lng, max_lng, +lat, +lng);
+-- Points as zero-size boxes. No auxiliary columns: those live in a side table and cost a lookup
+-- per row; the 32-bit box corner is within a metre of the point, close enough to rank by.
+CREATE VIRTUAL TABLE signal_place USING rtree(seq, min_lat, max_lat, min_lng, max_lng);
 
 -- Substrings of three characters or more, over the signal table's own columns.
 CREATE VIRTUAL TABLE signal_text USING fts5(

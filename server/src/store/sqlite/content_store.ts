@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { summaryRecord } from '../../content/records.js';
 import { gramDocument } from '../../content/search_text.js';
 import type { ReadPool } from '../../gis/read_pool.js';
 import type {
@@ -16,6 +17,10 @@ import type {
 } from '../content_types.js';
 import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, SUMMARY_COLUMNS } from './content_reads.js';
 
+function recordsJson(rows: SignalSummaryRow[], prefix: string): string {
+  return JSON.stringify(rows.map((r) => summaryRecord(r, (md5) => (md5 ? prefix + md5 : null))));
+}
+
 /** Characters of the description kept as the list summary. */
 export const SUMMARY_CHARS = 50;
 
@@ -25,6 +30,62 @@ export function newContentId(): string {
 
 export function summaryOf(description: string): string {
   return Array.from(description).slice(0, SUMMARY_CHARS).join('');
+}
+
+/** Writes a signal with its place and text index entries; the caller holds the transaction. */
+export function prepareSignalInsert(db: Database.Database) {
+  const insertSignal = db.prepare<
+    [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ]
+  >(
+    `INSERT INTO signal (id, creator, title, description, code_text, summary, frequency, cycle,
+       factor, latitude, longitude, create_time, last_active)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPlace = db.prepare<[number | bigint, number, number, number, number]>(
+    'INSERT INTO signal_place (seq, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertText = db.prepare<[number | bigint, string, string, string]>(
+    'INSERT INTO signal_text (rowid, title, description, code_text) VALUES (?, ?, ?, ?)',
+  );
+  const insertGrams = db.prepare<[number | bigint, string]>(
+    'INSERT INTO signal_gram (rowid, grams) VALUES (?, ?)',
+  );
+  return (input: NewSignal, id: string, now: number): number | bigint => {
+    const { lastInsertRowid: seq } = insertSignal.run(
+      id,
+      input.creator,
+      input.title,
+      input.description,
+      input.codeText,
+      summaryOf(input.description),
+      input.frequency,
+      input.cycle,
+      input.factor,
+      input.latitude,
+      input.longitude,
+      now,
+      now,
+    );
+    const { latitude: lat, longitude: lng } = input;
+    insertPlace.run(seq, lat, lat, lng, lng);
+    insertText.run(seq, input.title, input.description, input.codeText);
+    insertGrams.run(seq, gramDocument([input.title, input.description, input.codeText]));
+    return seq;
+  };
 }
 
 const SIGNAL_COLUMNS = `${SUMMARY_COLUMNS}, s.description AS description, s.code_text AS codeText,
@@ -54,37 +115,6 @@ export class SqliteContentStore implements ContentStore {
   ) {
     this._reads = new ContentReads(db);
     const s = {
-      insertSignal: db.prepare<
-        [
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          number,
-          number,
-          number,
-          number,
-          number,
-          number,
-          number,
-        ]
-      >(
-        `INSERT INTO signal (id, creator, title, description, code_text, summary, frequency, cycle,
-           factor, latitude, longitude, create_time, last_active)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertPlace: db.prepare<[number | bigint, number, number, number, number, number, number]>(
-        `INSERT INTO signal_place (seq, min_lat, max_lat, min_lng, max_lng, lat, lng)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertText: db.prepare<[number | bigint, string, string, string]>(
-        'INSERT INTO signal_text (rowid, title, description, code_text) VALUES (?, ?, ?, ?)',
-      ),
-      insertGrams: db.prepare<[number | bigint, string]>(
-        'INSERT INTO signal_gram (rowid, grams) VALUES (?, ?)',
-      ),
       signalById: db.prepare<[string], SignalRow>(
         `SELECT ${SIGNAL_COLUMNS} FROM signal s ${AUTHOR_JOIN} WHERE s.id = ?`,
       ),
@@ -124,27 +154,7 @@ export class SqliteContentStore implements ContentStore {
     };
     this._s = s;
 
-    this._createTx = db.transaction((input: NewSignal, id: string, now: number) => {
-      const { lastInsertRowid: seq } = s.insertSignal.run(
-        id,
-        input.creator,
-        input.title,
-        input.description,
-        input.codeText,
-        summaryOf(input.description),
-        input.frequency,
-        input.cycle,
-        input.factor,
-        input.latitude,
-        input.longitude,
-        now,
-        now,
-      );
-      const { latitude: lat, longitude: lng } = input;
-      s.insertPlace.run(seq, lat, lat, lng, lng, lat, lng);
-      s.insertText.run(seq, input.title, input.description, input.codeText);
-      s.insertGrams.run(seq, gramDocument([input.title, input.description, input.codeText]));
-    });
+    this._createTx = db.transaction(prepareSignalInsert(db));
 
     this._readTx = db.transaction((id: string, readerId: string): SignalRow | null => {
       const key = s.signalKey.get(id);
@@ -197,6 +207,16 @@ export class SqliteContentStore implements ContentStore {
   async scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]> {
     if (this._pool) return this._pool.run({ op: 'scan', query });
     return this._reads.scan(query);
+  }
+
+  async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<string> {
+    if (this._pool) return this._pool.runJson({ op: 'scan', query }, avatarPrefix);
+    return recordsJson(this._reads.scan(query), avatarPrefix);
+  }
+
+  async searchSignalsJson(searchText: string, page: Page, avatarPrefix: string): Promise<string> {
+    if (this._pool) return this._pool.runJson({ op: 'search', searchText, page }, avatarPrefix);
+    return recordsJson(this._reads.search(searchText, page), avatarPrefix);
   }
 
   async resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null> {
