@@ -93,7 +93,7 @@ export class ReadPool {
       if (reply.ok) p.resolve(reply.value);
       else p.reject(new Error(reply.error));
     });
-    worker.on('error', (err) => this._fail(slot, err));
+    worker.on('error', (err: Error) => this._fail(slot, err));
     worker.on('exit', () => {
       this._fail(slot, new Error('read worker stopped'));
       if (this._closed) return;
