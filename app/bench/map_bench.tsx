@@ -1,5 +1,5 @@
 // The nearby map's MapView alone with N signal markers, for the panning benchmark.
-// Query: ?n=500&glow=canvas|css|none
+// Query: ?n=500&glow=canvas|css|off|none
 import { createRoot } from 'react-dom/client';
 import { GisPoint, PointType } from '../src/models/gis_point';
 import { BuildContextContext, type BuildContext } from '../src/ui/build_context';
@@ -32,7 +32,12 @@ const context: BuildContext = {
   navigator: { push() {}, replace() {}, pop() {}, canPop: () => false },
   providers: new ProviderRegistry({ needSignIn: false }, []),
 };
-const style = glow === 'none' ? '.leaflet-marker-pane,.orv-glow-canvas{display:none}' : '';
+const style =
+  glow === 'none'
+    ? '.leaflet-marker-pane,.orv-glow-canvas{display:none}'
+    : glow === 'off'
+      ? '.orv-glow-canvas{display:none}'
+      : '';
 document.head.insertAdjacentHTML('beforeend', `<style>${style}</style>`);
 
 createRoot(document.getElementById('root')!).render(

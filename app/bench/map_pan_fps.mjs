@@ -5,7 +5,8 @@
 // The app's own nearby scan gets at most 200 signals from the server, so the map view runs in a
 // page of its own (app/bench/map_bench.html) with the markers given directly. Side by side:
 // the glow as shipped (one canvas drawn in a worker), the glow as one CSS animation per ring,
-// and no markers. Both the page's frames and the glow canvas's frames are counted.
+// the markers without their glow, and no markers. Both the page's frames and the glow
+// canvas's frames are counted.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,7 @@ try {
   for (const [name, glow] of [
     ['canvas glow', 'canvas'],
     ['CSS glow', 'css'],
+    ['no glow', 'off'],
     ['no markers', 'none'],
   ]) {
     const context = await browser.newContext({
