@@ -60,10 +60,13 @@ test('a signed-in user in Beijing passes the splash screen to the nearby map', a
   // Only the first tab exists after the splash flow.
   await expect(current(page).locator('.orv-tab-placeholder')).toHaveCount(0);
 
+  // One marker per signal the scan finds: the seeded ones (and any an earlier run left).
+  const near = await server.nearby(user, BEIJING.latitude, BEIJING.longitude);
+  expect(near).toEqual(expect.arrayContaining(seeded));
   const signals = current(page).locator('.orv-marker-signal');
-  await expect(signals).toHaveCount(seeded.length);
+  await expect(signals).toHaveCount(near.length);
   const ids = await signals.evaluateAll((els) => els.map((e) => e.getAttribute('data-point-id')));
-  expect(ids.sort()).toEqual([...seeded].sort());
+  expect(ids.sort()).toEqual([...near].sort());
   await expect(current(page).locator('.orv-marker-location')).toHaveCount(1);
   // The glows are drawn on one canvas under the markers.
   await expect(current(page).locator('canvas.orv-glow-canvas')).toHaveCount(1);
@@ -136,7 +139,8 @@ test('a token refused with 401 is renewed with the stored password, without a di
   await page.reload();
   await renewed;
   await onScreen(page, '/main/top');
-  await expect(current(page).locator('.orv-marker-signal')).toHaveCount(seeded.length);
+  const near = await server.nearby(user, BEIJING.latitude, BEIJING.longitude);
+  await expect(current(page).locator('.orv-marker-signal')).toHaveCount(near.length);
   await expect(dialog(page)).toHaveCount(0);
 });
 

@@ -101,6 +101,16 @@ export class ServerAccess {
     return body.id as string;
   }
 
+  /** Ids of the signals the nearby scan finds around a position, as the phone asks for them. */
+  async nearby(user: SeedUser, latitude: number, longitude: number): Promise<string[]> {
+    const res = await fetch(
+      `${this.base}/api/gis/signal/_scan/v1?latitude=${latitude}&longitude=${longitude}&radius=80`,
+      { headers: { token: user.token } },
+    );
+    const json = (await res.json()) as { body: { id: string }[] };
+    return json.body.map((s) => s.id);
+  }
+
   /** Ends a session on the server, as a sign-out elsewhere would. */
   logout(token: string) {
     return this.call('POST', '/api/account/user/logout/v1', { platform: 'android' }, token);
