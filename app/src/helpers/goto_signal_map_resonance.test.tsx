@@ -19,14 +19,15 @@ import { RouterHelper } from './router_helper';
 let server: Awaited<ReturnType<typeof startLoopback>>;
 let delayMs: number;
 let failing: boolean;
+let signalFails: boolean;
 let moves: { path: string; animation: unknown }[];
 let context: BuildContext;
 
 beforeAll(async () => {
   server = await startLoopback((req, res) => {
     const reply = () => {
-      if (failing) return sendJson(res, '{}', 500);
       const path = decodeURIComponent(req.url.split('?')[0]);
+      if (failing || (signalFails && path.includes('/signal/v1/'))) return sendJson(res, '{}', 500);
       const body = path.endsWith('/resonance/v1')
         ? [{ id: 'r1', textContent: '好', latitude: 39.9, longitude: 116.4 }]
         : { id: path.split('/signal/v1/')[1], title: '标题', latitude: 39.9, longitude: 116.4 };
@@ -52,6 +53,7 @@ beforeEach(() => {
   server.seen.length = 0;
   delayMs = 0;
   failing = false;
+  signalFails = false;
   moves = [];
   const navigator = {
     push: (path: string, animation?: unknown) => moves.push({ path, animation }),
@@ -97,12 +99,19 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
     await expect.poll(() => moves.length, { timeout: 3000 }).toBe(1);
   });
 
-  it('shows a failed load in a toast and opens nothing', async () => {
-    failing = true;
-    await RouterHelper.gotoSignalMapResonance(context, 's1');
-    await expect.poll(() => overlays.toasts.map((t) => t.message).join()).toContain('HTTP 500');
-    expect(moves).toHaveLength(0);
-    const vm = context.providers.read(signalResonanceViewModelKey);
-    expect([vm.signal, vm.resonancePoints]).toEqual([null, null]);
-  });
+  it.each([
+    ['the resonance page', 'all'],
+    ['the signal after its resonances', 'signal'],
+  ])(
+    'shows a failed load of %s in a toast, opens nothing, keeps no half state',
+    async (_n, what) => {
+      if (what === 'all') failing = true;
+      else signalFails = true;
+      await RouterHelper.gotoSignalMapResonance(context, 's1');
+      await expect.poll(() => overlays.toasts.map((t) => t.message).join()).toContain('HTTP 500');
+      expect(moves).toHaveLength(0);
+      const vm = context.providers.read(signalResonanceViewModelKey);
+      expect([vm.signal, vm.resonancePoints]).toEqual([null, null]);
+    },
+  );
 });
