@@ -78,7 +78,7 @@ describe('route table', () => {
 
   it('"/main/top" without a page opens the home page', () => {
     const el = createRouter().match('/main/top')!.route.handler(null, {});
-    expect(el.props).toMatchObject({ path: '/main/top', detail: 'page=home' });
+    expect(el.props).toMatchObject({ page: 'home' });
   });
 });
 

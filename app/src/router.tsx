@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { PlaceholderScreen } from './ui/placeholder_screen';
 import type { BuildContext } from './ui/build_context';
 import type { TransitionType } from './ui/transitions';
-import { LoggerHelper } from './helpers/logger_helper';
+import { handleRoute } from './ui/main_screen';
+import { SplashScreen } from './ui/splash_screen';
 import { AgreementScreen } from './ui/agreement_screen';
 import { IntroduceScreen } from './ui/introduce_screen';
 import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
@@ -67,8 +68,6 @@ function splitPath(path: string): { pathname: string; search: string } {
     : { pathname: bare, search: '' };
 }
 
-const mainLog = LoggerHelper.createLogger();
-
 const placeholder =
   (path: string): RouteHandler =>
   () => <PlaceholderScreen path={path} />;
@@ -77,14 +76,7 @@ function definitions(): RouteDefinition[] {
   return [
     { path: '/information/agreement', handler: () => <AgreementScreen /> },
     { path: '/information/introduce', handler: () => <IntroduceScreen /> },
-    {
-      path: '/main/top',
-      handler: (_context, params) => {
-        mainLog.i(`navigate to main screen  page = ${JSON.stringify(params)}`);
-        const page = firstParam(params, 'page') ?? 'home';
-        return <PlaceholderScreen path="/main/top" detail={`page=${page}`} />;
-      },
-    },
+    { path: '/main/top', handler: handleRoute },
     {
       path: '/signal/map/resonance',
       handler: (_context, params) => {
@@ -100,7 +92,7 @@ function definitions(): RouteDefinition[] {
     { path: '/signal/editor', handler: placeholder('/signal/editor') },
     // Shows what the info view model holds; the signalId in the query is not read.
     { path: '/signal/info', handler: placeholder('/signal/info'), transition: 'fadeIn' },
-    { path: '/splash', handler: placeholder('/splash') },
+    { path: '/splash', handler: () => <SplashScreen /> },
   ];
 }
 

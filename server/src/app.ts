@@ -1,10 +1,17 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { accountRoutes } from './account/routes.js';
 import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
 import type { Config } from './config.js';
+import { contentRoutes } from './content/routes.js';
 import { devRoutes } from './dev/routes.js';
+import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
 import { seedIntroducePictures } from './images/seed.js';
@@ -46,6 +53,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: JSON_BODY_LIMIT,
     // Closing means shutting down: kept-alive connections must not hold it open.
     forceCloseConnections: true,
+    // A path the router cannot decode (bad percent-encoding) is refused like any bad request.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(200).send(refuse(MESSAGES.badRequest));
+    },
   });
   app.setValidatorCompiler(validatorCompiler);
 
@@ -124,8 +135,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const area = { ctx };
   const sms = options.smsSink ?? new SmsSink(config.mode);
   await app.register(accountRoutes, { prefix: '/api/account', ...area, sms });
-  // await app.register(contentRoutes, { prefix: '/api/content', ...area });
-  // await app.register(gisRoutes, { prefix: '/api/gis', ...area });
+  await app.register(contentRoutes, { prefix: '/api/content', ...area });
+  await app.register(gisRoutes, { prefix: '/api/gis', ...area });
   await app.register(imageRoutes, { prefix: '/img', ...area });
   if (relay instanceof PushRelay) await app.register(pushRoutes(relay), { prefix: '/push' });
   await app.register(ipLocationRoutes, { prefix: '/amap', key: config.deployment.amapWebKey });

@@ -108,6 +108,45 @@ export const fuzzEndpoints: FuzzEndpoint[] = [
   },
   { method: 'GET', path: '/crash?limit=10', auth: false },
   { method: 'GET', path: '/dev/sms/last?phone=13800000001', auth: false },
+  // Content and location areas.
+  {
+    method: 'POST',
+    path: '/api/content/signal/v1/',
+    auth: true,
+    valid: () => ({
+      title: '标题',
+      description: '内容',
+      codeText: 'int a = 1;',
+      frequency: 1000.0,
+      latitude: 39.9,
+      longitude: 116.4,
+      cycle: 5.0,
+      factor: 100,
+    }),
+  },
+  { method: 'GET', path: '/api/content/signal/v1/abc', auth: true },
+  { method: 'GET', path: '/api/content/signal/v1/%E0%A4%A', auth: true },
+  { method: 'GET', path: '/api/content/signal/summary/_sent/v1?pageNo=0&pageSize=5', auth: true },
+  {
+    method: 'POST',
+    path: '/api/content/signal/summary/_search/v1',
+    auth: true,
+    valid: () => ({ searchText: '标题', pageNo: 0, pageSize: 10 }),
+  },
+  { method: 'GET', path: '/api/content/signal/abc/resonance/v1?pageSize=10&pageNo=0', auth: true },
+  {
+    method: 'POST',
+    path: '/api/content/resonance/v1',
+    auth: true,
+    valid: () => ({ signalId: 'abc', textContent: '共鸣', latitude: 39.9, longitude: 116.4 }),
+  },
+  { method: 'GET', path: '/api/content/resonance/v1/abc', auth: true },
+  { method: 'GET', path: '/api/content/summarize/v1?x=1', auth: true },
+  {
+    method: 'GET',
+    path: '/api/gis/signal/_scan/v1?latitude=39.9&longitude=116.4&radius=80',
+    auth: true,
+  },
   // Last: it revokes the token the entries above use.
   {
     method: 'POST',

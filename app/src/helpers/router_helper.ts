@@ -2,7 +2,8 @@ import type { RouteTable } from '../router';
 import { RouteNotFoundError } from '../router';
 import type { BuildContext } from '../ui/build_context';
 import { toast } from '../ui/base_ui';
-import { themeChangerKey } from '../ui/app_view_models';
+import { signalResonanceViewModelKey, themeChangerKey } from '../ui/app_view_models';
+import { PlainException } from '../models/exceptions';
 import { transitionBuilder } from '../ui/transitions';
 import type { TransitionType } from '../ui/transitions';
 import { LoggerHelper } from './logger_helper';
@@ -64,6 +65,31 @@ export class RouterHelper {
   static openSignalEditor(context: BuildContext): Promise<void> {
     RouterHelper.log.i('open signal editor');
     return RouterHelper.navigate(context, '/signal/editor');
+  }
+
+  /**
+   * Loads the signal and its first resonances, then opens the resonance map. Resolves within
+   * `second` whatever the load does; the screen opens (or the error shows) when it ends.
+   */
+  static gotoSignalMapResonance(context: BuildContext, signalId: string | null): Promise<void> {
+    RouterHelper.log.i(`navigate to resonance map signalId=${signalId}`);
+    if (!signalId) return Promise.reject(new PlainException('信号id不正确'));
+    const model = context.providers.read(signalResonanceViewModelKey);
+    const done = model
+      .loading(signalId)
+      .then(() =>
+        RouterHelper._open(
+          context,
+          `/signal/map/resonance?signalId=${encodeURIComponent(signalId)}`,
+          false,
+          'slowFadeIn',
+        ),
+      )
+      .catch((e: unknown) => RouterHelper._onError(e));
+    return Promise.race([
+      done,
+      new Promise<void>((resolve) => setTimeout(resolve, RouterHelper.second)),
+    ]);
   }
 
   static _onError(error: unknown): void {

@@ -1,8 +1,111 @@
-/** The positioning service client; the web needs no set-up. */
-export interface LocationClient {
-  init(iosKey: string): Promise<void>;
+import { Geolocation } from '@capacitor/geolocation';
+import { lookupCountry } from './country_lookup';
+
+/** One fix of the positioning service. */
+export interface LocationFix {
+  /** Degrees; null when the service gave no coordinates. */
+  latitude: number | null;
+  longitude: number | null;
+  /** Chinese country name of the position; '' when unknown. */
+  country: string;
+  /** The whole fix as text, for crash reports. */
+  toString(): string;
 }
 
-export const locationClient: LocationClient = {
-  async init(_iosKey: string): Promise<void> {},
-};
+/** Names as the native permission plugins report them. */
+export type LocationPermissionStatus =
+  'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'disabled' | 'restricted';
+
+/** Positioning failed in the service itself (refused, unavailable, timed out). */
+export class LocationError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocationError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface LocationClient {
+  init(iosKey: string): Promise<void>;
+  /** One fix in battery-saving mode, failing after `timeoutMs`. */
+  getLocation(timeoutMs: number): Promise<LocationFix>;
+  checkPermission(): Promise<LocationPermissionStatus>;
+  /** Asks the system (and so the user, when not yet decided); resolves with the answer. */
+  requestPermission(): Promise<LocationPermissionStatus>;
+}
+
+const PERMISSION_DENIED = 1;
+
+function toLocationError(err: unknown): LocationError {
+  if (err instanceof LocationError) return err;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'number' ? e.code : 0;
+  const text = typeof e?.message === 'string' && e.message !== '' ? e.message : String(err);
+  return new LocationError(code, `定位失败(${code}): ${text}`);
+}
+
+function fixOf(latitude: number | null, longitude: number | null, country: string): LocationFix {
+  return {
+    latitude,
+    longitude,
+    country,
+    toString: () => `{latitude: ${latitude}, longitude: ${longitude}, country: ${country}}`,
+  };
+}
+
+function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+class WebLocationClient implements LocationClient {
+  async init(_iosKey: string): Promise<void> {}
+
+  async getLocation(timeoutMs: number): Promise<LocationFix> {
+    let latitude: number | null;
+    let longitude: number | null;
+    try {
+      const pos = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: false,
+        timeout: timeoutMs,
+        maximumAge: 0,
+      });
+      latitude = finite(pos?.coords?.latitude);
+      longitude = finite(pos?.coords?.longitude);
+    } catch (err) {
+      throw toLocationError(err);
+    }
+    const country =
+      latitude !== null && longitude !== null ? await lookupCountry(latitude, longitude) : '';
+    return fixOf(latitude, longitude, country);
+  }
+
+  async checkPermission(): Promise<LocationPermissionStatus> {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return 'disabled';
+    try {
+      const status = await Geolocation.checkPermissions();
+      return status.location as LocationPermissionStatus;
+    } catch {
+      return 'prompt'; // no Permissions API: asking is the only way to know
+    }
+  }
+
+  // The web has no separate request call: one fix triggers the browser's prompt.
+  async requestPermission(): Promise<LocationPermissionStatus> {
+    const status = await this.checkPermission();
+    if (status === 'granted' || status === 'denied' || status === 'disabled') return status;
+    try {
+      await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 30000 });
+      return 'granted';
+    } catch (err) {
+      return toLocationError(err).code === PERMISSION_DENIED ? 'denied' : 'granted';
+    }
+  }
+}
+
+export const locationClient: LocationClient = new WebLocationClient();

@@ -2,12 +2,30 @@ import type { BaseViewModel } from '../view_models/base_view_model';
 import { defineViewModel } from './providers';
 import type { ViewModelKey } from './providers';
 import { ThemeChanger } from './theme_changer';
+import { SignalViewModel } from '../view_models/signal_view_model';
+import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_model';
+import { MyAccountPageViewModel } from '../view_models/my_account_page_view_model';
 
 export const themeChangerKey = defineViewModel(
   'ThemeChanger',
   (seed) => new ThemeChanger(seed.needSignIn ? 'sign' : 'default'),
 );
 
+export const signalViewModelKey = defineViewModel('SignalViewModel', () => new SignalViewModel());
+export const signalResonanceViewModelKey = defineViewModel(
+  'SignalResonanceViewModel',
+  () => new SignalResonanceViewModel(),
+);
+export const myAccountPageViewModelKey = defineViewModel(
+  'MyAccountPageViewModel',
+  () => new MyAccountPageViewModel(),
+);
+
 // The frame's app-wide view models, in the order they are provided; each screen's work adds
 // its key here.
-export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [themeChangerKey];
+export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
+  themeChangerKey,
+  signalViewModelKey,
+  signalResonanceViewModelKey,
+  myAccountPageViewModelKey,
+];

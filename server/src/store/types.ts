@@ -1,3 +1,5 @@
+import type { ContentStore } from './content_types.js';
+
 // The store behind every route. Each area talks to its own sub-store; the SQLite
 // implementation lives in ./sqlite, and a PostgreSQL one can follow behind the same shapes.
 
@@ -132,5 +134,6 @@ export interface Store {
   images: ImageStore;
   crash: CrashStore;
   push: PushRegistrationStore;
+  content: ContentStore;
   close(): Promise<void>;
 }

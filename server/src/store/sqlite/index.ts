@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { Store } from '../types.js';
 import { sqliteAccounts, sqlitePush, sqliteSms, sqliteTokens } from './account_stores.js';
 import { sqliteCrash, sqliteImages } from './media_stores.js';
+import { defaultReadWorkers, ReadPool } from '../../gis/read_pool.js';
+import { SqliteContentStore } from './content_store.js';
 import { migrate } from './migrations.js';
 
 export function openDatabase(file: string): Database.Database {
@@ -23,8 +25,9 @@ export interface SqliteStore extends Store {
   db: Database.Database;
 }
 
-export function openSqliteStore(file: string): SqliteStore {
+export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()): SqliteStore {
   const db = openDatabase(file);
+  const pool = readWorkers > 0 && file !== ':memory:' ? new ReadPool(file, readWorkers) : null;
   return {
     db,
     accounts: sqliteAccounts(db),
@@ -33,7 +36,9 @@ export function openSqliteStore(file: string): SqliteStore {
     images: sqliteImages(db),
     crash: sqliteCrash(db),
     push: sqlitePush(db),
+    content: new SqliteContentStore(db, pool),
     async close() {
+      await pool?.close();
       if (db.open) db.close();
     },
   };

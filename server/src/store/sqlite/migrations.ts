@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { contentMigration } from './content_schema.js';
 
 export interface Migration {
   version: number;
@@ -78,7 +79,7 @@ const base: Migration = {
 };
 
 /** Applied in order, each once; later areas append theirs with the next version number. */
-export const migrations: Migration[] = [base];
+export const migrations: Migration[] = [base, contentMigration];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
   db.exec(

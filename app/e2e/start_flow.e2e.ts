@@ -1,0 +1,186 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { mkdtempSync, copyFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { freePort, OwnServer, ServerAccess, type SeedUser } from './support/server_access';
+
+// The start flow end to end: a signed-in user passes the splash screen to the nearby map on the
+// real server, and each way the flow can stop says why.
+
+const base = process.env.ORVELA_E2E_BASE_URL!;
+const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
+const TOKYO = { latitude: 35.6762, longitude: 139.6503 };
+
+const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
+const onScreen = (page: Page, p: string) => expect(current(page)).toHaveAttribute('data-path', p);
+const dialog = (page: Page) => page.locator('.orv-dialog');
+
+let server: ServerAccess;
+let seeded: string[];
+
+/** Signs in on the password screen; the welcome pages were seen on this device before. */
+async function signIn(page: Page, user: SeedUser, origin = base) {
+  await page.goto(`${origin}/`);
+  await onScreen(page, '/sign/in/password');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_login', 'false'));
+  await current(page).locator('[data-field="phone"] input').fill(user.phone);
+  await current(page).locator('[data-field="password"] input').fill(user.password);
+  await current(page).locator('.orv-sign-button button').click();
+}
+
+test.beforeAll(async () => {
+  server = new ServerAccess(base);
+  const author = await server.signUp();
+  seeded = [];
+  for (const [i, [dLat, dLng]] of [
+    [0.01, 0.01],
+    [-0.02, 0.015],
+    [0.005, -0.03],
+  ].entries()) {
+    seeded.push(
+      await server.postSignal(
+        author,
+        `附近信号${i}`,
+        BEIJING.latitude + dLat,
+        BEIJING.longitude + dLng,
+      ),
+    );
+  }
+});
+
+test('a signed-in user in Beijing passes the splash screen to the nearby map', async ({ page }) => {
+  const user = await server.signUp();
+  const tiles = page.waitForResponse((r) => r.url().includes('/appmaptile?') && r.ok());
+  await signIn(page, user);
+  await onScreen(page, '/main/top');
+  await expect(current(page).locator('.orv-app-bar')).toContainText('附近');
+  await tiles;
+  await expect(current(page).locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  // Only the first tab exists after the splash flow.
+  await expect(current(page).locator('.orv-tab-placeholder')).toHaveCount(0);
+
+  // One marker per signal the scan finds: the seeded ones (and any an earlier run left).
+  const near = await server.nearby(user, BEIJING.latitude, BEIJING.longitude);
+  expect(near).toEqual(expect.arrayContaining(seeded));
+  const signals = current(page).locator('.orv-marker-signal');
+  await expect(signals).toHaveCount(near.length);
+  const ids = await signals.evaluateAll((els) => els.map((e) => e.getAttribute('data-point-id')));
+  expect(ids.sort()).toEqual([...near].sort());
+  await expect(current(page).locator('.orv-marker-location')).toHaveCount(1);
+  // The glows are drawn on one canvas under the markers.
+  await expect(current(page).locator('canvas.orv-glow-canvas')).toHaveCount(1);
+
+  await current(page).locator('.orv-marker-location').click();
+  await expect(page.locator('.orv-toast', { hasText: '您所在的位置' })).toBeVisible();
+  await expect(page).toHaveURL(/\/main\/top/);
+
+  const id = seeded[1];
+  await current(page).locator(`.orv-marker-signal[data-point-id="${id}"]`).click();
+  await onScreen(page, '/signal/map/resonance');
+  expect(new URL(page.url()).searchParams.get('signalId')).toBe(id);
+});
+
+test('the main screen makes each tab on its first visit and keeps it', async ({ page }) => {
+  await signIn(page, await server.signUp());
+  await onScreen(page, '/main/top');
+  const tab = (n: number) => current(page).getByRole('tab', { name: `Tab ${n} of 4` });
+  await expect(tab(1)).toHaveAttribute('aria-selected', 'true');
+  await tab(4).click();
+  await expect(current(page).locator('.orv-app-bar')).toContainText('我的');
+  const account = current(page).locator('[data-slot="3"] [data-instance]');
+  const instance = await account.getAttribute('data-instance');
+  await tab(2).click();
+  await expect(current(page).locator('.orv-app-bar')).toContainText('搜索');
+  await tab(4).click();
+  await expect(account).toHaveAttribute('data-instance', instance!);
+  await expect(current(page).locator('[data-slot="2"] [data-instance]')).toHaveCount(0);
+  await current(page).getByRole('button', { name: '创建' }).click();
+  await onScreen(page, '/signal/editor');
+});
+
+test.describe('without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the refused permission stops the flow with "申请权限失败"', async ({ page }) => {
+    await signIn(page, await server.signUp());
+    await expect(dialog(page)).toContainText('申请权限失败');
+    await expect(dialog(page)).toContainText('请给与应用地理信息授权');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await onScreen(page, '/splash');
+  });
+});
+
+test.describe('in Tokyo', () => {
+  test.use({ geolocation: TOKYO });
+
+  test('the position outside China stops the flow with its reason', async ({ page }) => {
+    await signIn(page, await server.signUp());
+    await expect(dialog(page)).toContainText('异常');
+    await expect(dialog(page)).toContainText(
+      `本应用仅支持在中国地区使用,不支持日本地区！(当前坐标:${TOKYO.latitude} ${TOKYO.longitude})`,
+    );
+    await onScreen(page, '/splash');
+  });
+});
+
+test('a token refused with 401 is renewed with the stored password, without a dialog', async ({
+  page,
+}) => {
+  const user = await server.signUp();
+  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
+  await signIn(page, user);
+  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
+  await onScreen(page, '/main/top');
+  await server.logout(token);
+
+  const renewed = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
+  await page.reload();
+  await renewed;
+  await onScreen(page, '/main/top');
+  const near = await server.nearby(user, BEIJING.latitude, BEIJING.longitude);
+  await expect(current(page).locator('.orv-marker-signal')).toHaveCount(near.length);
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test.describe('with its own server', () => {
+  let own: OwnServer;
+  let dataDir: string;
+
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-e2e-own-'));
+    copyFileSync(
+      path.join(process.env.ORVELA_E2E_DATA_DIR!, 'deployment.json'),
+      path.join(dataDir, 'deployment.json'),
+    );
+    const env = JSON.parse(process.env.ORVELA_E2E_SERVER_ENV!) as Record<string, string>;
+    const port = String(await freePort());
+    own = new OwnServer({ ...env, PORT: port, ORVELA_DATA_DIR: dataDir });
+    await own.start();
+  });
+
+  test.afterAll(async () => {
+    await own.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a dead server asks "网络连接异常，是否重试？" and "确定" goes on once it is back', async ({
+    page,
+  }) => {
+    const access = new ServerAccess(own.base, dataDir);
+    await signIn(page, await access.signUp(), own.base);
+    await onScreen(page, '/main/top');
+    await own.stop();
+    // Back to the splash screen inside the running app, as a new sign-in would.
+    await page.evaluate(() => {
+      window.history.pushState({}, '', '/splash');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
+    await own.start();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await onScreen(page, '/main/top');
+    await expect(dialog(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings } from '../settings';
+import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { freshStores } from '../../test/support/memory_stores';
+import { FixedLocationClient } from '../../test/support/fixed_location_client';
+import { crashReporter } from '../platform/crash_reporter';
+import { GisModel } from '../models/gis_model';
+import { SignalModel } from '../models/signal_model';
+import { GisViewModel } from '../view_models/gis_view_model';
+import { createRouter } from '../router';
+import { appViewModels, signalResonanceViewModelKey } from '../ui/app_view_models';
+import { overlays } from '../ui/overlays';
+import { ProviderRegistry } from '../ui/providers';
+import { slowFadeInTransition } from '../ui/transitions';
+import type { BuildContext } from '../ui/build_context';
+import { RouterHelper } from './router_helper';
+
+let server: Awaited<ReturnType<typeof startLoopback>>;
+let delayMs: number;
+let failing: boolean;
+let signalFails: boolean;
+let moves: { path: string; animation: unknown }[];
+let context: BuildContext;
+
+beforeAll(async () => {
+  server = await startLoopback((req, res) => {
+    const reply = () => {
+      const path = decodeURIComponent(req.url.split('?')[0]);
+      if (failing || (signalFails && path.includes('/signal/v1/'))) return sendJson(res, '{}', 500);
+      const body = path.endsWith('/resonance/v1')
+        ? [{ id: 'r1', textContent: '好', latitude: 39.9, longitude: 116.4 }]
+        : { id: path.split('/signal/v1/')[1], title: '标题', latitude: 39.9, longitude: 116.4 };
+      sendJson(res, JSON.stringify({ result: 0, body }));
+    };
+    setTimeout(reply, delayMs);
+  });
+  overrideSettings({
+    apiBaseUrl: `${server.origin}/api`,
+    crashReportUrl: `${server.origin}/crash`,
+  });
+  RouterHelper.installRouter(createRouter());
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  freshStores();
+  GisViewModel._resetProcessState();
+  GisModel._instance = new GisModel(
+    new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' }),
+    crashReporter,
+  );
+  (SignalModel as unknown as { _cache: unknown })._cache = null;
+  server.seen.length = 0;
+  delayMs = 0;
+  failing = false;
+  signalFails = false;
+  moves = [];
+  const navigator = {
+    push: (path: string, animation?: unknown) => moves.push({ path, animation }),
+    replace: () => {},
+    pop: () => {},
+    canPop: () => false,
+  };
+  context = { navigator, providers: new ProviderRegistry({ needSignIn: false }, appViewModels) };
+  RouterHelper.second = 200;
+});
+afterEach(() => {
+  RouterHelper.second = 1000;
+  GisViewModel._resetProcessState();
+});
+
+const contentRequests = () => server.seen.filter((s) => s.url.startsWith('/api/content/'));
+
+describe('RouterHelper.gotoSignalMapResonance', () => {
+  it('refuses an empty id before loading anything', async () => {
+    await expect(RouterHelper.gotoSignalMapResonance(context, '')).rejects.toThrow('信号id不正确');
+    await expect(RouterHelper.gotoSignalMapResonance(context, null)).rejects.toThrow(
+      '信号id不正确',
+    );
+    expect(contentRequests()).toHaveLength(0);
+  });
+
+  it('loads the signal, then fades the map in with the id encoded in the query', async () => {
+    await RouterHelper.gotoSignalMapResonance(context, 'a/b&c');
+    expect(moves).toEqual([
+      { path: '/signal/map/resonance?signalId=a%2Fb%26c', animation: slowFadeInTransition },
+    ]);
+    const vm = context.providers.read(signalResonanceViewModelKey);
+    expect(vm.signal?.id).toBe('a/b&c');
+    expect(vm.resonancePoints?.map((p) => p.id)).toEqual(['r1']);
+  });
+
+  it('returns after the patience while a slow load goes on and still opens the map', async () => {
+    delayMs = 600;
+    const started = Date.now();
+    await RouterHelper.gotoSignalMapResonance(context, 's1');
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(moves).toHaveLength(0);
+    await expect.poll(() => moves.length, { timeout: 3000 }).toBe(1);
+  });
+
+  it.each([
+    ['the resonance page', 'all'],
+    ['the signal after its resonances', 'signal'],
+  ])(
+    'shows a failed load of %s in a toast, opens nothing, keeps no half state',
+    async (_n, what) => {
+      if (what === 'all') failing = true;
+      else signalFails = true;
+      await RouterHelper.gotoSignalMapResonance(context, 's1');
+      await expect.poll(() => overlays.toasts.map((t) => t.message).join()).toContain('HTTP 500');
+      expect(moves).toHaveLength(0);
+      const vm = context.providers.read(signalResonanceViewModelKey);
+      expect([vm.signal, vm.resonancePoints]).toEqual([null, null]);
+    },
+  );
+});

@@ -1,0 +1,32 @@
+import { LoggerHelper } from '../helpers/logger_helper';
+import { ContentApi } from './api/content_api';
+import type { Resonance } from './records';
+
+/** Resonances: sends them and remembers every one it has listed. */
+export class ResonanceModel {
+  readonly contentApi = new ContentApi(LoggerHelper.createLogger());
+  readonly _resonances = new Map<string, Resonance>();
+
+  async sendResonance(
+    signalId: string,
+    textContent: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
+    await this.contentApi.sendResonance({ signalId, textContent, latitude, longitude });
+  }
+
+  async getResonanceById(id: string): Promise<Resonance> {
+    return this._resonances.get(id) ?? this.contentApi.getResonanceById(id);
+  }
+
+  async getResonanceBySignalId(
+    signalId: string,
+    pageSize: number,
+    pageNo: number,
+  ): Promise<Resonance[]> {
+    const list = await this.contentApi.getResonance(signalId, pageSize, pageNo);
+    for (const r of list) if (r.id !== null) this._resonances.set(r.id, r);
+    return list;
+  }
+}

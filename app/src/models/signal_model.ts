@@ -1,0 +1,93 @@
+import { LRUCache } from 'lru-cache';
+import { LoggerHelper } from '../helpers/logger_helper';
+import { ContentApi } from './api/content_api';
+import { GisApi } from './api/gis_api';
+import { PlainException } from './exceptions';
+import type { JsonMap } from './json';
+import type { Signal, SignalSummary } from './records';
+
+export const CACHE_CAPACITY = 1000;
+export const CACHE_TTL_MS = 60_000;
+export const SEARCH_TEXT_MAX = 50;
+
+type Cached = Signal | SignalSummary;
+
+function blank(text: string | null | undefined): boolean {
+  return text == null || text.trim() === '';
+}
+
+function inRange(v: number | null | undefined, max: number): boolean {
+  return typeof v === 'number' && v >= 0 && v <= max; // NaN fails both comparisons
+}
+
+/** Signals: creation after checks, reads through the shared short-lived cache, lists. */
+export class SignalModel {
+  private static _cache: LRUCache<string, Cached> | null = null;
+
+  // One per process, shared by every instance; made on first use.
+  static get _memoryCache(): LRUCache<string, Cached> {
+    SignalModel._cache ??= new LRUCache<string, Cached>({
+      max: CACHE_CAPACITY,
+      ttl: CACHE_TTL_MS,
+      // Read through Date so a test clock moves the expiry too.
+      perf: { now: () => Date.now() },
+      ttlResolution: 0,
+    });
+    return SignalModel._cache;
+  }
+
+  readonly contentApi = new ContentApi(LoggerHelper.createLogger());
+  readonly gisApi = new GisApi(LoggerHelper.createLogger());
+
+  async scanSignals(latitude: number, longitude: number): Promise<SignalSummary[]> {
+    const list = await this.gisApi.getNearBySignal(latitude, longitude);
+    for (const s of list) SignalModel._memoryCache.set(`${s.id}_summary`, s);
+    return list;
+  }
+
+  async createSignal(
+    title: string | null,
+    content: string | null,
+    code: string,
+    latitude: number | null,
+    longitude: number | null,
+    {
+      cycle = 5.0,
+      factor = 100,
+      frequency = 1000.0,
+    }: { cycle?: number; factor?: number; frequency?: number } = {},
+  ): Promise<JsonMap> {
+    if (blank(title) || blank(content)) throw new PlainException('标题和内容不能为空');
+    if (!inRange(latitude, 90) || !inRange(longitude, 180)) {
+      throw new PlainException(`地理定位错误 lat=${latitude} lon=${longitude}`);
+    }
+    const body = await this.contentApi.createSignal(
+      title as string,
+      content as string,
+      code,
+      latitude as number,
+      longitude as number,
+      frequency,
+      cycle,
+      factor,
+    );
+    if (body === null) throw new PlainException('发送信号失败');
+    return body;
+  }
+
+  async getSignal(id: string): Promise<Signal> {
+    const cached = SignalModel._memoryCache.get(id);
+    if (cached !== undefined) return cached as Signal;
+    const signal = await this.contentApi.getSignal(id);
+    SignalModel._memoryCache.set(id, signal);
+    return signal;
+  }
+
+  getSentSignal(pageNo: number, pageSize: number): Promise<SignalSummary[]> {
+    return this.contentApi.mySentSignalSummary(pageNo, pageSize);
+  }
+
+  search(text: string, pageNo: number, pageSize: number): Promise<SignalSummary[]> {
+    return this.contentApi.search(text.slice(0, SEARCH_TEXT_MAX), pageNo, pageSize);
+  }
+}

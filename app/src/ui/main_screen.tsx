@@ -1,0 +1,125 @@
+import { IonContent, IonFooter } from '@ionic/react';
+import { useState } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
+import accountTab from '../assets/images/account_tab.png';
+import historyTab from '../assets/images/history_tab.png';
+import mapTab from '../assets/images/map_tab.png';
+import searchTab from '../assets/images/search_tab.png';
+import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
+import { LoggerHelper } from '../helpers/logger_helper';
+import { RouterHelper } from '../helpers/router_helper';
+import { firstParam, type Params } from '../router';
+import { appBar } from './base_ui';
+import { useBuildContext, type BuildContext } from './build_context';
+import { width } from './design_units';
+import { LocationMapPage } from './map/location_map_page';
+import './main_screen.css';
+
+export const titleList = ['附近', '搜索', '历史', '我的'] as const;
+const icons = [mapTab, searchTab, historyTab, accountTab];
+
+const routeLog = LoggerHelper.createLogger();
+
+/** The route handler of "/main/top". */
+export function handleRoute(_context: BuildContext | null, params: Params): ReactElement {
+  routeLog.i(`navigate to main screen  page = ${JSON.stringify(params)}`);
+  return <MainScreen page={firstParam(params, 'page') ?? 'home'} />;
+}
+
+let _tabPages = 0;
+
+// Stands for the search, history and account pages until they are built.
+function TabPlaceholder({ title }: { title: string }) {
+  const [instance] = useState(() => ++_tabPages);
+  return (
+    <div className="orv-tab-placeholder" data-instance={instance}>
+      页面建设中: {title}
+    </div>
+  );
+}
+
+type Slots = (ReactElement | null)[];
+
+function createPage(index: number): ReactElement {
+  if (index === 3) return <TabPlaceholder title="我的" />;
+  return <TabPlaceholder title={titleList[index]} />;
+}
+
+/** Home of a signed-in user: four tabs that only the bar switches, and the add button. */
+export function MainScreen({ page: _page }: { page: string }) {
+  const context = useBuildContext();
+  const [pages, setPages] = useState<Slots>(() => [
+    <LocationMapPage key="home" log={LoggerHelper.createLogger()} />,
+    null,
+    null,
+    null,
+  ]);
+  const [currentIndex, onMainPageChanged] = useState(0); // "home", the only page in use, is tab 0;
+  const items: BottomAniNavBarItem[] = titleList.map((title, i) => ({
+    icon: icons[i],
+    activeIcon: icons[i],
+    title,
+  }));
+
+  const createNavBarTap = () => (index: number) => {
+    if (index > 0 && pages[index] === null) {
+      setPages((old) => old.map((p, i) => (i === index && p === null ? createPage(i) : p)));
+    }
+    // The page view jumps without animation and reports the new page.
+    onMainPageChanged(index);
+  };
+
+  return (
+    <>
+      {appBar(titleList[currentIndex], context)}
+      <IonContent scrollY={false} className="orv-main-content">
+        <div className="orv-page-view" data-index={currentIndex}>
+          <div
+            className="orv-page-track"
+            style={{ transform: `translateX(${-100 * currentIndex}%)` }}
+          >
+            {pages.map((p, i) => (
+              <div
+                key={i}
+                className="orv-page-slot"
+                data-slot={i}
+                aria-hidden={i !== currentIndex}
+                inert={i !== currentIndex}
+              >
+                {p}
+              </div>
+            ))}
+          </div>
+        </div>
+        {createAddSignalBtn(context)}
+      </IonContent>
+      <IonFooter className="orv-main-footer">
+        <BottomAniNavBar
+          items={items}
+          currentIndex={currentIndex}
+          onTap={createNavBarTap()}
+          selectedItemColor="#000000"
+          unselectedItemColor="#CCCCCC"
+        />
+      </IonFooter>
+    </>
+  );
+}
+
+function createAddSignalBtn(context: BuildContext): ReactElement {
+  const plus = width(58);
+  return (
+    <button
+      type="button"
+      className="orv-add-signal"
+      title="创建"
+      aria-label="创建"
+      style={{ '--orv-press-elevation': `${width(10)}px` } as CSSProperties}
+      onClick={() => void RouterHelper.openSignalEditor(context).catch(RouterHelper._onError)}
+    >
+      <svg viewBox="0 0 24 24" width={plus} height={plus} aria-hidden="true">
+        <path d="M12 5v14M5 12h14" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}

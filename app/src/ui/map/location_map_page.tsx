@@ -1,0 +1,72 @@
+import { lazy, Suspense, useEffect } from 'react';
+import type { ReactElement } from 'react';
+import { RouterHelper } from '../../helpers/router_helper';
+import type { Logger } from '../../helpers/logger_helper';
+import { PointType } from '../../models/gis_point';
+import { reportDetached } from '../../view_models/gis_view_model';
+import type { SignalViewModel } from '../../view_models/signal_view_model';
+import { signalViewModelKey } from '../app_view_models';
+import { loadingText, toast } from '../base_ui';
+import { useBuildContext, type BuildContext } from '../build_context';
+import { useProvided } from '../providers';
+
+// Leaflet comes in its own chunk, so screens without a map do not load it.
+const MapView = lazy(() => import('./map_view'));
+
+function centered(child: ReactElement): ReactElement {
+  return (
+    <div
+      className="orv-map-page-message"
+      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {child}
+    </div>
+  );
+}
+
+export function onMarkerTap(context: BuildContext, pointType: PointType, pointId: string): void {
+  if (pointType === PointType.SIGNAL) {
+    RouterHelper.gotoSignalMapResonance(context, pointId).catch((e: unknown) =>
+      RouterHelper._onError(e),
+    );
+  } else if (pointType === PointType.LOCATION) {
+    toast('您所在的位置');
+  }
+}
+
+export function buildMap(context: BuildContext, model: SignalViewModel): ReactElement {
+  const me = model.myLocation;
+  if (me === null) return centered(loadingText('地图定位中...'));
+  const fallback = centered(loadingText('地图加载中...'));
+  if (model.points === null) {
+    return (
+      <Suspense fallback={fallback}>
+        <MapView listener={() => {}} points={[]} center={me} zoom={model.zoom} />
+      </Suspense>
+    );
+  }
+  return (
+    <Suspense fallback={fallback}>
+      <MapView
+        listener={onMarkerTap}
+        points={[me, ...model.points]}
+        center={model.center ?? me}
+        zoom={model.zoom}
+        positionListener={(c, z) => model.positionListener(c, z)}
+      />
+    </Suspense>
+  );
+}
+
+/** The "附近" tab: the user's position and the signals around it. */
+export function LocationMapPage({ log }: { log: Logger }) {
+  const context = useBuildContext();
+  const model = useProvided(signalViewModelKey);
+  const needScan = model.myLocation !== null && model.points === null;
+  // While no scan has completed, every rebuild asks for one.
+  useEffect(() => {
+    if (!needScan) return;
+    model.scanNearBySignal().catch((e: unknown) => reportDetached(log, '附近信号扫描失败', e));
+  }, [needScan, model, model.version, log]);
+  return <div className="orv-location-map-page">{buildMap(context, model)}</div>;
+}

@@ -1,0 +1,234 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { createPortal } from 'react-dom';
+import { MapContainer, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import type { GisPoint } from '../../models/gis_point';
+import { PointType } from '../../models/gis_point';
+import { settings } from '../../settings';
+import { useBuildContext, type BuildContext } from '../build_context';
+import { height, width } from '../design_units';
+import { GlowLayer, supportsCanvasGlow, type GlowSource } from './glow_layer';
+import {
+  MapAvatarLocationIcon,
+  RESONANCE_GLOW_COLOR,
+  SIGNAL_GLOW_COLOR,
+} from './map_avatar_location_icon';
+import './map_view.css';
+
+export const MAX_ZOOM = 17;
+export const TILE_QUERY = 'lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+
+export type MarkerListener = (context: BuildContext, type: PointType, id: string) => void;
+export type PositionListener = (center: { lat: number; lng: number }, zoom: number) => void;
+
+export interface MapViewProps {
+  listener: MarkerListener;
+  points: readonly GisPoint[];
+  center: GisPoint;
+  zoom: number;
+  positionListener?: PositionListener | null;
+  /** Draw the glows as CSS animations per marker even where the canvas glow works. */
+  cssGlow?: boolean;
+}
+
+/** The tile mirror, 1 to 3, from the secure random source without modulo bias. */
+export function randomMirror(): number {
+  const byte = new Uint8Array(1);
+  for (;;) {
+    crypto.getRandomValues(byte);
+    if (byte[0] < 255) return (byte[0] % 3) + 1;
+  }
+}
+
+export function tileUrlTemplate(): string {
+  return `${settings.tileBaseUrl}/appmaptile?${TILE_QUERY}`;
+}
+
+function LocationPin() {
+  return (
+    <svg viewBox="0 0 24 24" width={width(60)} height={width(60)} aria-hidden="true">
+      <path
+        d="M12 2C8.1 2 5 5.1 5 9c0 5.2 7 13 7 13s7-7.8 7-13c0-3.9-3.1-7-7-7z"
+        fill="#E53935"
+        stroke="#fff"
+        strokeWidth="1.2"
+      />
+      <circle cx="12" cy="9" r="2.6" fill="#fff" />
+    </svg>
+  );
+}
+
+function EyeIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={width(56)} height={width(56)} aria-hidden="true">
+      <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" fill="#424242" />
+      <circle cx="12" cy="12" r="4" fill="#fff" />
+      <circle cx="12" cy="12" r="2" fill="#424242" />
+    </svg>
+  );
+}
+
+/** The marker view of a point's kind. */
+export function selectIcon(
+  type: PointType,
+  { avatar, glow = true }: { avatar: string | null; glow?: boolean },
+): ReactElement {
+  switch (type) {
+    case PointType.LOCATION:
+      return <LocationPin />;
+    case PointType.SIGNAL:
+      return <MapAvatarLocationIcon avatar={avatar} resonance={false} glow={glow} />;
+    case PointType.RESONANCE:
+      return <MapAvatarLocationIcon avatar={avatar} resonance={true} glow={glow} />;
+    default:
+      return <EyeIcon />;
+  }
+}
+
+// A Leaflet marker whose icon is a React view, drawn through a portal into the icon element.
+function PointMarker({
+  point,
+  order,
+  onTap,
+  cssGlow,
+}: {
+  point: GisPoint;
+  order: number;
+  onTap: (point: GisPoint) => void;
+  cssGlow: boolean;
+}) {
+  const map = useMap();
+  const [host, setHost] = useState<HTMLElement | null>(null);
+  const tap = useRef(onTap);
+  tap.current = onTap;
+  useEffect(() => {
+    const w = width(100);
+    const h = height(100);
+    const marker = L.marker([point.lat, point.lng], {
+      icon: L.divIcon({
+        className: `orv-map-marker orv-marker-${point.type.toLowerCase()}`,
+        html: '',
+        iconSize: [w, h],
+        iconAnchor: [w / 2, h / 2],
+      }),
+      // List order, not latitude, decides which marker lies above.
+      zIndexOffset: order * 10000,
+      keyboard: false,
+      title: point.title,
+    });
+    marker.on('click', () => tap.current(point));
+    marker.addTo(map);
+    const el = marker.getElement() ?? null;
+    el?.setAttribute('data-point-id', point.id);
+    setHost(el);
+    return () => {
+      marker.remove();
+      setHost(null);
+    };
+  }, [map, point, order]);
+  return host
+    ? createPortal(
+        <div className="orv-map-marker-body">
+          {selectIcon(point.type, { avatar: point.avatar, glow: cssGlow })}
+        </div>,
+        host,
+      )
+    : null;
+}
+
+// All glows of the map on one canvas layer; each pulse starts when its marker first shows.
+function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
+  const map = useMap();
+  const layer = useRef<GlowLayer | null>(null);
+  const starts = useRef(new WeakMap<GisPoint, number>());
+  useEffect(() => {
+    const l = new GlowLayer();
+    l.addTo(map);
+    layer.current = l;
+    return () => {
+      l.remove();
+      layer.current = null;
+    };
+  }, [map]);
+  useEffect(() => {
+    const now = performance.timeOrigin + performance.now();
+    const glows: GlowSource[] = [];
+    for (const p of points) {
+      if (p.type !== PointType.SIGNAL && p.type !== PointType.RESONANCE) continue;
+      let start = starts.current.get(p);
+      if (start === undefined) starts.current.set(p, (start = now));
+      const signal = p.type === PointType.SIGNAL;
+      glows.push({
+        lat: p.lat,
+        lng: p.lng,
+        radius: width(signal ? 100 : 80),
+        color: signal ? SIGNAL_GLOW_COLOR : RESONANCE_GLOW_COLOR,
+        rings: signal ? 2 : 1,
+        start,
+      });
+    }
+    layer.current?.setGlows(glows);
+  }, [points, map]);
+  return null;
+}
+
+function MapHooks({ positionListener }: { positionListener?: PositionListener | null }) {
+  const map = useMap();
+  const listener = useRef(positionListener);
+  listener.current = positionListener;
+  useMapEvents({
+    moveend: () => {
+      const c = map.getCenter();
+      listener.current?.({ lat: c.lat, lng: c.lng }, map.getZoom());
+    },
+  });
+  // Ionic pages enter after an animation and tabs change size: keep Leaflet's size right.
+  useEffect(() => {
+    const observer = new ResizeObserver(() => map.invalidateSize());
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
+  return null;
+}
+
+/** The road map with one marker per point, in list order. */
+export function MapView({
+  listener,
+  points,
+  center,
+  zoom,
+  positionListener,
+  cssGlow = false,
+}: MapViewProps) {
+  const context = useBuildContext();
+  const [mirror] = useState(randomMirror);
+  const [canvasGlow] = useState(() => !cssGlow && supportsCanvasGlow());
+  const onTap = (p: GisPoint) => listener(context, p.type, p.id);
+  return (
+    <MapContainer
+      className="orv-map-view"
+      center={[center.lat, center.lng]}
+      zoom={zoom}
+      maxZoom={MAX_ZOOM}
+      zoomControl={false}
+      attributionControl={false}
+    >
+      <TileLayer url={tileUrlTemplate()} subdomains={[String(mirror)]} maxZoom={MAX_ZOOM} />
+      {points.map((p, i) => (
+        <PointMarker
+          key={`${i}:${p.type}:${p.id}`}
+          point={p}
+          order={i}
+          onTap={onTap}
+          cssGlow={!canvasGlow}
+        />
+      ))}
+      {canvasGlow ? <CanvasGlows points={points} /> : null}
+      <MapHooks positionListener={positionListener} />
+    </MapContainer>
+  );
+}
+
+export default MapView;

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings } from '../settings';
+import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { freshStores } from '../../test/support/memory_stores';
+import { FixedLocationClient } from '../../test/support/fixed_location_client';
+import { crashReporter } from '../platform/crash_reporter';
+import { AccountModel } from '../models/account_model';
+import { GisModel } from '../models/gis_model';
+import { GisViewModel } from '../view_models/gis_view_model';
+import { createRouter } from '../router';
+import { RouterHelper } from '../helpers/router_helper';
+import { appViewModels } from './app_view_models';
+import { overlays } from './overlays';
+import { ProviderRegistry } from './providers';
+import type { BuildContext } from './build_context';
+import { SplashFlow } from './splash_screen';
+
+type Reply = { status?: number; text: string };
+const ok = (body: unknown): Reply => ({ text: JSON.stringify({ result: 0, body }) });
+
+let server: Awaited<ReturnType<typeof startLoopback>>;
+let replies: Record<string, Reply>;
+let moves: string[];
+
+const crashes = () => server.seen.filter((s) => s.url === '/crash').map((s) => JSON.parse(s.body));
+
+function context(): BuildContext {
+  const providers = new ProviderRegistry({ needSignIn: false }, appViewModels);
+  return {
+    providers,
+    navigator: {
+      push: (p) => moves.push(`push ${p}`),
+      replace: (p) => moves.push(`replace ${p}`),
+      pop: () => {},
+      canPop: () => false,
+    },
+  };
+}
+
+/** Runs the flow until it moves or shows a dialog; returns the dialog's props, if any. */
+async function run(flow: SplashFlow) {
+  const done = flow.next();
+  for (let i = 0; i < 100 && overlays.dialogs.length === 0 && moves.length === 0; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const entry = overlays.dialogs[0];
+  const props = (entry?.view as { props: Record<string, unknown> } | undefined)?.props ?? null;
+  return { done, entry, props };
+}
+
+beforeAll(async () => {
+  server = await startLoopback((req, res) => {
+    const reply = replies[req.url.split('?')[0]] ?? { text: '{}' };
+    sendJson(res, reply.text, reply.status ?? 200);
+  });
+  overrideSettings({
+    apiBaseUrl: `${server.origin}/api`,
+    crashReportUrl: `${server.origin}/crash`,
+  });
+  RouterHelper.installRouter(createRouter());
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  freshStores();
+  GisViewModel._resetProcessState();
+  GisModel._instance = new GisModel(
+    new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' }),
+    crashReporter,
+  );
+  server.seen.length = 0;
+  moves = [];
+  replies = {
+    '/api/content/summarize/v1': ok({ signalSentCount: 1, resonanceSentCount: 2 }),
+    '/api/gis/signal/_scan/v1': ok([]),
+  };
+  await AccountModel.getInstance()._storeRecord({
+    userId: 'u1',
+    phone: '13800138000',
+    nick: '甲',
+    token: 't',
+    time: Date.now(),
+  });
+});
+afterEach(() => {
+  for (const d of overlays.dialogs) d.close(null);
+  GisViewModel._resetProcessState();
+});
+
+const granted = new FixedLocationClient({ latitude: 0, longitude: 0, country: '' });
+
+describe('SplashFlow', () => {
+  it('goes to the main screen when everything answers', async () => {
+    const { done } = await run(new SplashFlow(context(), granted));
+    await done;
+    expect(moves).toEqual(['replace /main/top?page=home']);
+  });
+
+  it.each<[string, string, Reply, string]>([
+    ['a malformed summary', '/api/content/summarize/v1', ok('oops'), '服务器响应格式错误'],
+    [
+      'a scan refused inside a good reply',
+      '/api/gis/signal/_scan/v1',
+      { text: JSON.stringify({ result: 2, body: { message: '不行' } }) },
+      '服务器未返回内容',
+    ],
+  ])('shows %s as "异常" and reports it', async (_name, path, reply, message) => {
+    replies[path] = reply;
+    const { props } = await run(new SplashFlow(context(), granted));
+    expect(props).toEqual({ title: '异常', message });
+    expect(moves).toEqual([]);
+    await expect.poll(() => crashes().map((c) => c.message)).toEqual([message]);
+  });
+
+  it.each<[number, string, string]>([
+    [401, '账号登录已过期，请重新登录', 'replace /sign/in/password'],
+    [500, '网络连接异常，是否重试？', 'replace /main/top?page=home'],
+  ])('answers HTTP %i with its question; "确定" goes on', async (status, question, move) => {
+    const summary = replies['/api/content/summarize/v1'];
+    replies['/api/content/summarize/v1'] = { status, text: '{}' };
+    const { props, entry } = await run(new SplashFlow(context(), granted));
+    expect(props?.content).toBe(question);
+    replies['/api/content/summarize/v1'] = summary; // the server is back
+    entry.close('true');
+    await expect.poll(() => moves).toEqual([move]);
+  });
+
+  it.each<[string, 'disabled' | 'denied', string]>([
+    ['switched off', 'disabled', '未授权获取地理信息'],
+    ['refused', 'denied', '申请权限失败'],
+  ])('stops when the location is %s', async (_n, status, title) => {
+    const permissions = {
+      checkPermission: async () => (status === 'disabled' ? status : ('prompt' as const)),
+      requestPermission: async () => status,
+    };
+    const { props, entry, done } = await run(new SplashFlow(context(), permissions));
+    expect(props?.title).toBe(title);
+    entry.close('true');
+    await done;
+    expect(moves).toEqual([]);
+    await expect.poll(() => crashes().length).toBe(1);
+  });
+});

@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideSettings } from '../settings';
+import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { freshStores } from '../../test/support/memory_stores';
+import { FixedLocationClient } from '../../test/support/fixed_location_client';
+import { crashReporter } from '../platform/crash_reporter';
+import { GisModel } from '../models/gis_model';
+import { PointType } from '../models/gis_point';
+import { GisViewModel, POSITION_CHECK_MS } from './gis_view_model';
+import { SignalViewModel } from './signal_view_model';
+import { SignalResonanceViewModel } from './signal_resonance_view_model';
+
+let server: Awaited<ReturnType<typeof startLoopback>>;
+let scanBody: unknown[];
+let client: FixedLocationClient;
+let fixes: number;
+
+const scans = () => server.seen.filter((s) => s.url.startsWith('/api/gis/signal/_scan/v1'));
+// Lets the detached positioning and scan requests finish on the real loopback.
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+beforeAll(async () => {
+  server = await startLoopback((_req, res) =>
+    sendJson(res, JSON.stringify({ result: 0, body: scanBody })),
+  );
+  overrideSettings({
+    apiBaseUrl: `${server.origin}/api`,
+    crashReportUrl: `${server.origin}/crash`,
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  freshStores();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  GisViewModel._resetProcessState();
+  server.seen.length = 0;
+  scanBody = [{ id: 's1', title: 'one', avatar: '/img/a', latitude: 39.91, longitude: 116.41 }];
+  client = new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' });
+  fixes = 0;
+  const getLocation = client.getLocation.bind(client);
+  client.getLocation = () => {
+    fixes++;
+    return getLocation();
+  };
+  GisModel._instance = new GisModel(client, crashReporter);
+});
+afterEach(() => {
+  GisViewModel._resetProcessState();
+  vi.useRealTimers();
+});
+
+async function tick() {
+  vi.advanceTimersByTime(POSITION_CHECK_MS);
+  await settle();
+}
+
+describe('position check', () => {
+  it('replaces the position only beyond 0.0001 degrees, either way, and rescans', async () => {
+    const vm = new SignalViewModel();
+    await settle();
+    expect(vm.myLocation?.lat).toBe(39.9);
+    const first = vm.myLocation;
+    // The model's last point seeds the shared one, so the first check is no move.
+    expect(scans()).toHaveLength(0);
+    await vm.scanNearBySignal();
+    expect(scans()).toHaveLength(1);
+
+    client.fix = { latitude: 39.90005, longitude: 116.40005, country: '中国' };
+    await tick();
+    expect(vm.myLocation).toBe(first);
+    expect(scans()).toHaveLength(1);
+
+    client.fix = { latitude: 39.9, longitude: 116.3998, country: '中国' };
+    await tick();
+    expect(vm.myLocation?.lng).toBe(116.3998);
+    expect(scans()).toHaveLength(2);
+    expect(vm.points?.map((p) => [p.id, p.type, p.lat, p.avatar])).toEqual([
+      ['s1', PointType.SIGNAL, 39.91, '/img/a'],
+    ]);
+  });
+
+  it('keeps one timer per process; a second view model only adds one positioning', async () => {
+    new SignalViewModel();
+    new SignalResonanceViewModel();
+    await settle();
+    expect(fixes).toBe(2);
+    await tick();
+    expect(fixes).toBe(3);
+    await tick();
+    expect(fixes).toBe(4);
+  });
+
+  it('keeps the position when a check fails, and tries again at the next tick', async () => {
+    const vm = new SignalViewModel();
+    await settle();
+    client.fix = { latitude: 35.68, longitude: 139.69, country: '日本' };
+    await tick();
+    expect(vm.myLocation?.lat).toBe(39.9);
+    client.fix = { latitude: 39.8, longitude: 116.4, country: '中国' };
+    await tick();
+    expect(vm.myLocation?.lat).toBe(39.8);
+  });
+});
+
+describe('SignalViewModel', () => {
+  it('scans with radius 80 at the current position; an empty reply gives no points', async () => {
+    scanBody = [];
+    GisModel.getInstance().lastGisPoint = null;
+    const vm = new SignalViewModel();
+    await settle();
+    let notified = 0;
+    vm.addListener(() => notified++);
+    await vm.scanNearBySignal();
+    expect(vm.points).toEqual([]);
+    expect(notified).toBe(1);
+    const url = new URL(scans().at(-1)!.url, server.origin);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      latitude: '39.9',
+      longitude: '116.4',
+      radius: '80',
+    });
+  });
+
+  it('opens at zoom 12 and remembers where the map was left without notifying', async () => {
+    const vm = new SignalViewModel();
+    expect([vm.zoom, vm.center]).toEqual([12, null]);
+    let notified = 0;
+    vm.addListener(() => notified++);
+    vm.positionListener({ lat: 40, lng: 117 }, 14.5);
+    expect([vm.center?.lat, vm.center?.type, vm.center?.id, vm.zoom]).toEqual([
+      40,
+      PointType.CENTER,
+      'location_id',
+      14.5,
+    ]);
+    expect(notified).toBe(0);
+    await settle();
+  });
+});

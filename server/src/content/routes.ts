@@ -1,0 +1,225 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext, AreaOptions } from '../area.js';
+import { ok } from '../envelope.js';
+import type { AddedResonance, Page } from '../store/content_types.js';
+import { avatarUrlMaker, okJson, resonanceJson, signalJson, summaryJson } from './records.js';
+import {
+  CODE_MAX,
+  CONTENT_MESSAGES as M,
+  CYCLE_RANGE,
+  DESCRIPTION_MAX,
+  FACTOR_RANGE,
+  FREQUENCY_RANGE,
+  RESONANCE_MAX,
+  TITLE_MAX,
+  charCount,
+  check,
+  checkPosition,
+  isBlank,
+  within,
+} from './rules.js';
+
+// Schemas bound the sizes and the JSON types; the handlers give the precise Chinese refusals.
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+const number = { type: 'number' };
+const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+};
+export const pageProperties = {
+  pageNo: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+};
+const pageQuery = { type: 'object', properties: pageProperties };
+
+interface SignalBody {
+  title: string;
+  description: string;
+  codeText?: string | null;
+  frequency: number;
+  latitude: number;
+  longitude: number;
+  cycle: number;
+  factor: number;
+}
+
+interface ResonanceBody {
+  signalId: string;
+  textContent: string;
+  latitude: number;
+  longitude: number;
+}
+
+export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
+
+/** Tells every device of the signal's author, except when the author answered their own signal. */
+function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: object) => void }) {
+  const { resonance, signalCreator, signalTitle } = added;
+  if (resonance.sender === signalCreator) return;
+  const message = {
+    title: RESONANCE_PUSH_TITLE,
+    alert: `${resonance.nick ?? ''} 共鸣了你的信号「${signalTitle}」`,
+    extras: {
+      'cn.jpush.android.EXTRA': JSON.stringify({
+        event: 'resonance',
+        signalId: resonance.responseTo,
+      }),
+    },
+  };
+  // The resonance is stored; a push failure must not turn the reply into a refusal.
+  ctx.store.push
+    .forUser(signalCreator)
+    .then((registrations) => {
+      for (const r of registrations) ctx.relay.notify(r.registrationId, message);
+    })
+    .catch((err) => log.error({ err }));
+}
+
+export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+  const content = ctx.store.content;
+  // The token check runs before body validation, so a missing token is always 401.
+  app.addHook('onRequest', ctx.requireUser);
+
+  const createSignal = {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['title', 'description', 'frequency', 'latitude', 'longitude', 'cycle', 'factor'],
+        properties: {
+          title: text(TITLE_MAX * 4),
+          description: text(DESCRIPTION_MAX * 4),
+          codeText: { type: ['string', 'null'], maxLength: CODE_MAX * 4 },
+          frequency: number,
+          latitude: number,
+          longitude: number,
+          cycle: number,
+          factor: number,
+        },
+      },
+    },
+  };
+  const createHandler = async (request: { body: SignalBody; userId: string }) => {
+    const b = request.body;
+    const codeText = b.codeText ?? '';
+    check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
+    check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
+    check(charCount(b.description) <= DESCRIPTION_MAX, M.descriptionTooLong);
+    check(charCount(codeText) <= CODE_MAX, M.codeTooLong);
+    checkPosition(b.latitude, b.longitude);
+    check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
+    check(within(b.cycle, CYCLE_RANGE), M.badCycle);
+    check(within(b.factor, FACTOR_RANGE), M.badFactor);
+    return content.createSignal({
+      creator: request.userId,
+      title: b.title,
+      description: b.description,
+      codeText,
+      frequency: b.frequency,
+      cycle: b.cycle,
+      factor: b.factor,
+      latitude: b.latitude,
+      longitude: b.longitude,
+    });
+  };
+  // The phone posts with a trailing slash; take the plain form too.
+  for (const url of ['/signal/v1/', '/signal/v1']) {
+    app.post<{ Body: SignalBody }>(url, createSignal, async (request) =>
+      ok(signalJson(ctx, request, await createHandler(request))),
+    );
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/signal/v1/:id',
+    { schema: { params: idParam } },
+    async (request) => {
+      const signal = await content.readSignal(request.params.id, request.userId);
+      check(signal !== null, M.noSignal);
+      return ok(signalJson(ctx, request, signal));
+    },
+  );
+
+  app.get<{ Querystring: Page }>(
+    '/signal/summary/_sent/v1',
+    { schema: { querystring: pageQuery } },
+    async (request) => {
+      const rows = await content.sentSignals(request.userId, request.query);
+      return ok(rows.map((s) => summaryJson(ctx, request, s)));
+    },
+  );
+
+  app.post<{ Body: Page & { searchText: string } }>(
+    '/signal/summary/_search/v1',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['searchText'],
+          properties: { searchText: text(200), ...pageProperties },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { searchText, pageNo, pageSize } = request.body;
+      const page = { pageNo, pageSize };
+      const body = await content.searchSignalsJson(searchText, page, avatarUrlMaker(ctx, request));
+      return reply.type('application/json; charset=utf-8').send(okJson(body));
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: Page }>(
+    '/signal/:id/resonance/v1',
+    { schema: { params: idParam, querystring: pageQuery } },
+    async (request) => {
+      const rows = await content.resonancesOf(request.params.id, request.query);
+      check(rows !== null, M.noSignal);
+      return ok(rows.map((r) => resonanceJson(ctx, request, r)));
+    },
+  );
+
+  app.post<{ Body: ResonanceBody }>(
+    '/resonance/v1',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['signalId', 'textContent', 'latitude', 'longitude'],
+          properties: {
+            signalId: text(64),
+            textContent: text(RESONANCE_MAX * 4),
+            latitude: number,
+            longitude: number,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      check(!isBlank(b.textContent), M.blankResonance);
+      check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
+      checkPosition(b.latitude, b.longitude);
+      const added = await content.addResonance({
+        signalId: b.signalId,
+        sender: request.userId,
+        textContent: b.textContent,
+        latitude: b.latitude,
+        longitude: b.longitude,
+      });
+      check(added !== null, M.noSignal);
+      notifyAuthor(ctx, added, request.log);
+      return ok(resonanceJson(ctx, request, added.resonance));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/resonance/v1/:id',
+    { schema: { params: idParam } },
+    async (request) => {
+      const resonance = await content.readResonance(request.params.id);
+      check(resonance !== null, M.noResonance);
+      return ok(resonanceJson(ctx, request, resonance));
+    },
+  );
+
+  app.get('/summarize/v1', async (request) => ok(await content.summarize(request.userId)));
+};

@@ -1,0 +1,47 @@
+import { Refusal } from '../envelope.js';
+
+// What the content area accepts. Lengths count characters, not UTF-16 units.
+export const TITLE_MAX = 100;
+export const DESCRIPTION_MAX = 2000;
+export const CODE_MAX = 10000;
+export const RESONANCE_MAX = 200;
+export const FREQUENCY_RANGE = [50, 2000] as const;
+export const CYCLE_RANGE = [1, 50] as const;
+export const FACTOR_RANGE = [0, 10000] as const;
+
+export const CONTENT_MESSAGES = {
+  blankSignal: '标题和内容不能为空',
+  titleTooLong: `标题不能超过${TITLE_MAX}个字`,
+  descriptionTooLong: `内容不能超过${DESCRIPTION_MAX}个字`,
+  codeTooLong: `代码不能超过${CODE_MAX}个字`,
+  badPosition: '地理位置错误',
+  badFrequency: `频率须在${FREQUENCY_RANGE[0]}到${FREQUENCY_RANGE[1]}之间`,
+  badCycle: `周期须在${CYCLE_RANGE[0]}到${CYCLE_RANGE[1]}之间`,
+  badFactor: '声音参数错误',
+  noSignal: '信号不存在',
+  noResonance: '共鸣不存在',
+  blankResonance: '共鸣内容不能为空',
+  resonanceTooLong: `共鸣内容不能超过${RESONANCE_MAX}个字`,
+} as const;
+
+export const charCount = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+export const isBlank = (text: string | null | undefined): boolean => !text || text.trim() === '';
+
+export function check(condition: boolean, message: string): asserts condition {
+  if (!condition) throw new Refusal(message);
+}
+
+export const within = (value: number, [min, max]: readonly [number, number]) =>
+  Number.isFinite(value) && value >= min && value <= max;
+
+export function checkPosition(latitude: number, longitude: number): void {
+  check(
+    within(latitude, [-90, 90]) && within(longitude, [-180, 180]),
+    CONTENT_MESSAGES.badPosition,
+  );
+}

@@ -1,0 +1,118 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { Page, ScanQuery, SignalSummaryRow } from '../store/content_types.js';
+
+export type ReadOp =
+  | { op: 'scan'; query: ScanQuery }
+  | { op: 'scanPlain'; query: ScanQuery }
+  | { op: 'search'; searchText: string; page: Page };
+/** With `avatarPrefix` the worker answers the JSON text of the summary records instead of rows. */
+export type ReadRequest = ReadOp & { id: number; avatarPrefix?: string };
+export type ReadReply =
+  | { id: number; ok: true; value: SignalSummaryRow[] | string }
+  | { id: number; ok: false; error: string };
+
+interface Pending {
+  resolve: (value: SignalSummaryRow[] | string) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Leaves a core for the request thread; a handful of readers saturate SQLite's page cache anyway. */
+export function defaultReadWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+}
+
+const WORKER_URL = new URL('./scan_worker_start.mjs', import.meta.url);
+
+/**
+ * A few worker threads, each with its own read-only connection to the WAL database file. Writes
+ * stay on the main connection; WAL lets the readers see every committed write.
+ */
+export class ReadPool {
+  private readonly _slots: Slot[] = [];
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(
+    private readonly _dbPath: string,
+    size = defaultReadWorkers(),
+  ) {
+    for (let i = 0; i < size; i++) this._slots.push(this._spawn());
+  }
+
+  get size(): number {
+    return this._slots.length;
+  }
+
+  run(op: ReadOp): Promise<SignalSummaryRow[]> {
+    return this._send(op) as Promise<SignalSummaryRow[]>;
+  }
+
+  /** The records as JSON text, serialised on the worker so the request thread only sends it. */
+  runJson(op: ReadOp, avatarPrefix: string): Promise<string> {
+    return this._send(op, avatarPrefix) as Promise<string>;
+  }
+
+  private _send(op: ReadOp, avatarPrefix?: string): Promise<SignalSummaryRow[] | string> {
+    if (this._closed) return Promise.reject(new Error('read pool closed'));
+    // Least busy worker first.
+    let slot = this._slots[0];
+    for (const s of this._slots) if (s.pending.size < slot.pending.size) slot = s;
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      // An idle pool must not keep the process alive; a pending call must.
+      if (slot.pending.size === 0) slot.worker.ref();
+      slot.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ ...op, id, avatarPrefix } satisfies ReadRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const slots = this._slots.splice(0);
+    for (const s of slots) this._fail(s, new Error('read pool closed'));
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  private _spawn(): Slot {
+    const worker = new Worker(WORKER_URL, {
+      workerData: { dbPath: this._dbPath },
+    });
+    const slot: Slot = { worker, pending: new Map() };
+    const bornAt = Date.now();
+    worker.on('message', (reply: ReadReply) => {
+      const p = slot.pending.get(reply.id);
+      if (!p) return;
+      slot.pending.delete(reply.id);
+      if (slot.pending.size === 0) worker.unref();
+      if (reply.ok) p.resolve(reply.value);
+      else p.reject(new Error(reply.error));
+    });
+    worker.on('error', (err: Error) => this._fail(slot, err));
+    worker.on('exit', () => {
+      this._fail(slot, new Error('read worker stopped'));
+      if (this._closed) return;
+      // Replace a worker that died so the pool keeps its size.
+      // A worker that dies at once (say, an unreadable file) is retried slowly, not in a loop.
+      const again = () => {
+        const i = this._slots.indexOf(slot);
+        if (i >= 0 && !this._closed) this._slots[i] = this._spawn();
+      };
+      if (Date.now() - bornAt > 1000) again();
+      else setTimeout(again, 1000).unref();
+    });
+    worker.unref();
+    return slot;
+  }
+
+  private _fail(slot: Slot, err: Error): void {
+    for (const p of slot.pending.values()) p.reject(err);
+    slot.pending.clear();
+    slot.worker.unref();
+  }
+}

@@ -1,0 +1,102 @@
+// Records of the content area as the store hands them out. `avatar` is the author's image id
+// (or null); the routes turn it into a URL.
+
+export interface NewSignal {
+  creator: string;
+  title: string;
+  description: string;
+  codeText: string;
+  frequency: number;
+  cycle: number;
+  factor: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface SignalSummaryRow {
+  id: string;
+  creator: string;
+  nick: string | null;
+  avatar: string | null;
+  title: string;
+  summary: string;
+  intensity: number;
+  frequency: number;
+  cycle: number;
+  factor: number;
+  lastActive: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface SignalRow extends SignalSummaryRow {
+  description: string;
+  codeText: string;
+  createTime: number;
+}
+
+export interface NewResonance {
+  signalId: string;
+  sender: string;
+  textContent: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface ResonanceRow {
+  id: string;
+  responseTo: string;
+  sender: string;
+  nick: string | null;
+  avatar: string | null;
+  textContent: string;
+  createTime: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface Page {
+  pageNo: number;
+  pageSize: number;
+}
+
+export interface ScanQuery {
+  latitude: number;
+  longitude: number;
+  radiusKm: number;
+  limit: number;
+}
+
+export interface AddedResonance {
+  resonance: ResonanceRow;
+  signalCreator: string;
+  signalTitle: string;
+}
+
+export interface ContentSummary {
+  signalSentCount: number;
+  resonanceSentCount: number;
+}
+
+/** Signals and resonances. Asynchronous so that reads can run off the request thread. */
+export interface ContentStore {
+  createSignal(input: NewSignal): Promise<SignalRow>;
+  /** Counts `readerId` as a reader unless it is the author. Null when there is no such signal. */
+  readSignal(id: string, readerId: string): Promise<SignalRow | null>;
+  sentSignals(creator: string, page: Page): Promise<SignalSummaryRow[]>;
+  searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]>;
+  /** Nearest first. */
+  scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]>;
+  /**
+   * The same answers as JSON text of the phone's summary records, avatars as `avatarPrefix` +
+   * image id: the busiest lists are serialised off the request thread.
+   */
+  scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<string>;
+  searchSignalsJson(searchText: string, page: Page, avatarPrefix: string): Promise<string>;
+  /** Newest first; null when there is no such signal. */
+  resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null>;
+  /** Null when there is no such signal. */
+  addResonance(input: NewResonance): Promise<AddedResonance | null>;
+  readResonance(id: string): Promise<ResonanceRow | null>;
+  summarize(userId: string): Promise<ContentSummary>;
+}

@@ -1,0 +1,146 @@
+import type Database from 'better-sqlite3';
+import { planSearch } from '../../content/search_text.js';
+import { boundingBox, distanceKm } from '../../gis/geo.js';
+import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
+
+// Where the author's nick and avatar live (the account area's table).
+export const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
+export const AUTHOR_COLUMNS = 'a.nick AS nick, a.avatar AS avatar';
+
+export const SUMMARY_COLUMNS = `s.id AS id, s.creator AS creator, ${AUTHOR_COLUMNS}, s.title AS title,
+  s.summary AS summary, 10 * s.resonance_count + s.reader_count AS intensity,
+  s.frequency AS frequency, s.cycle AS cycle, s.factor AS factor, s.last_active AS lastActive,
+  s.latitude AS latitude, s.longitude AS longitude`;
+
+/** First box of a scan; it grows until it holds enough signals or reaches the asked radius. */
+const FIRST_SCAN_KM = 2;
+
+/** seq, latitude, longitude */
+type PlaceRow = [number, number, number];
+/** seq, then the summary columns in `SignalSummaryRow` order without nick and avatar. */
+type CardRow = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
+type AuthorRow = [string, string | null, string | null];
+type Box4 = [number, number, number, number];
+
+/**
+ * The read-only queries of the content area: scans and searches. Runs on a worker's read-only
+ * connection, or on the main one when there are no workers.
+ */
+export class ContentReads {
+  private readonly _place: Database.Statement<Box4, PlaceRow>;
+  private readonly _plainPlace: Database.Statement<Box4, PlaceRow>;
+  private readonly _cards: Database.Statement<[string], CardRow>;
+  private readonly _authors: Database.Statement<[string], AuthorRow>;
+  private readonly _gram: Database.Statement<[string, number, number], { seq: number }>;
+  private readonly _trigram: Database.Statement<[string, number, number], { seq: number }>;
+
+  constructor(db: Database.Database) {
+    this._place = db
+      .prepare<Box4, PlaceRow>(
+        `SELECT seq, min_lat, min_lng FROM signal_place
+         WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?`,
+      )
+      .raw(true);
+    // Same box without the spatial index, for comparison in the benchmark.
+    this._plainPlace = db
+      .prepare<Box4, PlaceRow>(
+        `SELECT seq, latitude, longitude FROM signal
+         WHERE latitude >= ? AND latitude <= ? AND longitude >= ? AND longitude <= ?`,
+      )
+      .raw(true);
+    // Rows as arrays and the authors in a second query: per row, building objects and a join
+    // lookup cost more than reading the row itself.
+    this._cards = db
+      .prepare<[string], CardRow>(
+        `SELECT seq, id, creator, title, summary, 10 * resonance_count + reader_count, frequency,
+           cycle, factor, last_active, latitude, longitude
+         FROM signal WHERE seq IN (SELECT value FROM json_each(?))`,
+      )
+      .raw(true);
+    this._authors = db
+      .prepare<[string], AuthorRow>(
+        'SELECT id, nick, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))',
+      )
+      .raw(true);
+    this._gram = db.prepare(
+      `SELECT rowid AS seq FROM signal_gram WHERE signal_gram MATCH ?
+       ORDER BY rowid DESC LIMIT ? OFFSET ?`,
+    );
+    this._trigram = db.prepare(
+      `SELECT rowid AS seq FROM signal_text WHERE signal_text MATCH ?
+       ORDER BY rowid DESC LIMIT ? OFFSET ?`,
+    );
+  }
+
+  scan(query: ScanQuery, useIndex = true): SignalSummaryRow[] {
+    const { latitude, longitude, radiusKm, limit } = query;
+    const stmt = useIndex ? this._place : this._plainPlace;
+    let reach = useIndex ? Math.min(radiusKm, FIRST_SCAN_KM) : radiusKm;
+    let near: { seq: number; d: number }[];
+    for (;;) {
+      const box = boundingBox(latitude, longitude, reach);
+      near = [];
+      for (const [seq, lat, lng] of stmt.all(box.minLat, box.maxLat, box.minLng, box.maxLng)) {
+        const d = distanceKm(latitude, longitude, lat, lng);
+        if (d <= reach) near.push({ seq, d });
+      }
+      // With `limit` signals inside `reach`, the nearest `limit` are all among them.
+      if (near.length >= limit || reach >= radiusKm) break;
+      // Guess the reach that holds a little more than `limit` from the density seen so far.
+      const grow = near.length > 0 ? Math.sqrt((limit * 1.3) / near.length) : 4;
+      reach = Math.min(radiusKm, reach * Math.min(8, Math.max(1.5, grow)));
+    }
+    near.sort((x, y) => x.d - y.d || x.seq - y.seq);
+    near.length = Math.min(near.length, limit);
+    return this._inOrder(near.map((n) => n.seq));
+  }
+
+  search(searchText: string, page: Page): SignalSummaryRow[] {
+    const plan = planSearch(searchText);
+    if (plan.kind === 'none') return [];
+    const stmt = plan.kind === 'gram' ? this._gram : this._trigram;
+    const seqs = stmt.all(plan.match, page.pageSize, page.pageNo * page.pageSize).map((r) => r.seq);
+    return this._inOrder(seqs);
+  }
+
+  private _inOrder(seqs: number[]): SignalSummaryRow[] {
+    if (seqs.length === 0) return [];
+    const cards = this._cards.all(JSON.stringify(seqs));
+    const creators = [...new Set(cards.map((c) => c[2]))];
+    const authors = new Map<string, AuthorRow>();
+    for (const a of this._authors.all(JSON.stringify(creators))) authors.set(a[0], a);
+    const bySeq = new Map<number, SignalSummaryRow>();
+    for (const c of cards) {
+      const author = authors.get(c[2]);
+      bySeq.set(c[0], {
+        id: c[1],
+        creator: c[2],
+        nick: author?.[1] ?? null,
+        avatar: author?.[2] ?? null,
+        title: c[3],
+        summary: c[4],
+        intensity: c[5],
+        frequency: c[6],
+        cycle: c[7],
+        factor: c[8],
+        lastActive: c[9],
+        latitude: c[10],
+        longitude: c[11],
+      });
+    }
+    return seqs.flatMap((seq) => bySeq.get(seq) ?? []);
+  }
+}
