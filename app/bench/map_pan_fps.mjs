@@ -1,4 +1,3 @@
-/* global document, window, requestAnimationFrame -- code run inside the page */
 // Frames per second while panning the map view with 500 glowing signal markers, in headless
 // Chromium, tiles from the real server. A benchmark, not a test: it prints figures.
 // Run: node app/bench/map_pan_fps.mjs [markers=500] [seconds=6]

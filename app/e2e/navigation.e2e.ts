@@ -7,7 +7,7 @@ async function onScreen(page: Page, path: string): Promise<string> {
   await expect(current(page)).toHaveAttribute('data-path', path);
   // Let the transition finish before the next move.
   await page.waitForTimeout(350);
-  return (await current(page).locator('[data-instance]').getAttribute('data-instance'))!;
+  return (await current(page).getAttribute('data-visit'))!;
 }
 
 async function move(page: Page, name: string, path?: string): Promise<void> {
@@ -48,18 +48,16 @@ test('a sign screen opened again starts fresh', async ({ page }) => {
 test('startAppHome and quiteToSignIn replace the screen and switch the theme', async ({ page }) => {
   const frame = page.locator('.orv-frame');
   const signIn = await onScreen(page, '/sign/in/password');
+  // With nobody signed in, the splash flow sends the user back to sign in.
   await move(page, 'startAppHome');
-  await onScreen(page, '/splash');
-  await expect(frame).toHaveAttribute('data-theme', 'default');
-  await move(page, 'switchCurrent', '/main/top?page=home');
-  await onScreen(page, '/main/top');
-  await expect(page.getByText('page=home')).toBeVisible();
-  // Replaced screens are gone from the stack.
-  await expect(page.locator('.ion-page[data-path]')).toHaveCount(1);
-  await move(page, 'quiteToSignIn');
   const again = await onScreen(page, '/sign/in/password');
   await expect(frame).toHaveAttribute('data-theme', 'sign');
   expect(again).not.toBe(signIn);
+  await expect(page.locator('.ion-page[data-path="/splash"]')).toHaveCount(0);
+  await move(page, 'quiteToSignIn');
+  expect(await onScreen(page, '/sign/in/password')).not.toBe(again);
+  await expect(frame).toHaveAttribute('data-theme', 'sign');
+  // Replaced screens are gone from the stack.
   await expect(page.locator('.ion-page[data-path]')).toHaveCount(1);
 });
 

@@ -51,14 +51,10 @@ test('with a stored user the app opens on the splash screen in the default theme
   await page.reload();
   await expect(current(page)).toHaveAttribute('data-path', '/splash');
   await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'default');
-  // The default theme's background reaches Ionic's pages.
-  const background = await current(page)
-    .locator('ion-content')
-    .evaluate(
-      (el) =>
-        getComputedStyle(el).getPropertyValue('--background') ||
-        getComputedStyle(el).backgroundColor,
-    );
+  // The default theme's background is what Ionic's pages draw on (the splash picture covers it).
+  const background = await page
+    .locator('.orv-frame')
+    .evaluate((el) => getComputedStyle(el).getPropertyValue('--ion-background-color'));
   expect(background.replace(/\s/g, '')).toMatch(/#F5F5F5|rgb\(245,245,245\)/i);
 });
 

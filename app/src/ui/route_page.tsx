@@ -48,7 +48,7 @@ export function RoutePage({ route }: { route: RouteDefinition }) {
   // The ion-page element itself stays, since the outlet tracks it across transitions; only the
   // screen inside is remounted.
   return (
-    <IonPage data-path={route.path}>
+    <IonPage data-path={route.path} data-visit={entry.current.key}>
       <ScreenBoundary key={entry.current.key}>
         <Built route={route} search={entry.current.search} />
       </ScreenBoundary>
