@@ -6,14 +6,14 @@ export type ReadOp =
   | { op: 'scan'; query: ScanQuery }
   | { op: 'scanPlain'; query: ScanQuery }
   | { op: 'search'; searchText: string; page: Page };
-/** With `avatarPrefix` the worker answers the JSON text of the summary records instead of rows. */
+/** With `avatarPrefix` the worker answers the summary records as UTF-8 JSON bytes instead of rows. */
 export type ReadRequest = ReadOp & { id: number; avatarPrefix?: string };
 export type ReadReply =
-  | { id: number; ok: true; value: SignalSummaryRow[] | string }
+  | { id: number; ok: true; value: SignalSummaryRow[] | Uint8Array }
   | { id: number; ok: false; error: string };
 
 interface Pending {
-  resolve: (value: SignalSummaryRow[] | string) => void;
+  resolve: (value: SignalSummaryRow[] | Uint8Array) => void;
   reject: (err: Error) => void;
 }
 
@@ -53,12 +53,15 @@ export class ReadPool {
     return this._send(op) as Promise<SignalSummaryRow[]>;
   }
 
-  /** The records as JSON text, serialised on the worker so the request thread only sends it. */
-  runJson(op: ReadOp, avatarPrefix: string): Promise<string> {
-    return this._send(op, avatarPrefix) as Promise<string>;
+  /**
+   * The records as UTF-8 JSON, serialised and encoded on the worker and handed over without a
+   * copy, so the request thread only writes the bytes out.
+   */
+  runJson(op: ReadOp, avatarPrefix: string): Promise<Uint8Array> {
+    return this._send(op, avatarPrefix) as Promise<Uint8Array>;
   }
 
-  private _send(op: ReadOp, avatarPrefix?: string): Promise<SignalSummaryRow[] | string> {
+  private _send(op: ReadOp, avatarPrefix?: string): Promise<SignalSummaryRow[] | Uint8Array> {
     if (this._closed) return Promise.reject(new Error('read pool closed'));
     // Least busy worker first.
     let slot = this._slots[0];
