@@ -206,6 +206,8 @@ async function main() {
     );
     const pool = new ReadPool(file, workers);
     try {
+      // Workers start on demand: let all of them come up before measuring.
+      await hammer(pool, 1, (i) => scanCentres[i % scanCentres.length]);
       const poolIndexed = await hammer(pool, SECONDS, (i) => scanCentres[i % scanCentres.length]);
       const poolPlain = await hammer(
         pool,
@@ -282,6 +284,15 @@ async function main() {
         { method: 'POST', path: searchPath, setupRequest: searchSetup('long.cjs', LONG_TEXTS) },
       ],
     ];
+    // Warm-up, so the server's read workers are all running when the figures are taken.
+    await autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: 1,
+      headers,
+      requests: [runs[0][1]],
+      workers: LOAD_THREADS,
+    });
     for (const [label, request] of runs) {
       const r = await autocannon({
         url: server.url,

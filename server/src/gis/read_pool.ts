@@ -38,13 +38,13 @@ export class ReadPool {
   private _nextId = 1;
   private _closed = false;
 
+  /** Workers start on demand, up to `maxSize`: a server that never scans starts none. */
   constructor(
     private readonly _dbPath: string,
-    size = defaultReadWorkers(),
-  ) {
-    for (let i = 0; i < size; i++) this._slots.push(this._spawn());
-  }
+    private readonly _maxSize = defaultReadWorkers(),
+  ) {}
 
+  /** Workers running now. */
   get size(): number {
     return this._slots.length;
   }
@@ -63,15 +63,20 @@ export class ReadPool {
 
   private _send(op: ReadOp, avatarPrefix?: string): Promise<SignalSummaryRow[] | Uint8Array> {
     if (this._closed) return Promise.reject(new Error('read pool closed'));
-    // Least busy worker first.
-    let slot = this._slots[0];
+    // Least busy worker first; a new one while all are busy and there is room.
+    let slot: Slot | undefined = this._slots[0];
     for (const s of this._slots) if (s.pending.size < slot.pending.size) slot = s;
+    if (!slot || (slot.pending.size > 0 && this._slots.length < this._maxSize)) {
+      slot = this._spawn();
+      this._slots.push(slot);
+    }
+    const chosen = slot;
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       // An idle pool must not keep the process alive; a pending call must.
-      if (slot.pending.size === 0) slot.worker.ref();
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ ...op, id, avatarPrefix } satisfies ReadRequest);
+      if (chosen.pending.size === 0) chosen.worker.ref();
+      chosen.pending.set(id, { resolve, reject });
+      chosen.worker.postMessage({ ...op, id, avatarPrefix } satisfies ReadRequest);
     });
   }
 
@@ -87,7 +92,6 @@ export class ReadPool {
       workerData: { dbPath: this._dbPath },
     });
     const slot: Slot = { worker, pending: new Map() };
-    const bornAt = Date.now();
     worker.on('message', (reply: ReadReply) => {
       const p = slot.pending.get(reply.id);
       if (!p) return;
@@ -99,15 +103,9 @@ export class ReadPool {
     worker.on('error', (err) => this._fail(slot, err));
     worker.on('exit', () => {
       this._fail(slot, new Error('read worker stopped'));
-      if (this._closed) return;
-      // Replace a worker that died so the pool keeps its size.
-      // A worker that dies at once (say, an unreadable file) is retried slowly, not in a loop.
-      const again = () => {
-        const i = this._slots.indexOf(slot);
-        if (i >= 0 && !this._closed) this._slots[i] = this._spawn();
-      };
-      if (Date.now() - bornAt > 1000) again();
-      else setTimeout(again, 1000).unref();
+      // The next call that finds every worker busy starts a fresh one.
+      const i = this._slots.indexOf(slot);
+      if (i >= 0) this._slots.splice(i, 1);
     });
     worker.unref();
     return slot;
