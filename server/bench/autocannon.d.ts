@@ -10,7 +10,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (req: Request) => Request;
+    /** A function, or with `workers` the path of a module that exports one. */
+    setupRequest?: ((req: Request) => Request) | string;
   }
   export interface Options {
     url: string;
@@ -18,6 +19,7 @@ declare module 'autocannon' {
     duration?: number;
     headers?: Record<string, string>;
     requests?: Request[];
+    workers?: number;
   }
   export interface Result {
     latency: Histogram;

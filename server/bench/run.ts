@@ -2,7 +2,7 @@
 // search: single queries, 50 concurrent queries on the read pool (with and without the spatial
 // index), and 50 HTTP connections against the real server process. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,8 @@ import { mulberry32, randomPlace, seedSignals } from './seed.js';
 const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
+/** Threads of the load generator; 50 connections split evenly. */
+const LOAD_THREADS = 2;
 const RADIUS_KM = 80;
 const SHORT_TEXTS = ['内存', '线程', '缓存', 'Ja', 'nu', '死锁', '索引', 'as', '测试', 'SQ'];
 const LONG_TEXTS = [
@@ -204,6 +206,8 @@ async function main() {
     );
     const pool = new ReadPool(file, workers);
     try {
+      // Workers start on demand: let all of them come up before measuring.
+      await hammer(pool, 1, (i) => scanCentres[i % scanCentres.length]);
       const poolIndexed = await hammer(pool, SECONDS, (i) => scanCentres[i % scanCentres.length]);
       const poolPlain = await hammer(
         pool,
@@ -245,25 +249,50 @@ async function main() {
       );
     }
     console.log(`  (a scan answers ${probe.json.body.length} signals)`);
+    // The load itself runs on autocannon's worker threads, so that parsing 50 streams of replies
+    // does not cap what is measured. Workers take request setup only as module files.
+    const setupModule = (name: string, items: unknown[], body: string) => {
+      const file = path.join(dir, name);
+      writeFileSync(
+        file,
+        `const items = ${JSON.stringify(items)};\n` +
+          'let i = Math.floor(Math.random() * items.length);\n' +
+          `module.exports = (req) => { const x = items[i++ % items.length]; ${body} return req; };\n`,
+      );
+      return file;
+    };
+    const scanSetup = setupModule(
+      'scan_request.cjs',
+      scanCentres.map((q) => [q.latitude, q.longitude]),
+      `req.path = '/api/gis/signal/_scan/v1?latitude=' + x[0] + '&longitude=' + x[1] + '&radius=${RADIUS_KM}';`,
+    );
+    const searchSetup = (name: string, texts: string[]) =>
+      setupModule(
+        name,
+        texts,
+        'req.body = JSON.stringify({ searchText: x, pageNo: 0, pageSize: 10 });',
+      );
+    const searchPath = '/api/content/signal/summary/_search/v1';
     const runs: [string, CannonRequest][] = [
-      ['scan', { method: 'GET', setupRequest: (r) => ({ ...r, path: scanPath() }) }],
+      ['scan', { method: 'GET', setupRequest: scanSetup }],
       [
         'search, 2 characters',
-        {
-          method: 'POST',
-          path: '/api/content/signal/summary/_search/v1',
-          setupRequest: (r) => ({ ...r, body: searchBody(SHORT_TEXTS)() }),
-        },
+        { method: 'POST', path: searchPath, setupRequest: searchSetup('short.cjs', SHORT_TEXTS) },
       ],
       [
         'search, 3 or more characters',
-        {
-          method: 'POST',
-          path: '/api/content/signal/summary/_search/v1',
-          setupRequest: (r) => ({ ...r, body: searchBody(LONG_TEXTS)() }),
-        },
+        { method: 'POST', path: searchPath, setupRequest: searchSetup('long.cjs', LONG_TEXTS) },
       ],
     ];
+    // Warm-up, so the server's read workers are all running when the figures are taken.
+    await autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: 1,
+      headers,
+      requests: [runs[0][1]],
+      workers: LOAD_THREADS,
+    });
     for (const [label, request] of runs) {
       const r = await autocannon({
         url: server.url,
@@ -271,6 +300,7 @@ async function main() {
         duration: SECONDS,
         headers,
         requests: [request],
+        workers: LOAD_THREADS,
       });
       line(label, { median: r.latency.p50, p99: r.latency.p99, perSecond: r.requests.average });
       if (r.non2xx || r.errors || r.timeouts) {

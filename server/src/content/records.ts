@@ -2,8 +2,17 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../area.js';
 import type { ResonanceRow, SignalRow, SignalSummaryRow } from '../store/content_types.js';
 
-/** The success envelope around a body that is already JSON text. */
-export const okJson = (bodyJson: string): string => `{"result":0,"body":${bodyJson}}`;
+const OK_HEAD = Buffer.from('{"result":0,"body":');
+const OK_TAIL = Buffer.from('}');
+/** The success envelope around a body that is already UTF-8 JSON. */
+export const okJson = (body: Uint8Array): Buffer => Buffer.concat([OK_HEAD, body, OK_TAIL]);
+
+const encoder = new TextEncoder();
+/** Summary records as UTF-8 JSON, avatars as `avatarPrefix` + image id; owns its buffer. */
+export function summariesJson(rows: SignalSummaryRow[], avatarPrefix: string): Uint8Array {
+  const avatar = (md5: string | null) => (md5 ? avatarPrefix + md5 : null);
+  return encoder.encode(JSON.stringify(rows.map((r) => summaryRecord(r, avatar))));
+}
 
 // JSON records in the field order the phone's records declare. Integers stay integers; the
 // avatar image id becomes a public URL.

@@ -6,14 +6,14 @@ export type ReadOp =
   | { op: 'scan'; query: ScanQuery }
   | { op: 'scanPlain'; query: ScanQuery }
   | { op: 'search'; searchText: string; page: Page };
-/** With `avatarPrefix` the worker answers the JSON text of the summary records instead of rows. */
+/** With `avatarPrefix` the worker answers the summary records as UTF-8 JSON bytes instead of rows. */
 export type ReadRequest = ReadOp & { id: number; avatarPrefix?: string };
 export type ReadReply =
-  | { id: number; ok: true; value: SignalSummaryRow[] | string }
+  | { id: number; ok: true; value: SignalSummaryRow[] | Uint8Array }
   | { id: number; ok: false; error: string };
 
 interface Pending {
-  resolve: (value: SignalSummaryRow[] | string) => void;
+  resolve: (value: SignalSummaryRow[] | Uint8Array) => void;
   reject: (err: Error) => void;
 }
 
@@ -38,13 +38,13 @@ export class ReadPool {
   private _nextId = 1;
   private _closed = false;
 
+  /** Workers start on demand, up to `maxSize`: a server that never scans starts none. */
   constructor(
     private readonly _dbPath: string,
-    size = defaultReadWorkers(),
-  ) {
-    for (let i = 0; i < size; i++) this._slots.push(this._spawn());
-  }
+    private readonly _maxSize = defaultReadWorkers(),
+  ) {}
 
+  /** Workers running now. */
   get size(): number {
     return this._slots.length;
   }
@@ -53,22 +53,30 @@ export class ReadPool {
     return this._send(op) as Promise<SignalSummaryRow[]>;
   }
 
-  /** The records as JSON text, serialised on the worker so the request thread only sends it. */
-  runJson(op: ReadOp, avatarPrefix: string): Promise<string> {
-    return this._send(op, avatarPrefix) as Promise<string>;
+  /**
+   * The records as UTF-8 JSON, serialised and encoded on the worker and handed over without a
+   * copy, so the request thread only writes the bytes out.
+   */
+  runJson(op: ReadOp, avatarPrefix: string): Promise<Uint8Array> {
+    return this._send(op, avatarPrefix) as Promise<Uint8Array>;
   }
 
-  private _send(op: ReadOp, avatarPrefix?: string): Promise<SignalSummaryRow[] | string> {
+  private _send(op: ReadOp, avatarPrefix?: string): Promise<SignalSummaryRow[] | Uint8Array> {
     if (this._closed) return Promise.reject(new Error('read pool closed'));
-    // Least busy worker first.
-    let slot = this._slots[0];
+    // Least busy worker first; a new one while all are busy and there is room.
+    let slot: Slot | undefined = this._slots[0];
     for (const s of this._slots) if (s.pending.size < slot.pending.size) slot = s;
+    if (!slot || (slot.pending.size > 0 && this._slots.length < this._maxSize)) {
+      slot = this._spawn();
+      this._slots.push(slot);
+    }
+    const chosen = slot;
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       // An idle pool must not keep the process alive; a pending call must.
-      if (slot.pending.size === 0) slot.worker.ref();
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ ...op, id, avatarPrefix } satisfies ReadRequest);
+      if (chosen.pending.size === 0) chosen.worker.ref();
+      chosen.pending.set(id, { resolve, reject });
+      chosen.worker.postMessage({ ...op, id, avatarPrefix } satisfies ReadRequest);
     });
   }
 
@@ -84,7 +92,6 @@ export class ReadPool {
       workerData: { dbPath: this._dbPath },
     });
     const slot: Slot = { worker, pending: new Map() };
-    const bornAt = Date.now();
     worker.on('message', (reply: ReadReply) => {
       const p = slot.pending.get(reply.id);
       if (!p) return;
@@ -96,15 +103,9 @@ export class ReadPool {
     worker.on('error', (err: Error) => this._fail(slot, err));
     worker.on('exit', () => {
       this._fail(slot, new Error('read worker stopped'));
-      if (this._closed) return;
-      // Replace a worker that died so the pool keeps its size.
-      // A worker that dies at once (say, an unreadable file) is retried slowly, not in a loop.
-      const again = () => {
-        const i = this._slots.indexOf(slot);
-        if (i >= 0 && !this._closed) this._slots[i] = this._spawn();
-      };
-      if (Date.now() - bornAt > 1000) again();
-      else setTimeout(again, 1000).unref();
+      // The next call that finds every worker busy starts a fresh one.
+      const i = this._slots.indexOf(slot);
+      if (i >= 0) this._slots.splice(i, 1);
     });
     worker.unref();
     return slot;

@@ -1,7 +1,7 @@
 // One read-only connection per worker thread, so scans and searches never hold the request thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { summaryRecord } from '../content/records.js';
+import { summariesJson } from '../content/records.js';
 import { ContentReads } from '../store/sqlite/content_reads.js';
 import type { ReadRequest, ReadReply } from './read_pool.js';
 
@@ -12,6 +12,8 @@ const db = new Database((workerData as { dbPath: string }).dbPath, {
 db.pragma('busy_timeout = 5000');
 // Reading mapped pages skips a system call and a copy per page; scans touch a few hundred.
 db.pragma('mmap_size = 1073741824');
+// A warm page cache per worker keeps hot index and table pages decoded between scans.
+db.pragma('cache_size = -32768');
 const reads = new ContentReads(db);
 
 parentPort!.on('message', (req: ReadRequest) => {
@@ -24,11 +26,14 @@ parentPort!.on('message', (req: ReadRequest) => {
           ? reads.scan(req.query, false)
           : reads.search(req.searchText, req.page);
     const prefix = req.avatarPrefix;
-    const value =
-      prefix === undefined
-        ? rows
-        : JSON.stringify(rows.map((r) => summaryRecord(r, (md5) => (md5 ? prefix + md5 : null))));
-    reply = { id: req.id, ok: true, value };
+    if (prefix !== undefined) {
+      const bytes = summariesJson(rows, prefix);
+      parentPort!.postMessage({ id: req.id, ok: true, value: bytes } satisfies ReadReply, [
+        bytes.buffer as ArrayBuffer,
+      ]);
+      return;
+    }
+    reply = { id: req.id, ok: true, value: rows };
   } catch (err) {
     reply = { id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) };
   }

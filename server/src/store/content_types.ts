@@ -88,11 +88,11 @@ export interface ContentStore {
   /** Nearest first. */
   scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]>;
   /**
-   * The same answers as JSON text of the phone's summary records, avatars as `avatarPrefix` +
+   * The same answers as UTF-8 JSON of the phone's summary records, avatars as `avatarPrefix` +
    * image id: the busiest lists are serialised off the request thread.
    */
-  scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<string>;
-  searchSignalsJson(searchText: string, page: Page, avatarPrefix: string): Promise<string>;
+  scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array>;
+  searchSignalsJson(searchText: string, page: Page, avatarPrefix: string): Promise<Uint8Array>;
   /** Newest first; null when there is no such signal. */
   resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null>;
   /** Null when there is no such signal. */

@@ -7,6 +7,8 @@ import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
 export const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
 export const AUTHOR_COLUMNS = 'a.nick AS nick, a.avatar AS avatar';
 
+// Intensity: 10 for each resonance plus 1 for each distinct reader other than the author, so a
+// signal crosses the lists' colour steps (50, 500, 100000) as people answer and read it.
 export const SUMMARY_COLUMNS = `s.id AS id, s.creator AS creator, ${AUTHOR_COLUMNS}, s.title AS title,
   s.summary AS summary, 10 * s.resonance_count + s.reader_count AS intensity,
   s.frequency AS frequency, s.cycle AS cycle, s.factor AS factor, s.last_active AS lastActive,

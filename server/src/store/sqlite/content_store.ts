@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { summaryRecord } from '../../content/records.js';
+import { summariesJson } from '../../content/records.js';
 import { gramDocument } from '../../content/search_text.js';
 import type { ReadPool } from '../../gis/read_pool.js';
 import type {
@@ -16,10 +16,6 @@ import type {
   SignalSummaryRow,
 } from '../content_types.js';
 import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, SUMMARY_COLUMNS } from './content_reads.js';
-
-function recordsJson(rows: SignalSummaryRow[], prefix: string): string {
-  return JSON.stringify(rows.map((r) => summaryRecord(r, (md5) => (md5 ? prefix + md5 : null))));
-}
 
 /** Characters of the description kept as the list summary. */
 export const SUMMARY_CHARS = 50;
@@ -209,14 +205,18 @@ export class SqliteContentStore implements ContentStore {
     return this._reads.scan(query);
   }
 
-  async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<string> {
+  async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array> {
     if (this._pool) return this._pool.runJson({ op: 'scan', query }, avatarPrefix);
-    return recordsJson(this._reads.scan(query), avatarPrefix);
+    return summariesJson(this._reads.scan(query), avatarPrefix);
   }
 
-  async searchSignalsJson(searchText: string, page: Page, avatarPrefix: string): Promise<string> {
+  async searchSignalsJson(
+    searchText: string,
+    page: Page,
+    avatarPrefix: string,
+  ): Promise<Uint8Array> {
     if (this._pool) return this._pool.runJson({ op: 'search', searchText, page }, avatarPrefix);
-    return recordsJson(this._reads.search(searchText, page), avatarPrefix);
+    return summariesJson(this._reads.search(searchText, page), avatarPrefix);
   }
 
   async resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null> {
