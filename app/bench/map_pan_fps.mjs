@@ -9,7 +9,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { ensureDeployment, deploymentFile } from '../../scripts/deployment.mjs';
 import { findChromium, freePort, root, startServer, waitForHealth } from '../../scripts/lib.mjs';
