@@ -16,7 +16,7 @@ export default defineConfig(() => {
       outDir: process.env.ORVELA_CLIENT_OUT_DIR ?? 'dist',
       sourcemap: false,
       // Ionic ships every component in its entry; the heavy screens load lazily on their own.
-      chunkSizeWarningLimit: 1600,
+      chunkSizeWarningLimit: 2500,
     },
   };
 });
