@@ -54,3 +54,37 @@ export function deploymentEnv(): Record<string, string> {
     VITE_INTRODUCE_PICTURES: (d.introducePictures ?? []).join(','),
   };
 }
+
+export const BASE_URL_SETTINGS = [
+  'VITE_API_BASE_URL',
+  'VITE_IMAGE_BASE_URL',
+  'VITE_AMAP_WEB_BASE_URL',
+  'VITE_TILE_BASE_URL',
+  'VITE_PUSH_BASE_URL',
+  'VITE_CRASH_REPORT_URL',
+] as const;
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** Release builds talk to their servers over HTTPS only (loopback aside); returns the faults. */
+export function releaseAddressFaults(env: Record<string, string | undefined>): string[] {
+  const faults: string[] = [];
+  for (const name of BASE_URL_SETTINGS) {
+    const value = env[name];
+    if (!value) {
+      faults.push(`${name} must be set for a release build`);
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(value.replace('{s}', '1'));
+    } catch {
+      faults.push(`${name} is not an address: ${value}`);
+      continue;
+    }
+    if (url.protocol !== 'https:' && !LOOPBACK.test(url.hostname)) {
+      faults.push(`${name} must be an https:// address in a release build: ${value}`);
+    }
+  }
+  return faults;
+}

@@ -52,6 +52,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'production needs the deployment\'s own keys (remove "generatedLocally" once they are set)',
     );
   }
+  if (mode === 'production' && publicUrl === null) {
+    // Image addresses would otherwise follow whatever Host a request names.
+    throw new ConfigError('production mode needs ORVELA_PUBLIC_URL, an https:// address');
+  }
   for (const key of [
     'rsaPrivateKey',
     'rsaPublicKey',

@@ -47,7 +47,7 @@ describe('settings', () => {
     rmSync(d, { recursive: true });
   });
 
-  it('refuses production with local keys or a plain-HTTP public address', () => {
+  it('refuses production with local keys or without an HTTPS public address', () => {
     const d = dir();
     const env = { ORVELA_DATA_DIR: d, ORVELA_MODE: 'production' };
     expect(() => loadConfig(env)).toThrow(/locally generated keys/);
@@ -55,7 +55,7 @@ describe('settings', () => {
     const deployment = JSON.parse(readFileSync(file, 'utf8'));
     delete deployment.generatedLocally;
     writeFileSync(file, JSON.stringify(deployment));
-    expect(loadConfig(env).mode).toBe('production');
+    expect(() => loadConfig(env)).toThrow(/ORVELA_PUBLIC_URL/);
     expect(() => loadConfig({ ...env, ORVELA_PUBLIC_URL: 'http://orvela.example' })).toThrow(
       ConfigError,
     );
@@ -73,7 +73,10 @@ describe('settings', () => {
     const deployment = JSON.parse(readFileSync(file, 'utf8'));
     delete deployment.generatedLocally;
     writeFileSync(file, JSON.stringify(deployment));
-    server = await startServer({ dataDir: d, env: { ORVELA_MODE: 'production' } });
+    server = await startServer({
+      dataDir: d,
+      env: { ORVELA_MODE: 'production', ORVELA_PUBLIC_URL: 'https://orvela.example' },
+    });
     expect((await server.client.get('/dev/sms/last?phone=13900000000')).status).toBe(404);
     expect((await server.client.get('/crash')).status).toBe(404);
     await server.close();
