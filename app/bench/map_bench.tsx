@@ -32,11 +32,13 @@ const context: BuildContext = {
   navigator: { push() {}, replace() {}, pop() {}, canPop: () => false },
   providers: new ProviderRegistry({ needSignIn: false }, []),
 };
+// Without glow the markers take the CSS form with its rings hidden, so neither a worker nor an
+// animation runs.
 const style =
   glow === 'none'
-    ? '.leaflet-marker-pane,.orv-glow-canvas{display:none}'
+    ? '.leaflet-marker-pane{display:none}'
     : glow === 'off'
-      ? '.orv-glow-canvas{display:none}'
+      ? '.orv-glow-ring{display:none}'
       : '';
 document.head.insertAdjacentHTML('beforeend', `<style>${style}</style>`);
 
@@ -48,7 +50,7 @@ createRoot(document.getElementById('root')!).render(
         points={points}
         center={centre}
         zoom={12}
-        cssGlow={glow === 'css'}
+        cssGlow={glow !== 'canvas'}
       />
     </div>
   </BuildContextContext.Provider>,

@@ -1,11 +1,11 @@
 // Frames per second while panning the map view with 500 glowing signal markers, in headless
 // Chromium, tiles from the real server. A benchmark, not a test: it prints figures.
-// Run: node app/bench/map_pan_fps.mjs [markers=500] [seconds=6]
+// Run: node app/bench/map_pan_fps.mjs [markers=500] [seconds=6] [runs=canvas,css,off,none]
 // The app's own nearby scan gets at most 200 signals from the server, so the map view runs in a
 // page of its own (app/bench/map_bench.html) with the markers given directly. Side by side:
 // the glow as shipped (one canvas drawn in a worker), the glow as one CSS animation per ring,
-// the markers without their glow, and no markers. Both the page's frames and the glow
-// canvas's frames are counted.
+// the markers without any glow (no worker either), and no markers. Both the page's frames and
+// the glow canvas's frames are counted.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { findChromium, freePort, root, startServer, waitForHealth } from '../../
 
 const MARKERS = Number(process.argv[2] ?? 500);
 const SECONDS = Number(process.argv[3] ?? 6);
+const RUNS = (process.argv[4] ?? 'canvas,css,off,none').split(',');
 const appDir = path.join(root, 'app');
 
 const work = mkdtempSync(path.join(tmpdir(), 'orvela-bench-'));
@@ -50,12 +51,9 @@ try {
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   console.log(`${MARKERS} signal markers, panning ${SECONDS} s per run, 390 x 844 at 2x`);
-  for (const [name, glow] of [
-    ['canvas glow', 'canvas'],
-    ['CSS glow', 'css'],
-    ['no glow', 'off'],
-    ['no markers', 'none'],
-  ]) {
+  const names = { canvas: 'canvas glow', css: 'CSS glow', off: 'no glow', none: 'no markers' };
+  for (const glow of RUNS) {
+    const name = names[glow] ?? glow;
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

@@ -9,6 +9,7 @@ import { PointType } from '../../models/gis_point';
 import { settings } from '../../settings';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { height, width } from '../design_units';
+import { FlatMarker } from './flat_marker';
 import { GlowLayer, supportsCanvasGlow, type GlowSource } from './glow_layer';
 import {
   MapAvatarLocationIcon,
@@ -106,7 +107,7 @@ function PointMarker({
   useEffect(() => {
     const w = width(100);
     const h = height(100);
-    const marker = L.marker([point.lat, point.lng], {
+    const marker = new FlatMarker([point.lat, point.lng], {
       icon: L.divIcon({
         className: `orv-map-marker orv-marker-${point.type.toLowerCase()}`,
         html: '',
