@@ -112,7 +112,8 @@ export class GlowLayer extends L.Layer {
       .multiplyBy(1 + 2 * PADDING)
       .round();
     const glows: Glow[] = this._glows.map((g) => {
-      const p = map.latLngToLayerPoint([g.lat, g.lng]).subtract(this._min);
+      // Rounded as Leaflet rounds a marker's place, so each glow stays centred on its avatar.
+      const p = map.latLngToLayerPoint([g.lat, g.lng]).round().subtract(this._min);
       return [p.x, p.y, g.radius, g.color, g.rings, g.start];
     });
     const message: GlowMessage = {
