@@ -97,10 +97,12 @@ try {
 async function glowStats(page) {
   // The worker reports once a second; wait for a fresh report so the counts line up.
   await page.waitForTimeout(1100);
+  // Summed over the glow's canvases (one worker each).
   return page.evaluate(() => {
-    const c = document.querySelector('.orv-glow-canvas');
-    if (!c || !c.dataset.frames) return null;
-    return { frames: Number(c.dataset.frames), dropped: Number(c.dataset.dropped) };
+    const all = [...document.querySelectorAll('.orv-glow-canvas')].filter((c) => c.dataset.frames);
+    if (all.length === 0) return null;
+    const sum = (k) => all.reduce((n, c) => n + Number(c.dataset[k]), 0);
+    return { frames: sum('frames'), dropped: sum('dropped') };
   });
 }
 

@@ -23,12 +23,41 @@ export function supportsCanvasGlow(): boolean {
 
 const PANE = 'orvGlowPane';
 const PADDING = 0.1;
+/**
+ * Horizontal bands of the glow, each a canvas with a worker of its own: filling hundreds of
+ * overlapping glows is more than one thread rasterises in a frame here.
+ */
+const BANDS = 2;
+
+/**
+ * Tops and heights (CSS px) of `count` bands over `height` CSS px, split on whole device pixels
+ * so that the bands' pixels line up at any pixel ratio.
+ */
+export function splitBands(height: number, dpr: number, count: number): [number, number][] {
+  const rows = Math.round(height * dpr);
+  const edge = (i: number) => Math.round((rows * i) / count) / dpr;
+  return Array.from({ length: count }, (_, i) => [edge(i), edge(i + 1) - edge(i)]);
+}
+
+/** The glows that reach into the band, placed relative to its top. */
+export function glowsInBand(glows: readonly Glow[], top: number, height: number): Glow[] {
+  return glows
+    .filter(([, y, radius]) => y + radius > top && y - radius < top + height)
+    .map(([x, y, ...rest]): Glow => [x, y - top, ...rest]);
+}
+
+interface Band {
+  canvas: HTMLCanvasElement;
+  worker: Worker;
+  top: number;
+  height: number;
+}
 
 // Sized, placed and zoom-animated the way Leaflet's own canvas renderer is; the drawing itself
-// runs in a worker, so the page's thread has nothing to do per frame.
+// runs in workers, so the page's thread has nothing to do per frame.
 export class GlowLayer extends L.Layer {
-  private _canvas: HTMLCanvasElement | null = null;
-  private _worker: Worker | null = null;
+  private _box: HTMLElement | null = null;
+  private _bands: Band[] = [];
   private _glows: GlowSource[] = [];
   private _min = L.point(0, 0);
   private _center: L.LatLng | null = null;
@@ -38,25 +67,31 @@ export class GlowLayer extends L.Layer {
     const pane = map.getPane(PANE) ?? map.createPane(PANE);
     pane.style.zIndex = '550'; // over the tiles, under the markers
     pane.style.pointerEvents = 'none';
-    const canvas = L.DomUtil.create('canvas', 'orv-glow-canvas leaflet-zoom-animated', pane);
-    const worker = new Worker(new URL('./glow_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<{ frames: number; dropped: number }>) => {
-      canvas.dataset.frames = String(e.data.frames);
-      canvas.dataset.dropped = String(e.data.dropped);
-    };
-    const offscreen = canvas.transferControlToOffscreen();
-    worker.postMessage({ type: 'canvas', canvas: offscreen } satisfies GlowMessage, [offscreen]);
-    this._canvas = canvas;
-    this._worker = worker;
+    const box = L.DomUtil.create('div', 'orv-glow leaflet-zoom-animated', pane);
+    box.style.position = 'absolute';
+    for (let i = 0; i < BANDS; i++) {
+      const canvas = L.DomUtil.create('canvas', 'orv-glow-canvas', box);
+      canvas.style.position = 'absolute';
+      canvas.style.left = '0';
+      const worker = new Worker(new URL('./glow_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (e: MessageEvent<{ frames: number; dropped: number }>) => {
+        canvas.dataset.frames = String(e.data.frames);
+        canvas.dataset.dropped = String(e.data.dropped);
+      };
+      const offscreen = canvas.transferControlToOffscreen();
+      worker.postMessage({ type: 'canvas', canvas: offscreen } satisfies GlowMessage, [offscreen]);
+      this._bands.push({ canvas, worker, top: 0, height: 0 });
+    }
+    this._box = box;
     this._update();
     return this;
   }
 
   override onRemove(): this {
-    this._worker?.terminate();
-    this._canvas?.remove();
-    this._worker = null;
-    this._canvas = null;
+    for (const band of this._bands) band.worker.terminate();
+    this._box?.remove();
+    this._bands = [];
+    this._box = null;
     return this;
   }
 
@@ -76,17 +111,29 @@ export class GlowLayer extends L.Layer {
     this._send();
   }
 
+  private _full(): L.Point {
+    return this._map
+      .getSize()
+      .multiplyBy(1 + 2 * PADDING)
+      .round();
+  }
+
   private _update(): void {
     const map = this._map as (L.Map & { _animatingZoom?: boolean }) | undefined;
-    if (!map || !this._canvas || map._animatingZoom) return;
+    if (!map || !this._box || map._animatingZoom) return;
     const size = map.getSize();
     this._min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round();
     this._center = map.getCenter();
     this._zoom = map.getZoom();
-    const full = size.multiplyBy(1 + 2 * PADDING).round();
-    L.DomUtil.setPosition(this._canvas, this._min);
-    this._canvas.style.width = `${full.x}px`;
-    this._canvas.style.height = `${full.y}px`;
+    const full = this._full();
+    L.DomUtil.setPosition(this._box, this._min);
+    const split = splitBands(full.y, window.devicePixelRatio || 1, BANDS);
+    this._bands.forEach((band, i) => {
+      [band.top, band.height] = split[i];
+      band.canvas.style.top = `${band.top}px`;
+      band.canvas.style.width = `${full.x}px`;
+      band.canvas.style.height = `${band.height}px`;
+    });
     this._send();
   }
 
@@ -94,35 +141,29 @@ export class GlowLayer extends L.Layer {
     const map = this._map as L.Map & {
       _getNewPixelOrigin(c: L.LatLng, z: number): L.Point;
     };
-    if (!this._canvas || !this._center) return;
+    if (!this._box || !this._center) return;
     const scale = map.getZoomScale(zoom, this._zoom);
     const viewHalf = map.getSize().multiplyBy(0.5 + PADDING);
     const offset = viewHalf
       .multiplyBy(-scale)
       .add(map.project(this._center, zoom))
       .subtract(map._getNewPixelOrigin(center, zoom));
-    L.DomUtil.setTransform(this._canvas, offset, scale);
+    L.DomUtil.setTransform(this._box, offset, scale);
   }
 
   private _send(): void {
     const map = this._map;
-    if (!map || !this._worker || !this._canvas) return;
-    const full = map
-      .getSize()
-      .multiplyBy(1 + 2 * PADDING)
-      .round();
+    if (!map || !this._box) return;
+    const width = this._full().x;
+    const dpr = window.devicePixelRatio || 1;
     const glows: Glow[] = this._glows.map((g) => {
       // Rounded as Leaflet rounds a marker's place, so each glow stays centred on its avatar.
       const p = map.latLngToLayerPoint([g.lat, g.lng]).round().subtract(this._min);
       return [p.x, p.y, g.radius, g.color, g.rings, g.start];
     });
-    const message: GlowMessage = {
-      type: 'scene',
-      width: full.x,
-      height: full.y,
-      dpr: window.devicePixelRatio || 1,
-      glows,
-    };
-    this._worker.postMessage(message);
+    for (const { worker, top, height } of this._bands) {
+      const mine = glowsInBand(glows, top, height);
+      worker.postMessage({ type: 'scene', width, height, dpr, glows: mine } satisfies GlowMessage);
+    }
   }
 }
