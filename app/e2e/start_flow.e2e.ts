@@ -68,8 +68,10 @@ test('a signed-in user in Beijing passes the splash screen to the nearby map', a
   const ids = await signals.evaluateAll((els) => els.map((e) => e.getAttribute('data-point-id')));
   expect(ids.sort()).toEqual([...near].sort());
   await expect(current(page).locator('.orv-marker-location')).toHaveCount(1);
-  // The glows are drawn on one canvas under the markers.
-  await expect(current(page).locator('canvas.orv-glow-canvas')).toHaveCount(1);
+  // The glows are drawn in one layer of canvases under the markers.
+  const glow = current(page).locator('.orv-glow');
+  await expect(glow).toHaveCount(1);
+  await expect(glow.locator('canvas.orv-glow-canvas').first()).toBeAttached();
 
   await current(page).locator('.orv-marker-location').click();
   await expect(page.locator('.orv-toast', { hasText: '您所在的位置' })).toBeVisible();
