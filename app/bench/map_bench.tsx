@@ -32,13 +32,13 @@ const context: BuildContext = {
   navigator: { push() {}, replace() {}, pop() {}, canPop: () => false },
   providers: new ProviderRegistry({ needSignIn: false }, []),
 };
-// Without glow the markers take the CSS form with its rings hidden, so neither a worker nor an
-// animation runs.
+// Without glow the markers are those of the canvas form with the glow layer hidden (its
+// workers still draw).
 const style =
   glow === 'none'
-    ? '.leaflet-marker-pane{display:none}'
+    ? '.leaflet-marker-pane,.orv-glow{display:none}'
     : glow === 'off'
-      ? '.orv-glow-ring{display:none}'
+      ? '.orv-glow{display:none}'
       : '';
 document.head.insertAdjacentHTML('beforeend', `<style>${style}</style>`);
 
@@ -50,7 +50,7 @@ createRoot(document.getElementById('root')!).render(
         points={points}
         center={centre}
         zoom={12}
-        cssGlow={glow !== 'canvas'}
+        cssGlow={glow === 'css'}
       />
     </div>
   </BuildContextContext.Provider>,

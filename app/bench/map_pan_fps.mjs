@@ -4,7 +4,7 @@
 // The app's own nearby scan gets at most 200 signals from the server, so the map view runs in a
 // page of its own (app/bench/map_bench.html) with the markers given directly. Side by side:
 // the glow as shipped (one canvas drawn in a worker), the glow as one CSS animation per ring,
-// the markers without any glow (no worker either), and no markers. Both the page's frames and
+// the markers without the glow layer (hidden; its workers still draw), and no markers. Both the page's frames and
 // the glow canvas's frames are counted.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

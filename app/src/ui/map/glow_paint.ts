@@ -4,7 +4,7 @@ import { INNER_SCALE, pulseAt } from './glow_math';
 export type Glow = [number, number, number, string, number, number];
 
 export interface Sprite {
-  image: OffscreenCanvas;
+  image: ImageBitmap;
   half: number;
 }
 /** A sprite and the device pixel its top left corner goes to. */
@@ -30,7 +30,8 @@ function sprite(radius: number, color: string, rings: number, scale: number, opa
     c.arc(half, half, r * INNER_SCALE, 0, Math.PI * 2);
     c.fill();
   }
-  return { image, half };
+  // A bitmap, not the canvas: drawing a canvas snapshots it again at every blit.
+  return { image: image.transferToImageBitmap(), half };
 }
 
 /** The blits of the glows that show at `at` on a canvas of width × height CSS px. */
@@ -60,4 +61,5 @@ export function drawBlits(ctx: OffscreenCanvasRenderingContext2D, blits: readonl
   ctx.globalAlpha = 1;
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   for (const [s, x, y] of blits) ctx.drawImage(s.image, x, y);
+  for (const [s] of blits) s.image.close();
 }

@@ -107,7 +107,10 @@ function PointMarker({
   useEffect(() => {
     const w = width(100);
     const h = height(100);
-    const marker = new FlatMarker([point.lat, point.lng], {
+    // CSS rings are compositor layers of their own: between them, 2D-placed markers would each
+    // need one too, so those keep Leaflet's own placement.
+    const Marker = cssGlow ? L.Marker : FlatMarker;
+    const marker = new Marker([point.lat, point.lng], {
       icon: L.divIcon({
         className: `orv-map-marker orv-marker-${point.type.toLowerCase()}`,
         html: '',
@@ -128,7 +131,7 @@ function PointMarker({
       marker.remove();
       setHost(null);
     };
-  }, [map, point, order]);
+  }, [map, point, order, cssGlow]);
   return host
     ? createPortal(
         <div className="orv-map-marker-body">
