@@ -3,9 +3,9 @@
 // Run: node app/bench/map_pan_fps.mjs [markers=500] [seconds=6] [runs=canvas,css,off,none]
 // The app's own nearby scan gets at most 200 signals from the server, so the map view runs in a
 // page of its own (app/bench/map_bench.html) with the markers given directly. Side by side:
-// the glow as shipped (one canvas drawn in a worker), the glow as one CSS animation per ring,
-// the markers without the glow layer (hidden; its workers still draw), and no markers. Both the page's frames and
-// the glow canvas's frames are counted.
+// the glow as shipped (canvas bands drawn by workers), the glow as one CSS animation per ring,
+// the markers without the glow layer (hidden; its workers still draw), and no markers. Both the
+// page's frames and the glow workers' frames are counted.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

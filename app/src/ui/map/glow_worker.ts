@@ -1,4 +1,4 @@
-// Draws every marker glow of a map on one canvas, off the page's thread: hundreds of CSS
+// Draws the marker glows of one band of a map's glow layer, off the page's thread: hundreds of CSS
 // animations would cost the page a style pass per frame while the map is dragged.
 import { drawBlits, glowBlits, type Glow } from './glow_paint';
 

@@ -14,7 +14,7 @@ export function MapAvatarLocationIcon({
 }: {
   avatar: string | null;
   resonance: boolean;
-  /** False when the map draws the glows itself (one canvas for all markers). */
+  /** False when the map draws the glows itself (one layer for all markers). */
   glow?: boolean;
 }) {
   const radius = width(resonance ? 80 : 100);

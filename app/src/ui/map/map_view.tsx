@@ -142,7 +142,7 @@ function PointMarker({
     : null;
 }
 
-// All glows of the map on one canvas layer; each pulse starts when its marker first shows.
+// All glows of the map in one layer under the markers; each pulse starts when its marker first shows.
 function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
   const map = useMap();
   const layer = useRef<GlowLayer | null>(null);
