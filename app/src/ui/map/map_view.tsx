@@ -142,7 +142,8 @@ function PointMarker({
     : null;
 }
 
-// All glows of the map in one layer under the markers; each pulse starts when its marker first shows.
+// All glows of the map in one layer under the markers; each pulse starts when its marker first
+// shows.
 function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
   const map = useMap();
   const layer = useRef<GlowLayer | null>(null);
