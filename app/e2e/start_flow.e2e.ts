@@ -144,6 +144,42 @@ test('a token refused with 401 is renewed with the stored password, without a di
   await expect(dialog(page)).toHaveCount(0);
 });
 
+test('a stored password changed on another device leads to the sign-in question', async ({
+  page,
+}) => {
+  const user = await server.signUp();
+  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
+  await signIn(page, user);
+  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
+  await onScreen(page, '/main/top');
+  await server.changePassword(token, 'changed_pw1');
+  await server.logout(token);
+
+  await page.reload();
+  await expect(dialog(page)).toContainText('账号登录已过期，请重新登录');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await onScreen(page, '/sign/in/password');
+});
+
+test('a record too old to use, with a stale password, opens on the sign-in screen', async ({
+  page,
+}) => {
+  const user = await server.signUp();
+  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
+  await signIn(page, user);
+  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
+  await onScreen(page, '/main/top');
+  await server.changePassword(token, 'changed_pw1');
+  await page.evaluate(() => {
+    const key = 'CapacitorStorage.account.signin.user';
+    const record = JSON.parse(localStorage.getItem(key)!) as { time: number };
+    record.time = Date.now() - 11 * 86_400_000;
+    localStorage.setItem(key, JSON.stringify(record));
+  });
+  await page.reload();
+  await onScreen(page, '/sign/in/password');
+});
+
 test.describe('with its own server', () => {
   let own: OwnServer;
   let dataDir: string;
