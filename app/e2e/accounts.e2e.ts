@@ -82,9 +82,16 @@ test('sign up with the code from the SMS sink, then the splash path', async ({ p
 
   await current(page).locator('ion-checkbox').click();
   await expect(current(page).locator('.orv-sign-button')).toHaveAttribute('data-enabled', 'true');
-  await mainButton(page).click();
+  // An impatient double tap signs up once, with no refusal beside the success.
+  let signUps = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/sign_up/v1')) signUps += 1;
+  });
+  await mainButton(page).dblclick();
   await expect(toastOf(page, '注册成功')).toBeVisible();
   await onScreen(page, '/splash');
+  expect(signUps).toBe(1);
+  await expect(toastOf(page, '手机号已注册')).toHaveCount(0);
   await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'default');
 
   // The password is kept for renewal, but never in the plain preference store.
@@ -246,9 +253,16 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
   await expect(sendAction(page)).toHaveText(/^重新获取验证码\(2\d\)$/);
 
   await fill(field(page, 'code'), (await lastCode(phone))!);
-  await mainButton(page).click();
+  // A double tap spends the single-use code once: no "登录失败" beside the success.
+  let smsSignIns = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/sign_in/sms/v1')) smsSignIns += 1;
+  });
+  await mainButton(page).dblclick();
   await expect(toastOf(page, '登录成功')).toBeVisible();
   await onScreen(page, '/splash');
+  expect(smsSignIns).toBe(1);
+  await expect(toastOf(page, '登录失败')).toHaveCount(0);
 
   // The countdown ends on its own time.
   await page.clock.runFor(30_000);

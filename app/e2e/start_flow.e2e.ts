@@ -146,6 +146,42 @@ test('a token refused with 401 is renewed with the stored password, without a di
   await expect(dialog(page)).toHaveCount(0);
 });
 
+test('a stored password changed on another device leads to the sign-in question', async ({
+  page,
+}) => {
+  const user = await server.signUp();
+  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
+  await signIn(page, user);
+  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
+  await onScreen(page, '/main/top');
+  await server.changePassword(token, 'changed_pw1');
+  await server.logout(token);
+
+  await page.reload();
+  await expect(dialog(page)).toContainText('账号登录已过期，请重新登录');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await onScreen(page, '/sign/in/password');
+});
+
+test('a record too old to use, with a stale password, opens on the sign-in screen', async ({
+  page,
+}) => {
+  const user = await server.signUp();
+  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
+  await signIn(page, user);
+  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
+  await onScreen(page, '/main/top');
+  await server.changePassword(token, 'changed_pw1');
+  await page.evaluate(() => {
+    const key = 'CapacitorStorage.account.signin.user';
+    const record = JSON.parse(localStorage.getItem(key)!) as { time: number };
+    record.time = Date.now() - 11 * 86_400_000;
+    localStorage.setItem(key, JSON.stringify(record));
+  });
+  await page.reload();
+  await onScreen(page, '/sign/in/password');
+});
+
 test.describe('with its own server', () => {
   let own: OwnServer;
   let dataDir: string;
@@ -165,6 +201,37 @@ test.describe('with its own server', () => {
   test.afterAll(async () => {
     await own.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('welcome pictures that fail to load still lead on from the third slide', async ({
+    page,
+  }) => {
+    const user = await new ServerAccess(own.base, dataDir).signUp();
+    // The picture store lost its files: every welcome picture fails on the real server.
+    rmSync(path.join(dataDir, 'images'), { recursive: true, force: true });
+    await page.goto(`${own.base}/`);
+    await current(page).locator('[data-field="phone"] input').fill(user.phone);
+    await current(page).locator('[data-field="password"] input').fill(user.password);
+    await current(page).locator('.orv-sign-button button').click();
+    await onScreen(page, '/information/introduce');
+    const active = current(page).locator('.swiper-slide-active');
+    await expect
+      .poll(() => active.locator('img').evaluate((img: HTMLImageElement) => img.complete))
+      .toBe(true);
+    expect(await active.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+      0,
+    );
+
+    // The loop runs backwards from the first picture to the third.
+    const box = (await current(page).locator('.swiper').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.1, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.9, y, { steps: 10 });
+    await page.mouse.up();
+    await expect(active).toHaveAttribute('data-index', '2');
+    await active.click({ position: { x: box.width / 2, y: box.height * 0.75 } });
+    await onScreen(page, '/main/top');
   });
 
   test('a dead server asks "网络连接异常，是否重试？" and "确定" goes on once it is back', async ({

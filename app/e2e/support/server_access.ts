@@ -111,6 +111,11 @@ export class ServerAccess {
     return json.body.map((s) => s.id);
   }
 
+  /** Changes the password, as the account page of another device would. */
+  changePassword(token: string, password: string) {
+    return this.call('PUT', '/api/account/user/pwd/v1', { encrypt: this.rsa(password) }, token);
+  }
+
   /** Ends a session on the server, as a sign-out elsewhere would. */
   logout(token: string) {
     return this.call('POST', '/api/account/user/logout/v1', { platform: 'android' }, token);

@@ -8,7 +8,7 @@ import { AccountAPI, type ImageFile } from './api/account_api';
 import { AuthorizedApi, MALFORMED_REPLY } from './api/base_api';
 import { SignAPI } from './api/sign_api';
 import { BaseModel } from './base_model';
-import { PlainException } from './exceptions';
+import { PlainException, ServerException } from './exceptions';
 import { isJsonMap, readInteger, readText, type JsonValue } from './json';
 import { LocalStorage } from './local_storage';
 import { AccountSummary } from './records';
@@ -150,7 +150,15 @@ export class AccountModel extends BaseModel {
   async updateToken(): Promise<boolean> {
     const user = AccountModel.signInUser;
     if (user === null || !user.password || !user.phone) return false;
-    return (await this.signInByPassword(user.phone, user.password)) !== null;
+    try {
+      return (await this.signInByPassword(user.phone, user.password)) !== null;
+    } catch (e) {
+      // A refused password (changed on another device) can never renew: without this the
+      // user would be stuck before the sign-in screen on every start. A dead network still fails.
+      if (!(e instanceof ServerException)) throw e;
+      this.log.w(`token 更换失败: ${e.message}`);
+      return false;
+    }
   }
 
   /** Turns a sign-in reply body into the stored record. */

@@ -7,6 +7,7 @@ import { overrideSettings } from '../settings';
 import { AccountModel, CREDENTIAL_PASSWORD, CREDENTIAL_TOKEN } from './account_model';
 import { AuthorizedApi } from './api/base_api';
 import { PlainException, ServerException } from './exceptions';
+import { requestFailureOf } from './request_failure';
 
 // A scripted server: each test sets the reply per path; every request is recorded.
 type Script = Record<string, { status?: number; text: string }>;
@@ -202,13 +203,22 @@ describe('renewal', () => {
     }
   });
 
-  it('fails the load with the renewal error', async () => {
+  it('treats a stored password the server refuses as signed out, so sign-in can follow', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(now);
     script['/api/account/sign_in/pwd/v1'] = { text: refused('密码错误') };
     stored(TEN_DAYS + 1, 'pw_123');
-    await expect(AccountModel.getInstance().getSignInUser()).rejects.toBeInstanceOf(
-      ServerException,
-    );
+    expect(await AccountModel.getInstance().getSignInUser()).toBeNull();
+    expect(await AccountModel.getInstance().updateToken()).toBe(false);
+  });
+
+  it('fails the load when the renewal cannot reach the server', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    script['/api/account/sign_in/pwd/v1'] = { status: 502, text: 'bad gateway' };
+    stored(TEN_DAYS + 1, 'pw_123');
+    const failure = await AccountModel.getInstance()
+      .getSignInUser()
+      .catch((e: unknown) => requestFailureOf(e));
+    expect(failure?.status).toBe(502);
   });
 });
 

@@ -32,15 +32,21 @@ IntroduceScreen.intro = (context: BuildContext) => (
 
 IntroduceScreen._swiperBuilder = (context: BuildContext, index: number) => {
   const id = settings.introducePictures[index] ?? '';
+  // The whole slide takes the tap: a picture that fails to load shrinks to its alt text, and
+  // the third picture is the only way on.
   return (
-    <img
-      className="orv-introduce-picture"
-      src={`${settings.imageBaseUrl}/${id}`}
-      alt={`欢迎图片${index + 1}`}
-      draggable={false}
+    <div
+      className="orv-introduce-slide"
       onClick={() => {
         if (index === INTRODUCE_COUNT - 1) void RouterHelper.startAppHome(context);
       }}
-    />
+    >
+      <img
+        className="orv-introduce-picture"
+        src={`${settings.imageBaseUrl}/${id}`}
+        alt={`欢迎图片${index + 1}`}
+        draggable={false}
+      />
+    </div>
   );
 };

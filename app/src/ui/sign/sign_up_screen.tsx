@@ -110,8 +110,13 @@ export class _SignUpScreenState extends StateObject implements SendSmsHost {
     return true;
   }
 
+  // A second tap while the first sign-up runs would spend the same code again and show
+  // "手机号已注册" beside "注册成功".
+  private signingUp = false;
+
   signUp = async (): Promise<void> => {
-    if (!this.check()) return;
+    if (this.signingUp || !this.check()) return;
+    this.signingUp = true;
     const context = this.context!;
     try {
       await this.accountModel.signUp(
@@ -133,6 +138,8 @@ export class _SignUpScreenState extends StateObject implements SendSmsHost {
         void error('注册失败', e, stack);
         this.log.e('注册失败', e);
       }
+    } finally {
+      this.signingUp = false;
     }
   };
 }

@@ -64,7 +64,13 @@ export class _SmsSignInScreenState extends StateObject implements SendSmsHost {
     });
   };
 
+  // A code is single-use: a second tap while the first sign-in runs would show "登录失败"
+  // beside "登录成功".
+  private signingIn = false;
+
   _signIn = async (): Promise<void> => {
+    if (this.signingIn) return;
+    this.signingIn = true;
     const context = this.context!;
     try {
       await this.accountModel.signInBySms(this.phone.text, this.code.text);
@@ -77,6 +83,8 @@ export class _SmsSignInScreenState extends StateObject implements SendSmsHost {
     } catch (e) {
       void error('登录失败', e, e instanceof Error ? e.stack : null);
       this.log.e('登录失败', e);
+    } finally {
+      this.signingIn = false;
     }
   };
 }
