@@ -53,6 +53,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: JSON_BODY_LIMIT,
     // Closing means shutting down: kept-alive connections must not hold it open.
     forceCloseConnections: true,
+    // Per-address limits need the client's address, which only a named proxy may vouch for.
+    ...(config.trustedProxies.length > 0 ? { trustProxy: config.trustedProxies } : {}),
     // A path the router cannot decode (bad percent-encoding) is refused like any bad request.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(200).send(refuse(MESSAGES.badRequest));

@@ -12,6 +12,8 @@ export interface Config {
   /** Origin the clients reach us at, without a trailing slash; else each request's own origin. */
   publicUrl: string | null;
   clientDir: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustedProxies: string[];
   deployment: Deployment;
 }
 
@@ -80,6 +82,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mode,
     publicUrl,
     clientDir: path.resolve(env.ORVELA_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
+    trustedProxies: (env.ORVELA_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
     deployment,
   };
 }

@@ -84,3 +84,29 @@ describe('settings', () => {
     rmSync(d, { recursive: true });
   });
 });
+
+describe('client addresses behind a proxy', () => {
+  it.each([
+    ['no proxy named: the forwarded header is ignored', undefined, '127.0.0.1'],
+    ['the loopback proxy named: its forwarded address counts', '127.0.0.1', '203.0.113.7'],
+    ['another proxy named: the header from loopback is ignored', '10.0.0.1', '127.0.0.1'],
+  ])('%s', async (_name, proxies, expected) => {
+    const d = mkdtempSync(path.join(tmpdir(), 'orvela-proxy-'));
+    const config = loadConfig({
+      ORVELA_DATA_DIR: d,
+      ORVELA_MODE: 'test',
+      ORVELA_TRUSTED_PROXIES: proxies,
+    });
+    const { buildApp } = await import('../src/app.js');
+    const app = await buildApp(config);
+    app.get('/whoami', async (request) => ({ ip: request.ip }));
+    const reply = await app.inject({
+      url: '/whoami',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+    });
+    expect(reply.json()).toEqual({ ip: expected });
+    await app.close();
+    rmSync(d, { recursive: true });
+  });
+});
