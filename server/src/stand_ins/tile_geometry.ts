@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+// The TopoJSON types, as the decoder's own signatures name them.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = Extract<
+  NonNullable<Parameters<typeof mesh>[1]>,
+  { type: 'GeometryCollection' }
+>;
 
 /** Natural Earth scales shipped by world-atlas, coarse to fine. */
 export type Detail = '110m' | '50m' | '10m';
