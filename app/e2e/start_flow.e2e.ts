@@ -29,6 +29,16 @@ async function signIn(page: Page, user: SeedUser, origin = base) {
   await current(page).locator('.orv-sign-button button').click();
 }
 
+/** A new user signed in through the screen, on the main screen; with the token it was given. */
+async function signedInOnMain(page: Page) {
+  const user = await server.signUp();
+  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
+  await signIn(page, user);
+  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
+  await onScreen(page, '/main/top');
+  return { user, token };
+}
+
 test.beforeAll(async () => {
   server = new ServerAccess(base);
   const author = await server.signUp();
@@ -130,11 +140,7 @@ test.describe('in Tokyo', () => {
 test('a token refused with 401 is renewed with the stored password, without a dialog', async ({
   page,
 }) => {
-  const user = await server.signUp();
-  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
-  await signIn(page, user);
-  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
-  await onScreen(page, '/main/top');
+  const { user, token } = await signedInOnMain(page);
   await server.logout(token);
 
   const renewed = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
@@ -149,11 +155,7 @@ test('a token refused with 401 is renewed with the stored password, without a di
 test('a stored password changed on another device leads to the sign-in question', async ({
   page,
 }) => {
-  const user = await server.signUp();
-  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
-  await signIn(page, user);
-  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
-  await onScreen(page, '/main/top');
+  const { token } = await signedInOnMain(page);
   await server.changePassword(token, 'changed_pw1');
   await server.logout(token);
 
@@ -166,11 +168,7 @@ test('a stored password changed on another device leads to the sign-in question'
 test('a record too old to use, with a stale password, opens on the sign-in screen', async ({
   page,
 }) => {
-  const user = await server.signUp();
-  const signedIn = page.waitForResponse((r) => r.url().includes('/sign_in/pwd/v1'));
-  await signIn(page, user);
-  const token = ((await (await signedIn).json()) as { body: { token: string } }).body.token;
-  await onScreen(page, '/main/top');
+  const { token } = await signedInOnMain(page);
   await server.changePassword(token, 'changed_pw1');
   await page.evaluate(() => {
     const key = 'CapacitorStorage.account.signin.user';
