@@ -8,7 +8,7 @@ import { AccountAPI, type ImageFile } from './api/account_api';
 import { AuthorizedApi, MALFORMED_REPLY } from './api/base_api';
 import { SignAPI } from './api/sign_api';
 import { BaseModel } from './base_model';
-import { PlainException, ServerException } from './exceptions';
+import { PlainException, RequestRefused, ServerException } from './exceptions';
 import { isJsonMap, readInteger, readText, type JsonValue } from './json';
 import { LocalStorage } from './local_storage';
 import { AccountSummary } from './records';
@@ -25,12 +25,12 @@ const RECORD_ORDER = ['userId', 'phone', 'nick', 'sex', 'token', 'time', 'passwo
 export type UserRecord = Record<string, unknown> & {
   userId?: string;
   phone?: string;
-  nick?: string;
+  nick?: string | null;
   sex?: number;
   token?: string;
   time?: number;
   password?: string;
-  avatar?: string;
+  avatar?: string | null;
 };
 
 function ordered(record: Record<string, unknown>): UserRecord {
@@ -154,8 +154,9 @@ export class AccountModel extends BaseModel {
       return (await this.signInByPassword(user.phone, user.password)) !== null;
     } catch (e) {
       // A refused password (changed on another device) can never renew: without this the
-      // user would be stuck before the sign-in screen on every start. A dead network still fails.
-      if (!(e instanceof ServerException)) throw e;
+      // user would be stuck before the sign-in screen on every start. A refusal with or without
+      // the server's reason counts; a dead network or a malformed reply still fails.
+      if (!(e instanceof ServerException) && !(e instanceof RequestRefused)) throw e;
       this.log.w(`token 更换失败: ${e.message}`);
       return false;
     }
@@ -176,10 +177,11 @@ export class AccountModel extends BaseModel {
     if (token === null || token === '' || userId === null) {
       throw new PlainException(MALFORMED_REPLY);
     }
-    const record: UserRecord = { userId, phone, nick: nick ?? '', sex: sex ?? 6, token };
+    // nick and avatar as the server sent them, null included.
+    const record: UserRecord = { userId, phone, nick, sex: sex ?? 6, token };
     record.time = Date.now();
     if (password) record.password = password;
-    record.avatar = avatar ?? undefined;
+    record.avatar = avatar;
     await this._storeRecord(record);
     try {
       this.isFirstLogin = await this.localStorage.getStorage(AccountModel.KEY_FIRST_LOGIN_FLAG);
@@ -262,7 +264,7 @@ export class AccountModel extends BaseModel {
         throw e;
       }
     }
-    return AccountModel.signInUser?.avatar;
+    return AccountModel.signInUser?.avatar ?? undefined;
   }
 
   async changeNick(nick: string): Promise<JsonValue> {

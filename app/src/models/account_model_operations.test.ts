@@ -68,6 +68,19 @@ describe('sign-in requests', () => {
     expect(AuthorizedApi._authorizedToken).toBe('tok-new');
   });
 
+  it('keeps nick and avatar as the reply sent them, null or absent', async () => {
+    script['/api/account/sign_in/pwd/v1'] = { text: signInReply({ nick: undefined }) };
+    const user = await AccountModel.getInstance().signInByPassword('13012345678', 'secret_pw');
+    expect(user.nick).toBeNull();
+    expect(user.avatar).toBeNull();
+    const stored = JSON.parse(sp.map.get('account.signin.user')!) as Record<string, unknown>;
+    expect(stored).toMatchObject({ nick: null, avatar: null });
+    expect(await AccountModel.getInstance().getSignInUser()).toMatchObject({
+      nick: null,
+      avatar: null,
+    });
+  });
+
   it('marks only the first sign-in on the device as first, and stores sex 6 when absent', async () => {
     script['/api/account/sign_in/sms/v1'] = { text: signInReply({ sex: undefined }) };
     JPushHelper._registrationId = 'reg-9';
@@ -203,13 +216,19 @@ describe('renewal', () => {
     }
   });
 
-  it('treats a stored password the server refuses as signed out, so sign-in can follow', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(now);
-    script['/api/account/sign_in/pwd/v1'] = { text: refused('密码错误') };
-    stored(TEN_DAYS + 1, 'pw_123');
-    expect(await AccountModel.getInstance().getSignInUser()).toBeNull();
-    expect(await AccountModel.getInstance().updateToken()).toBe(false);
-  });
+  it.each([
+    ['with a reason', refused('密码错误')],
+    ['without one (result 1)', '{"result":1,"body":null}'],
+  ])(
+    'treats a stored password the server refuses %s as signed out, so sign-in can follow',
+    async (_name, text) => {
+      vi.spyOn(Date, 'now').mockReturnValue(now);
+      script['/api/account/sign_in/pwd/v1'] = { text };
+      stored(TEN_DAYS + 1, 'pw_123');
+      expect(await AccountModel.getInstance().getSignInUser()).toBeNull();
+      expect(await AccountModel.getInstance().updateToken()).toBe(false);
+    },
+  );
 
   it('fails the load when the renewal cannot reach the server', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(now);

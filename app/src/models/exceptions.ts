@@ -31,3 +31,11 @@ export class PlainException extends Error {
     return this.message;
   }
 }
+
+/** The server refused without a reason (`result` 1): "请求失败". */
+export class RequestRefused extends PlainException {
+  constructor() {
+    super('请求失败');
+    this.name = 'RequestRefused';
+  }
+}

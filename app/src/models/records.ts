@@ -145,3 +145,44 @@ export class AccountSummary {
     public resonanceSentCount: number | null = null,
   ) {}
 }
+
+/** A number its reader cannot do without: missing or not finite is a type error. */
+export function requiredNumber(value: number | null | undefined): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError('type error: a required number is missing');
+  }
+  return value;
+}
+
+/** A scan entry that can stand on the map. */
+export type PlacedSummary = SignalSummary & { latitude: number; longitude: number };
+
+/** A nearby-scan entry: without a position there is nothing to put on the map. */
+export function placedSummaryFromJson(json: unknown): PlacedSummary {
+  const s = SignalSummary.fromJson(json);
+  requiredNumber(s.latitude);
+  requiredNumber(s.longitude);
+  return s as PlacedSummary;
+}
+
+export interface Dropped {
+  entry: unknown;
+  error: unknown;
+}
+
+/** Reads each entry of a list reply; those that cannot be read are left out and returned apart. */
+export function readEach<T>(
+  list: readonly unknown[],
+  read: (json: unknown) => T,
+): { records: T[]; dropped: Dropped[] } {
+  const records: T[] = [];
+  const dropped: Dropped[] = [];
+  for (const entry of list) {
+    try {
+      records.push(read(entry));
+    } catch (error) {
+      dropped.push({ entry, error });
+    }
+  }
+  return { records, dropped };
+}

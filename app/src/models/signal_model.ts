@@ -4,7 +4,7 @@ import { ContentApi } from './api/content_api';
 import { GisApi } from './api/gis_api';
 import { PlainException } from './exceptions';
 import type { JsonMap } from './json';
-import type { Signal, SignalSummary } from './records';
+import type { PlacedSummary, Signal, SignalSummary } from './records';
 
 export const CACHE_CAPACITY = 1000;
 export const CACHE_TTL_MS = 60_000;
@@ -39,7 +39,7 @@ export class SignalModel {
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
   readonly gisApi = new GisApi(LoggerHelper.createLogger());
 
-  async scanSignals(latitude: number, longitude: number): Promise<SignalSummary[]> {
+  async scanSignals(latitude: number, longitude: number): Promise<PlacedSummary[]> {
     const list = await this.gisApi.getNearBySignal(latitude, longitude);
     for (const s of list) SignalModel._memoryCache.set(`${s.id}_summary`, s);
     return list;

@@ -80,8 +80,12 @@ class WebLocationClient implements LocationClient {
     } catch (err) {
       throw toLocationError(err);
     }
+    // A zero on either axis is the service's "no fix", not a place near the equator or the
+    // prime meridian: naming a country for it would refuse a fix that should fall back.
     const country =
-      latitude !== null && longitude !== null ? await lookupCountry(latitude, longitude) : '';
+      latitude !== null && longitude !== null && latitude !== 0 && longitude !== 0
+        ? await lookupCountry(latitude, longitude)
+        : '';
     return fixOf(latitude, longitude, country);
   }
 

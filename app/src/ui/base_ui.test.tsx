@@ -124,23 +124,26 @@ describe('alert and confirm dialogs', () => {
 });
 
 describe('error message', () => {
-  it('reports to the crash service before the red toast shows', async () => {
-    let toastsWhenReported = -1;
-    const server = await startLoopback((_req, res) => {
-      toastsWhenReported = document.querySelectorAll('.orv-toast').length;
-      res.writeHead(204).end();
-    });
+  it('shows the red toast at once while the crash report is still unanswered', async () => {
+    // The crash service takes the report and never answers.
+    const server = await startLoopback(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       overrideSettings({ crashReportUrl: `${server.origin}/crash` });
       render(<OverlayHost />);
-      await act(() => error('发送失败', new Error('boom'), 'stack-line'));
-      expect(server.seen).toHaveLength(1);
-      expect(server.seen[0].body).toContain('boom');
-      expect(toastsWhenReported).toBe(0);
+      act(() => void error('发送失败', new Error('boom'), 'stack-line'));
       const t = screen.getByText('发送失败');
       expect(t.style.color).toBe('rgb(244, 67, 54)');
+      await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+      expect(server.seen[0].body).toContain('boom');
+      expect(server.seen[0].body).toContain('stack-line');
     } finally {
       await server.close();
+      // The report fails only now, and says so on the console alone.
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith('crash report not sent', expect.anything()),
+      );
+      warn.mockRestore();
     }
   });
 

@@ -210,15 +210,16 @@ export function notice(message: string): void {
   overlays.showToast(message, INDIGO);
 }
 
-/** Reports to the crash service first, then shows the message in red. */
-export async function error(message: string, exception: unknown, stack?: unknown): Promise<void> {
-  try {
-    await crashReporter.report(String(exception), stack == null ? undefined : String(stack));
-  } catch (e) {
-    // The user still gets the message when the report cannot be sent.
-    console.error(e);
-  }
+/**
+ * Shows the message in red at once; the crash report goes out behind it, so a slow or dead
+ * crash service never delays what the user reads.
+ */
+export function error(message: string, exception: unknown, stack?: unknown): Promise<void> {
   overlays.showToast(message, RED);
+  crashReporter
+    .report(String(exception), stack == null ? undefined : String(stack))
+    .catch((e: unknown) => console.error('crash report not sent', e));
+  return Promise.resolve();
 }
 
 // Views

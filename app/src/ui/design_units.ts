@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { BaseViewModel } from '../view_models/base_view_model';
 
 // Every size on screen is given on a 750 × 1624 design canvas and scaled to the frame.
 export const DESIGN_WIDTH = 750;
@@ -15,8 +16,16 @@ export interface Canvas {
 
 const canvas: Canvas = { width: 390, height: 844, pixelRatio: 1, textScale: 1 };
 
+/** Notifies after each change of the canvas, so kept views redraw in the new units. */
+export const canvasModel = new BaseViewModel();
+
 export function setCanvas(next: Partial<Canvas>): void {
+  const changed = (Object.keys(next) as (keyof Canvas)[]).some(
+    (k) => next[k] !== undefined && next[k] !== canvas[k],
+  );
+  if (!changed) return;
   Object.assign(canvas, next);
+  canvasModel.notifyListeners();
 }
 
 export function currentCanvas(): Readonly<Canvas> {

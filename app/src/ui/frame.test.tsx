@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseViewModel } from '../view_models/base_view_model';
 import { useViewModel } from '../view_models/use_view_model';
@@ -8,9 +9,15 @@ import { ProviderRegistry, defineViewModel } from './providers';
 import { ScreenBoundary } from './route_page';
 import { disableActionTextStyle, sendSmsTextStyle } from './sign/sign_theme';
 import { roleCss, themeVars } from './theme';
-import { setCanvas } from './design_units';
+import { height, setCanvas } from './design_units';
+import { FollowCanvas } from './follow_canvas';
+import { ViewBoundary } from './view_boundary';
+import { crashReporter } from '../platform/crash_reporter';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 class Counter extends BaseViewModel {
   value = 0;
@@ -100,12 +107,35 @@ describe('themes', () => {
   });
 });
 
-describe('ScreenBoundary', () => {
-  it('shows an empty area in place of a screen whose construction throws', () => {
+describe('view boundaries', () => {
+  function Broken(): never {
+    throw new Error('cannot build');
+  }
+
+  it('empty the failing view only, keep its neighbours, and report the failure', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    function Broken(): never {
-      throw new Error('cannot build');
-    }
+    const report = vi.spyOn(crashReporter, 'report').mockResolvedValue();
+    const { container } = render(
+      <>
+        <ViewBoundary view="map">
+          <Broken />
+        </ViewBoundary>
+        <ViewBoundary view="markers" fallback={null}>
+          <Broken />
+        </ViewBoundary>
+        <nav>tab bar</nav>
+      </>,
+    );
+    expect(container.querySelector('[data-failed-view="map"]')!.textContent).toBe('');
+    expect(screen.getByText('tab bar')).toBeTruthy();
+    expect(report).toHaveBeenCalledTimes(2);
+    expect(report.mock.calls[0][0]).toContain('cannot build');
+    expect(report.mock.calls[0][1]).toContain('Broken');
+  });
+
+  it('a screen whose construction throws shows an empty area', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(crashReporter, 'report').mockResolvedValue();
     const { container } = render(
       <ScreenBoundary>
         <Broken />
@@ -114,5 +144,25 @@ describe('ScreenBoundary', () => {
     const empty = container.querySelector('.orv-empty-screen');
     expect(empty).not.toBeNull();
     expect(empty!.textContent).toBe('');
+  });
+});
+
+describe('a change of the canvas', () => {
+  it('redraws a kept view in the new units and keeps its state', () => {
+    setCanvas({ width: 390, height: 844 });
+    function Bar() {
+      const [made] = useState(() => Math.random());
+      return <div data-made={made} style={{ height: height(176) }} />;
+    }
+    // Kept as one element, as the route page and the tab slots keep theirs.
+    const kept = <Bar />;
+    const { container } = render(<FollowCanvas>{kept}</FollowCanvas>);
+    const bar = container.firstElementChild as HTMLElement;
+    const made = bar.dataset.made;
+    expect(parseFloat(bar.style.height)).toBeCloseTo(91.47, 2);
+    act(() => setCanvas({ width: 300, height: 650 }));
+    expect(parseFloat(bar.style.height)).toBeCloseTo(70.44, 2);
+    expect(bar.dataset.made).toBe(made);
+    setCanvas({ width: 390, height: 844 });
   });
 });

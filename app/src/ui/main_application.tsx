@@ -11,10 +11,11 @@ import { appViewModels, themeChangerKey } from './app_view_models';
 import { OverlayHost } from './base_ui';
 import type { AppNavigator, BuildContext } from './build_context';
 import { BuildContextContext } from './build_context';
-import { DESIGN_HEIGHT, DESIGN_WIDTH, setCanvas } from './design_units';
+import { canvasModel, DESIGN_HEIGHT, DESIGN_WIDTH, setCanvas } from './design_units';
 import { ProviderRegistry, ProvidersContext, useProvided, useProviders } from './providers';
 import { RoutePage } from './route_page';
 import { themeVars } from './theme';
+import { useViewModel } from '../view_models/use_view_model';
 
 export interface MainApplicationProps {
   log: Logger;
@@ -65,37 +66,37 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
   return <BuildContextContext.Provider value={context}>{children}</BuildContextContext.Provider>;
 }
 
-/** Measures the frame itself: on a desktop the app is a phone-sized column, not the window. */
+/**
+ * Measures the frame itself (on a desktop the app is a phone-sized column, not the window),
+ * again after every change of its size, and sets the design canvas from it.
+ */
 function useFrameSize(log: Logger) {
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [ready, setReady] = useState(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) return;
-      setSize((old) =>
-        old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
-      );
+      const pixelRatio = window.devicePixelRatio || 1;
+      // Outside render: the canvas notifies the open screens, which then redraw.
+      setCanvas({ width: rect.width, height: rect.height, pixelRatio, textScale: 1 });
+      log.d(`设备宽度:${rect.width}`);
+      log.d(`设备高度:${rect.height}`);
+      log.d(`设备像素密度:${pixelRatio}`);
+      log.d(`scale Width:${rect.width / DESIGN_WIDTH}`);
+      log.d(`scale height:${rect.height / DESIGN_HEIGHT}`);
+      setReady(true);
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
-  if (size.width > 0) {
-    const pixelRatio = window.devicePixelRatio || 1;
-    setCanvas({ width: size.width, height: size.height, pixelRatio, textScale: 1 });
-    log.d(`设备宽度:${size.width}`);
-    log.d(`设备高度:${size.height}`);
-    log.d(`设备像素密度:${pixelRatio}`);
-    log.d(`scale Width:${size.width / DESIGN_WIDTH}`);
-    log.d(`scale height:${size.height / DESIGN_HEIGHT}`);
-  }
-  return { ref, ready: size.width > 0 };
+  }, [log]);
+  // The frame itself (its theme variables, the overlays) redraws with the canvas too.
+  useViewModel(canvasModel);
+  return { ref, ready };
 }
 
 /** The shell: the themed frame, the navigator fed by the route table, the overlay host. */

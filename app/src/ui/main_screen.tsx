@@ -12,7 +12,9 @@ import { firstParam, type Params } from '../router';
 import { appBar } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
+import { FollowCanvas } from './follow_canvas';
 import { LocationMapPage } from './map/location_map_page';
+import { ViewBoundary } from './view_boundary';
 import './main_screen.css';
 
 export const titleList = ['附近', '搜索', '历史', '我的'] as const;
@@ -86,7 +88,12 @@ export function MainScreen({ page: _page }: { page: string }) {
                 aria-hidden={i !== currentIndex}
                 inert={i !== currentIndex}
               >
-                {p}
+                {/* A failing page empties its own slot; the bar and the add button stay. */}
+                {p ? (
+                  <ViewBoundary view={`tab ${titleList[i]}`}>
+                    <FollowCanvas>{p}</FollowCanvas>
+                  </ViewBoundary>
+                ) : null}
               </div>
             ))}
           </div>

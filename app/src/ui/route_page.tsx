@@ -1,37 +1,33 @@
 import { IonPage } from '@ionic/react';
-import { Component, useRef, useState } from 'react';
-import type { ErrorInfo, ReactNode } from 'react';
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { RouteDefinition } from '../router';
 import { parseQuery } from '../router';
 import { useBuildContext } from './build_context';
-
-interface BoundaryState {
-  failed: boolean;
-}
+import { FollowCanvas } from './follow_canvas';
+import { ViewBoundary } from './view_boundary';
 
 /** A screen whose construction fails shows an empty area, in every build. */
-export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { failed: false };
-
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error(error, info.componentStack);
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <div className="orv-empty-screen" /> : this.props.children;
-  }
+export function ScreenBoundary({
+  view = 'screen',
+  children,
+}: {
+  view?: string;
+  children: ReactNode;
+}) {
+  return (
+    <ViewBoundary view={view} emptyClassName="orv-empty-screen">
+      {children}
+    </ViewBoundary>
+  );
 }
 
 function Built({ route, search }: { route: RouteDefinition; search: string }) {
   const context = useBuildContext();
   // The handler runs once per screen, with the query it was opened with.
   const [element] = useState(() => route.handler(context, parseQuery(search)));
-  return element;
+  return <FollowCanvas>{element}</FollowCanvas>;
 }
 
 /** What the outlet renders for one route of the table. */
@@ -49,7 +45,7 @@ export function RoutePage({ route }: { route: RouteDefinition }) {
   // screen inside is remounted.
   return (
     <IonPage data-path={route.path} data-visit={entry.current.key}>
-      <ScreenBoundary key={entry.current.key}>
+      <ScreenBoundary key={entry.current.key} view={route.path}>
         <Built route={route} search={entry.current.search} />
       </ScreenBoundary>
     </IonPage>

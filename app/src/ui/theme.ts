@@ -117,6 +117,9 @@ export function themeVars(theme: Theme): Record<string, string> {
     '--orv-input-label': theme.inputTheme.labelColor,
     '--orv-input-line': theme.inputTheme.enabledColor,
     '--orv-input-focus': theme.inputTheme.focusedColor,
+    '--orv-input-label-size': `${sp(theme.inputTheme.labelSize)}px`,
+    '--orv-input-line-width': `${width(theme.inputTheme.underlineWidth)}px`,
+    '--orv-input-radius': `${theme.inputTheme.topRadius}px`,
   };
   if (theme.appBarTheme) {
     vars['--orv-appbar-background'] = theme.appBarTheme.color;

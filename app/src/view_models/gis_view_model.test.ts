@@ -121,6 +121,28 @@ describe('SignalViewModel', () => {
     });
   });
 
+  it('drops the scan entries it cannot place, shows the rest, and reports once', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    scanBody = [
+      { id: 's1', title: 'one', latitude: 39.91, longitude: 116.41 },
+      { id: 's2', title: 'no latitude', latitude: null, longitude: 116.42 },
+      { id: 's3', title: 'no longitude', latitude: 39.93 },
+      { id: 's4', title: 'text latitude', latitude: '39.94', longitude: 116.44 },
+      { id: 's5', title: 'five', latitude: 39.95, longitude: 116.45 },
+    ];
+    const vm = new SignalViewModel();
+    await settle();
+    await vm.scanNearBySignal();
+    expect(vm.points?.map((p) => [p.id, p.lat, p.lng])).toEqual([
+      ['s1', 39.91, 116.41],
+      ['s5', 39.95, 116.45],
+    ]);
+    await vi.waitFor(() => expect(server.seen.filter((s) => s.url === '/crash')).toHaveLength(1));
+    const report = server.seen.find((s) => s.url === '/crash')!.body;
+    for (const id of ['s2', 's3', 's4']) expect(report).toContain(id);
+    expect(log.mock.calls.filter((c) => String(c[0]).includes('无法读取'))).toHaveLength(3);
+  });
+
   it('opens at zoom 12 and remembers where the map was left without notifying', async () => {
     const vm = new SignalViewModel();
     expect([vm.zoom, vm.center]).toEqual([12, null]);

@@ -28,7 +28,10 @@ export class SignalResonanceViewModel extends GisViewModel {
     const signal = await this.signalModel.getSignal(signalId);
     // Kept together, so a failed load leaves no half state behind.
     this.resonanceList = list;
-    this.resonancePoints = list.map((r) => this.mapResonanceToGisPoint(r));
+    // A resonance without a position stays in the list but has no place on the map.
+    this.resonancePoints = list
+      .filter((r) => Number.isFinite(r.latitude) && Number.isFinite(r.longitude))
+      .map((r) => this.mapResonanceToGisPoint(r));
     this.signal = signal;
     this.notifyListeners();
     return signal;

@@ -20,8 +20,8 @@ export class SignalViewModel extends GisViewModel {
     this.points = list.map(
       (s) =>
         new GisPoint(
-          s.latitude ?? Number.NaN,
-          s.longitude ?? Number.NaN,
+          s.latitude,
+          s.longitude,
           s.id ?? '',
           PointType.SIGNAL,
           s.title ?? '',

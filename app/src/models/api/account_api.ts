@@ -16,34 +16,19 @@ export class AccountAPI extends AuthorizedApi {
     const url = this.imageRepoUrlPrefix('upload');
     this.log.i(`upload image ${file.name ?? 'blob'} length:${length}`);
     this.log.i(`upload url ${url}`);
-    const { options } = this.postDio();
-    const req = {
-      method: 'POST',
-      uri: url,
-      baseUrl: new URL(url).origin,
-      timeoutMs: options.timeoutMs,
-    };
+    const client = this.postDio();
+    const req = { method: 'POST', uri: url, baseUrl: new URL(url).origin };
     let res: Response;
     let text: string;
     try {
       // The body's length travels as content-length; fetch sets that header from the Blob.
-      res = await fetch(url, {
-        method: 'POST',
-        headers: { ...options.headers, 'content-type': 'jpeg' },
+      ({ res, text } = await client.exchange('POST', url, {
+        headers: { ...client.options.headers, 'content-type': 'jpeg' },
         body: file,
-        signal: AbortSignal.timeout(options.timeoutMs),
-      });
-      text = await res.text();
+      }));
     } catch (e) {
-      const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
-      const error = new HttpError(
-        timedOut ? 'timeout' : 'connection',
-        `POST ${url} failed: ${timedOut ? 'timed out' : 'no connection'}`,
-        req,
-        { cause: e },
-      );
-      this.log.e('upload image failed', error);
-      throw error;
+      this.log.e('upload image failed', e);
+      throw e;
     }
     if (res.status < 200 || res.status > 299) {
       const error = new HttpError('status', `POST ${url} answered HTTP ${res.status}`, req, {

@@ -148,22 +148,72 @@ describe('transport failures', () => {
     }
   });
 
-  it('a server that never answers ends in a time-out HttpError', async () => {
-    const client = new HttpClient({ ...defaultOptions(), timeoutMs: 300 });
-    const err = await client.request('GET', `${server.origin}/api/content/slow`).catch((e) => e);
+  it('every option set bounds both the wait for the response and the body', () => {
+    AuthorizedApi.installToken(null);
+    const sets = [new BaseApi().getDio(), new BaseApi().postDio(), new AuthorizedApi().postDio()];
+    AuthorizedApi.installToken('tok');
+    sets.push(new AuthorizedApi().postDio());
+    for (const { options } of sets) {
+      expect(options.connectTimeoutMs).toBeGreaterThan(0);
+      expect(options.receiveTimeoutMs).toBeGreaterThan(0);
+    }
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = sets[3].options;
+    expect([connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs]).toEqual([5000, 3000, 10000]);
+  });
+});
+
+describe('time-outs', () => {
+  // Headers within connect (+ send when there is a body), the body within receive: each
+  // deadline on its own, never the three added up (700 ms here).
+  const options = {
+    ...defaultOptions(),
+    connectTimeoutMs: 150,
+    sendTimeoutMs: 150,
+    receiveTimeoutMs: 400,
+  };
+  let slow: Awaited<ReturnType<typeof startLoopback>>;
+  beforeAll(async () => {
+    slow = await startLoopback((req, res) => {
+      if (req.url === '/stall') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"result":');
+      } else if (req.url === '/late') {
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"result":');
+          setTimeout(() => res.end('0}'), 300);
+        }, 220);
+      }
+      // '/never': takes the request and never answers.
+    });
+  });
+  afterAll(() => slow.close());
+
+  const send = (method: 'GET' | 'POST', path: string) =>
+    new HttpClient(options).request(method, `${slow.origin}${path}`, {
+      body: method === 'POST' ? { a: 1 } : undefined,
+    });
+
+  it.each<[string, 'GET' | 'POST', string, number]>([
+    ['a GET whose response never starts fails after connect', 'GET', '/never', 150],
+    ['a POST whose response never starts fails after connect + send', 'POST', '/never', 300],
+    ['a body that stalls after the headers fails after receive', 'GET', '/stall', 400],
+  ])('%s', async (_name, method, path, limit) => {
+    const start = performance.now();
+    const err = await send(method, path).catch((e: unknown) => e);
+    const took = performance.now() - start;
     expect(err).toBeInstanceOf(HttpError);
-    expect(err.type).toBe('timeout');
+    expect((err as HttpError).type).toBe('timeout');
+    expect((err as HttpError).requestOptions.timeoutMs).toBe(limit);
+    expect(took).toBeGreaterThanOrEqual(limit - 20);
+    expect(took).toBeLessThan(limit + 250);
   });
 
-  it('every option set has a time-out', () => {
-    AuthorizedApi.installToken(null);
-    for (const client of [
-      new BaseApi().getDio(),
-      new BaseApi().postDio(),
-      new AuthorizedApi().postDio(),
-    ]) {
-      expect(client.options.timeoutMs).toBeGreaterThan(0);
-    }
+  it('gives the body its own time once the headers are in', async () => {
+    // Headers after 220 ms, the rest 300 ms later: past the header deadline and past the
+    // receive time-out counted from the start, yet each phase kept its own.
+    const reply = await send('POST', '/late');
+    expect(toPlain(reply.data)).toEqual({ result: 0 });
   });
 });
 

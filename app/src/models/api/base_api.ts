@@ -1,7 +1,7 @@
 import { stringify } from 'lossless-json';
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { settings } from '../../settings';
-import { PlainException, ServerException } from '../exceptions';
+import { PlainException, RequestRefused, ServerException } from '../exceptions';
 import {
   isJsonMap,
   isJsonNumber,
@@ -15,10 +15,16 @@ import {
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const MALFORMED_REPLY = '服务器响应格式错误';
 
-/** Options of one HTTP client; connect/send/receive collapse into one whole-request time-out. */
+/**
+ * Options of one HTTP client. fetch cannot tell connecting from sending, so the two share the
+ * wait for the response headers; the body then has the receive time-out of its own.
+ */
 export interface RequestOptions {
   contentType: string;
-  timeoutMs: number;
+  connectTimeoutMs: number;
+  /** Counts only for a request that carries a body: there is nothing else to send. */
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
   headers: Readonly<Record<string, string>>;
 }
 
@@ -26,7 +32,13 @@ export interface RequestOptions {
 export const DEFAULT_TIMEOUT_MS = 30000;
 
 export function defaultOptions(): RequestOptions {
-  return { contentType: JSON_CONTENT_TYPE, timeoutMs: DEFAULT_TIMEOUT_MS, headers: {} };
+  return {
+    contentType: JSON_CONTENT_TYPE,
+    connectTimeoutMs: DEFAULT_TIMEOUT_MS,
+    sendTimeoutMs: 0,
+    receiveTimeoutMs: DEFAULT_TIMEOUT_MS,
+    headers: {},
+  };
 }
 
 export interface HttpResponse {
@@ -41,7 +53,8 @@ export type HttpErrorType = 'status' | 'timeout' | 'connection';
 /** A transport failure: bad status, time-out or no connection. Never carries the headers. */
 export class HttpError extends Error {
   readonly type: HttpErrorType;
-  readonly requestOptions: { method: string; uri: string; baseUrl: string; timeoutMs: number };
+  /** `timeoutMs`: the deadline that ran out, on a time-out. */
+  readonly requestOptions: { method: string; uri: string; baseUrl: string; timeoutMs?: number };
   readonly response?: { status: number; statusText: string; data: string };
 
   constructor(
@@ -58,13 +71,57 @@ export class HttpError extends Error {
   }
 }
 
-function isTimeout(e: unknown): boolean {
-  return e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
-}
-
 /** One client per request, made from an option set. */
 export class HttpClient {
   constructor(readonly options: RequestOptions) {}
+
+  /**
+   * Sends one request and reads its whole body as text. The response headers must come within
+   * the connect time-out (plus the send time-out when there is a body), the body then within
+   * the receive time-out.
+   */
+  async exchange(
+    method: string,
+    uri: string,
+    init: { headers: Record<string, string>; body?: BodyInit },
+  ): Promise<{ res: Response; text: string }> {
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.options;
+    const req: HttpError['requestOptions'] = { method, uri, baseUrl: new URL(uri).origin };
+    const abort = new AbortController();
+    let phase = 'waiting for the response';
+    let limit = connectTimeoutMs + (init.body !== undefined ? sendTimeoutMs : 0);
+    let timer = setTimeout(() => abort.abort(), limit);
+    try {
+      const res = await fetch(uri, {
+        method,
+        headers: init.headers,
+        body: init.body,
+        signal: abort.signal,
+      });
+      clearTimeout(timer);
+      phase = 'reading the response';
+      limit = receiveTimeoutMs;
+      timer = setTimeout(() => abort.abort(), limit);
+      return { res, text: await res.text() };
+    } catch (e) {
+      if (abort.signal.aborted) {
+        throw new HttpError(
+          'timeout',
+          `${method} ${uri} timed out ${phase} after ${limit} ms`,
+          {
+            ...req,
+            timeoutMs: limit,
+          },
+          { cause: e },
+        );
+      }
+      throw new HttpError('connection', `${method} ${uri} failed: no connection`, req, {
+        cause: e,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async request(
     method: 'GET' | 'POST' | 'PUT',
@@ -76,42 +133,20 @@ export class HttpClient {
       if (v !== undefined && v !== null) target.searchParams.append(k, String(v));
     }
     const uri = target.toString();
-    const req = { method, uri, baseUrl: target.origin, timeoutMs: this.options.timeoutMs };
     const headers: Record<string, string> = { ...this.options.headers };
     let body: string | undefined;
     if (init.body !== undefined) {
       headers['content-type'] = this.options.contentType;
       body = stringify(init.body);
     }
-    let res: Response;
-    let text: string;
-    try {
-      res = await fetch(uri, {
-        method,
-        headers,
-        body,
-        signal: AbortSignal.timeout(this.options.timeoutMs),
-      });
-      text = await res.text();
-    } catch (e) {
-      if (isTimeout(e)) {
-        throw new HttpError(
-          'timeout',
-          `${method} ${uri} timed out after ${req.timeoutMs} ms`,
-          req,
-          {
-            cause: e,
-          },
-        );
-      }
-      throw new HttpError('connection', `${method} ${uri} failed: no connection`, req, {
-        cause: e,
-      });
-    }
+    const { res, text } = await this.exchange(method, uri, { headers, body });
     if (res.status < 200 || res.status > 299) {
-      throw new HttpError('status', `${method} ${uri} answered HTTP ${res.status}`, req, {
-        response: { status: res.status, statusText: res.statusText, data: text.slice(0, 2000) },
-      });
+      throw new HttpError(
+        'status',
+        `${method} ${uri} answered HTTP ${res.status}`,
+        { method, uri, baseUrl: target.origin },
+        { response: { status: res.status, statusText: res.statusText, data: text.slice(0, 2000) } },
+      );
     }
     let data: JsonValue;
     try {
@@ -158,9 +193,15 @@ export class BaseApi {
     return new HttpClient(defaultOptions());
   }
 
-  /** Connect, send and receive time-outs of 30 s each, summed into one. */
+  /** Connect, send and receive time-outs of 30 s each. */
   postDio(): HttpClient {
-    return new HttpClient({ contentType: JSON_CONTENT_TYPE, timeoutMs: 90000, headers: {} });
+    return new HttpClient({
+      contentType: JSON_CONTENT_TYPE,
+      connectTimeoutMs: 30000,
+      sendTimeoutMs: 30000,
+      receiveTimeoutMs: 30000,
+      headers: {},
+    });
   }
 
   async getJson(
@@ -192,7 +233,7 @@ export class BaseApi {
     if (!isJsonMap(data) || !isJsonNumber(result)) throw new PlainException(MALFORMED_REPLY);
     if (numberOf(result) === 0) return data.body ?? null;
     if (errCallback) return errCallback(data);
-    if (numberOf(result) === 1) throw new PlainException('请求失败');
+    if (numberOf(result) === 1) throw new RequestRefused();
     const body = data.body;
     if (!isJsonMap(body) || typeof body.message !== 'string') {
       throw new PlainException(MALFORMED_REPLY);
@@ -221,12 +262,14 @@ export class AuthorizedApi extends BaseApi {
     AuthorizedApi._baseOption = null;
   }
 
-  /** Token set: connect 5 s + send 3 s + receive 10 s, summed into one time-out. */
+  /** Token set: connect 5 s, send 3 s, receive 10 s. */
   override postDio(): HttpClient {
     if (AuthorizedApi._baseOption === null && AuthorizedApi._authorizedToken !== null) {
       AuthorizedApi._baseOption = {
         contentType: JSON_CONTENT_TYPE,
-        timeoutMs: 18000,
+        connectTimeoutMs: 5000,
+        sendTimeoutMs: 3000,
+        receiveTimeoutMs: 10000,
         headers: { token: AuthorizedApi._authorizedToken },
       };
     }

@@ -9,6 +9,7 @@ import { signalViewModelKey } from '../app_view_models';
 import { loadingText, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { useProvided } from '../providers';
+import { ViewBoundary } from '../view_boundary';
 
 // Leaflet comes in its own chunk, so screens without a map do not load it.
 const MapView = lazy(() => import('./map_view'));
@@ -68,5 +69,9 @@ export function LocationMapPage({ log }: { log: Logger }) {
     if (!needScan) return;
     model.scanNearBySignal().catch((e: unknown) => reportDetached(log, '附近信号扫描失败', e));
   }, [needScan, model, model.version, log]);
-  return <div className="orv-location-map-page">{buildMap(context, model)}</div>;
+  return (
+    <div className="orv-location-map-page">
+      <ViewBoundary view="nearby map">{buildMap(context, model)}</ViewBoundary>
+    </div>
+  );
 }

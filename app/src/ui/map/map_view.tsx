@@ -9,6 +9,7 @@ import { PointType } from '../../models/gis_point';
 import { settings } from '../../settings';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { height, width } from '../design_units';
+import { ViewBoundary } from '../view_boundary';
 import { FlatMarker } from './flat_marker';
 import { GlowLayer, supportsCanvasGlow, type GlowSource } from './glow_layer';
 import {
@@ -221,16 +222,23 @@ export function MapView({
       attributionControl={false}
     >
       <TileLayer url={tileUrlTemplate()} subdomains={[String(mirror)]} maxZoom={MAX_ZOOM} />
-      {points.map((p, i) => (
-        <PointMarker
-          key={`${i}:${p.type}:${p.id}`}
-          point={p}
-          order={i}
-          onTap={onTap}
-          cssGlow={!canvasGlow}
-        />
-      ))}
-      {canvasGlow ? <CanvasGlows points={points} /> : null}
+      {/* Each layer fails on its own: the map and the other layer stay. */}
+      <ViewBoundary view="map markers" fallback={null}>
+        {points.map((p, i) => (
+          <PointMarker
+            key={`${i}:${p.type}:${p.id}`}
+            point={p}
+            order={i}
+            onTap={onTap}
+            cssGlow={!canvasGlow}
+          />
+        ))}
+      </ViewBoundary>
+      {canvasGlow ? (
+        <ViewBoundary view="map glows" fallback={null}>
+          <CanvasGlows points={points} />
+        </ViewBoundary>
+      ) : null}
       <MapHooks positionListener={positionListener} />
     </MapContainer>
   );

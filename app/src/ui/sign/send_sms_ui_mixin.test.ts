@@ -139,6 +139,7 @@ describe('SendSmsUiMixin', () => {
     await screen.sms._sendSms(SendSmsUiMixin.sign_up);
     expect(shown()).toEqual([[message, '#F44336']]);
     expect(SendSmsUiMixin.smsCountDown).toBeNull();
-    expect(server.seen.some((s) => s.url.startsWith('/crash'))).toBe(true);
+    // The report follows the message, in the background.
+    await vi.waitFor(() => expect(server.seen.some((s) => s.url.startsWith('/crash'))).toBe(true));
   });
 });

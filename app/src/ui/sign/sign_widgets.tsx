@@ -23,11 +23,17 @@ export interface SignFieldProps {
   error: string | null;
   /** Shown at the trailing edge of the field (the send-code action). */
   end?: ReactNode;
+  /**
+   * Ionic empties a password field on the first key after it regains focus; off here, so the
+   * field keeps its text as an ordinary obscured field does.
+   */
+  clearOnEdit?: boolean;
 }
 
 /** One field of the sign screens: label, hint, prefix icon, counter and its error text. */
 export function SignField(props: SignFieldProps) {
   const { name, label, hint, icon, controller, onChanged, maxLength, kind = 'text', error } = props;
+  const { clearOnEdit = false } = props;
   return (
     <div className="orv-sign-field" data-field={name}>
       <IonInput
@@ -39,6 +45,7 @@ export function SignField(props: SignFieldProps) {
         inputmode={kind === 'numeric' ? 'numeric' : 'text'}
         maxlength={maxLength}
         counter
+        clearOnEdit={clearOnEdit}
         value={controller.text}
         onIonInput={(e) => {
           // Longer input is refused, also when pasted.
