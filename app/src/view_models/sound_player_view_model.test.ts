@@ -56,11 +56,14 @@ function signal(cycle: number | null, frequency: number, factor = 100): Signal {
 function setUp() {
   const files = new MapTempFiles();
   const players: FakePlayer[] = [];
-  const vm = new SoundPlayerViewModel(new SoundModel(files), () => {
-    const p = new FakePlayer();
-    players.push(p);
-    return p;
-  });
+  const vm = new SoundPlayerViewModel(async () => ({
+    soundModel: new SoundModel(files),
+    createPlayer: () => {
+      const p = new FakePlayer();
+      players.push(p);
+      return p;
+    },
+  }));
   const states: PlayerState[] = [];
   vm.addListener(() => states.push(vm.playerState));
   return { vm, files, players, states };
@@ -109,6 +112,20 @@ describe('SoundPlayerViewModel', () => {
     expect(players[0].calls).toEqual(['stop', 'release']);
     players[0].report('playing');
     expect(states).toEqual(['playing']);
-    await new SoundPlayerViewModel(new SoundModel(new MapTempFiles())).dispose(); // no player yet
+    await new SoundPlayerViewModel().dispose(); // no player yet
+  });
+
+  it('loads its sound parts again after a load that failed', async () => {
+    let loads = 0;
+    const vm = new SoundPlayerViewModel(async () => {
+      if (++loads === 1) throw new Error('chunk missing');
+      return {
+        soundModel: new SoundModel(new MapTempFiles()),
+        createPlayer: () => new FakePlayer(),
+      };
+    });
+    await expect(vm.playSelected(signal(5, 1000))).rejects.toThrow('chunk missing');
+    await vm.playSelected(signal(5, 1000));
+    expect([loads, vm.playerState]).toEqual([2, 'playing']);
   });
 });

@@ -1,27 +1,47 @@
 import { LoggerHelper } from '../helpers/logger_helper';
 import type { Signal } from '../models/records';
-import { SoundModel } from '../models/sound_model';
-import { createAudioPlayer } from '../platform/audio_player';
+import type { SoundModel } from '../models/sound_model';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { BaseViewModel } from './base_view_model';
 
 export type { PlayerState } from '../platform/audio_player';
 
+/** What playing needs: the sound maker and a way to make the player. */
+export interface SoundParts {
+  soundModel: SoundModel;
+  createPlayer: () => AudioPlayer;
+}
+
+// Loaded on the first play, so the tone generator and the file layers stay out of the first
+// screen's code.
+async function loadSoundParts(): Promise<SoundParts> {
+  const [{ SoundModel }, { createAudioPlayer }] = await Promise.all([
+    import('../models/sound_model'),
+    import('../platform/audio_player'),
+  ]);
+  return { soundModel: new SoundModel(), createPlayer: createAudioPlayer };
+}
+
 // The application's one sound player: makes a signal's wave file, plays it and publishes the
 // player's state for every play button.
 export class SoundPlayerViewModel extends BaseViewModel {
   readonly log = LoggerHelper.createLogger();
-  readonly soundModel: SoundModel;
+  private _parts: Promise<SoundParts> | null = null;
   private _player: AudioPlayer | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _playerState: PlayerState = 'completed';
 
-  constructor(
-    soundModel: SoundModel = new SoundModel(),
-    private readonly _createPlayer: () => AudioPlayer = createAudioPlayer,
-  ) {
+  constructor(private readonly _loadParts: () => Promise<SoundParts> = loadSoundParts) {
     super();
-    this.soundModel = soundModel;
+  }
+
+  private parts(): Promise<SoundParts> {
+    // A failed load (a chunk that did not arrive) is tried again on the next play.
+    this._parts ??= this._loadParts().catch((e: unknown) => {
+      this._parts = null;
+      throw e;
+    });
+    return this._parts;
   }
 
   /** The state the player reported last; completed before any play. */
@@ -30,15 +50,18 @@ export class SoundPlayerViewModel extends BaseViewModel {
   }
 
   async playSound(path: string): Promise<void> {
-    if (!this._player) {
-      this._player = this._createPlayer();
+    const { createPlayer } = await this.parts();
+    if (!this._player && !this.disposed) {
+      this._player = createPlayer();
       this._unsubscribe = this._player.onStateChanged((s) => this.onPlayStateChanged(s));
     }
+    if (!this._player) throw new Error('播放器已释放');
     await this._player.playLocal(path);
   }
 
   async playSignal(cycle: number, frequency: number, factor: number): Promise<void> {
-    const file = await this.soundModel.generateSoundFile(cycle, frequency, factor);
+    const { soundModel } = await this.parts();
+    const file = await soundModel.generateSoundFile(cycle, frequency, factor);
     await this.playSound(file.path);
   }
 
