@@ -109,6 +109,7 @@ export default tseslint.config(
         { name: 'indexedDB', message: 'Use the platform layer.' },
         { name: 'Notification', message: 'Use the push client in src/platform/.' },
         { name: 'EventSource', message: 'Use the push client in src/platform/.' },
+        { name: 'Audio', message: 'Use the audio player in src/platform/.' },
       ],
       'no-restricted-properties': [
         'error',

@@ -5,6 +5,7 @@ import { ThemeChanger } from './theme_changer';
 import { SignalViewModel } from '../view_models/signal_view_model';
 import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_model';
 import { MyAccountPageViewModel } from '../view_models/my_account_page_view_model';
+import { SoundPlayerViewModel } from '../view_models/sound_player_view_model';
 
 export const themeChangerKey = defineViewModel(
   'ThemeChanger',
@@ -20,6 +21,10 @@ export const myAccountPageViewModelKey = defineViewModel(
   'MyAccountPageViewModel',
   () => new MyAccountPageViewModel(),
 );
+export const soundPlayerViewModelKey = defineViewModel(
+  'SoundPlayerViewModel',
+  () => new SoundPlayerViewModel(),
+);
 
 // The frame's app-wide view models, in the order they are provided; each screen's work adds
 // its key here.
@@ -28,4 +33,5 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   signalViewModelKey,
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
+  soundPlayerViewModelKey,
 ];
