@@ -163,12 +163,12 @@ describe('transport failures', () => {
 });
 
 describe('time-outs', () => {
-  // Headers within connect (+ send when there is a body), the body within receive: each
-  // deadline on its own, never the three added up (700 ms here).
+  // Headers within connect (or the longer send when there is a body), the body within receive:
+  // each deadline on its own, never the three added up (800 ms here).
   const options = {
     ...defaultOptions(),
     connectTimeoutMs: 150,
-    sendTimeoutMs: 150,
+    sendTimeoutMs: 250,
     receiveTimeoutMs: 400,
   };
   let slow: Awaited<ReturnType<typeof startLoopback>>;
@@ -196,7 +196,12 @@ describe('time-outs', () => {
 
   it.each<[string, 'GET' | 'POST', string, number]>([
     ['a GET whose response never starts fails after connect', 'GET', '/never', 150],
-    ['a POST whose response never starts fails after connect + send', 'POST', '/never', 300],
+    [
+      'a POST whose response never starts fails after the longer of connect and send',
+      'POST',
+      '/never',
+      250,
+    ],
     ['a body that stalls after the headers fails after receive', 'GET', '/stall', 400],
   ])('%s', async (_name, method, path, limit) => {
     const start = performance.now();

@@ -77,8 +77,9 @@ export class HttpClient {
 
   /**
    * Sends one request and reads its whole body as text. The response headers must come within
-   * the connect time-out (plus the send time-out when there is a body), the body then within
-   * the receive time-out.
+   * the connect time-out, or the send time-out when there is a body and it is longer (fetch cannot
+   * tell when the connection is made, so a black-holed host fails after one of them, not their
+   * sum); the body then within the receive time-out.
    */
   async exchange(
     method: string,
@@ -89,7 +90,8 @@ export class HttpClient {
     const req: HttpError['requestOptions'] = { method, uri, baseUrl: new URL(uri).origin };
     const abort = new AbortController();
     let phase = 'waiting for the response';
-    let limit = connectTimeoutMs + (init.body !== undefined ? sendTimeoutMs : 0);
+    let limit =
+      init.body !== undefined ? Math.max(connectTimeoutMs, sendTimeoutMs) : connectTimeoutMs;
     let timer = setTimeout(() => abort.abort(), limit);
     try {
       const res = await fetch(uri, {
