@@ -2,7 +2,7 @@
 // and copies both into the Android and iOS projects with `cap sync`.
 // The Capacitor command line needs Node 24: npm fetches it from the registry for this one step.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SETTINGS_FILE, nativeSettingsFaults } from './native_settings.mjs';
@@ -32,16 +32,17 @@ run('npm', ['run', 'build'], { ORVELA_CLIENT_OUT_DIR: 'dist' });
 
 const target = path.join(webDir, SETTINGS_FILE);
 const given = process.env.ORVELA_NATIVE_SETTINGS;
-if (given) {
-  if (!existsSync(given)) fail(`ORVELA_NATIVE_SETTINGS names a missing file: ${given}`);
-  copyFileSync(given, target);
-}
-if (existsSync(target)) {
-  const faults = nativeSettingsFaults(readFileSync(target, 'utf8'), { release });
-  if (faults.length > 0) fail(`refusing ${given ?? target}:\n  ${faults.join('\n  ')}`);
-  console.log(`bundling ${given ?? target} as ${SETTINGS_FILE}`);
-} else if (release) {
-  fail(`a release build needs its deployment settings: set ORVELA_NATIVE_SETTINGS`);
+if (given && !existsSync(given)) fail(`ORVELA_NATIVE_SETTINGS names a missing file: ${given}`);
+const source = given ?? (existsSync(target) ? target : null);
+if (source) {
+  const faults = nativeSettingsFaults(readFileSync(source, 'utf8'), { release });
+  if (faults.length > 0) {
+    // Nothing refused may stay where cap sync or the server would pick it up.
+    rmSync(target, { force: true });
+    fail(`refusing ${source}:\n  ${faults.join('\n  ')}`);
+  }
+  if (source !== target) copyFileSync(source, target);
+  console.log(`bundling ${source} as ${SETTINGS_FILE}`);
 } else {
   console.log(`no ${SETTINGS_FILE} to bundle: the app keeps the settings built into the client`);
 }
