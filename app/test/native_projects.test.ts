@@ -67,6 +67,10 @@ describe('Android project', () => {
     expect(activity).toContain('android:screenOrientation="portrait"');
   });
 
+  it('keeps its stored sign-in out of device backups', () => {
+    expect(manifest.match(/<application\b[^>]*>/)?.[0]).toContain('android:allowBackup="false"');
+  });
+
   it('allows cleartext only in debug builds and only to local hosts', () => {
     expect(manifest).not.toMatch(/usesCleartextTraffic|networkSecurityConfig/);
     const debugManifest = read('android/app/src/debug/AndroidManifest.xml');
