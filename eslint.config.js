@@ -59,6 +59,9 @@ export default tseslint.config(
       'server/.cache/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      // Native projects: Capacitor's templates plus the copied web build.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,
