@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ContextConfig } from './context_config';
 import { LoggerHelper } from './helpers/logger_helper';
+import { RouterHelper } from './helpers/router_helper';
 import { DeviceInitializeController } from './initializers/device_initialize_controller';
 import { AccountModel } from './models/account_model';
 import { crashReporter } from './platform/crash_reporter';
@@ -25,8 +26,9 @@ export async function main(): Promise<void> {
   const config = ContextConfig.getInstance();
   await DeviceInitializeController.getInstance().startInit();
   const router = createRouter();
+  RouterHelper.installRouter(router);
   log.i('loading dataConfig');
-  await config.init(router);
+  await config.init();
   const user = await AccountModel.getInstance().getSignInUser();
   const needSignIn = user === null;
   log.i('dataConfig loaded');

@@ -1,5 +1,5 @@
-import type { RouteTable } from '../router';
-import { RouteNotFoundError } from '../router';
+import type { RouteTable } from '../route_table';
+import { RouteNotFoundError } from '../route_table';
 import type { BuildContext } from '../ui/build_context';
 import { toast } from '../ui/base_ui';
 import { signalResonanceViewModelKey, themeChangerKey } from '../ui/app_view_models';

@@ -2,8 +2,8 @@ import { IonPage } from '@ionic/react';
 import { Component, useRef, useState } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import type { RouteDefinition } from '../router';
-import { parseQuery } from '../router';
+import type { RouteDefinition } from '../route_table';
+import { parseQuery } from '../route_table';
 import { useBuildContext } from './build_context';
 
 interface BoundaryState {
