@@ -11,14 +11,15 @@ import { AccountModel } from '../../models/account_model';
 import { ServerException } from '../../models/exceptions';
 import { error, gradientButton, notice, ScreenState, signAppBar, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
-import { StateObject, useStateObject } from './screen_state_object';
+import { ScreenViewModel } from '../../view_models/screen_view_model';
+import { useOwnViewModel } from '../../view_models/use_view_model';
 import { SendSmsUiMixin, type SendSmsHost } from './send_sms_ui_mixin';
 import { formPadding, SendSmsAction, SignField, spacedLabel, TextController } from './sign_widgets';
 import { SEND_LABEL } from './sms_sign_in_screen';
 
 const GREY_GRADIENT = 'linear-gradient(to bottom, #BDBDBD, #9E9E9E)';
 
-export class _SignUpScreenState extends StateObject implements SendSmsHost {
+export class _SignUpScreenState extends ScreenViewModel implements SendSmsHost {
   readonly log = LoggerHelper.createLogger();
   readonly phone = new TextController();
   readonly code = new TextController();
@@ -146,8 +147,11 @@ export class _SignUpScreenState extends StateObject implements SendSmsHost {
 
 export function SignUpScreen() {
   const context = useBuildContext();
-  const state = useStateObject(() => new _SignUpScreenState());
-  state.context = context;
+  const state = useOwnViewModel(() => {
+    const s = new _SignUpScreenState();
+    s.context = context;
+    return s;
+  });
   const back = (
     <IonButton fill="clear" aria-label="返回" onClick={() => context.navigator.pop()}>
       <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#000' }} />
