@@ -11,6 +11,7 @@ import { LoggerHelper } from './helpers/logger_helper';
 import { RouterHelper } from './helpers/router_helper';
 import { DeviceInitializeController } from './initializers/device_initialize_controller';
 import { AccountModel } from './models/account_model';
+import { errorText } from './models/error_text';
 import { crashReporter } from './platform/crash_reporter';
 import { createRouter } from './router';
 import { settings } from './settings';
@@ -62,7 +63,8 @@ function showStartFailure(error: unknown): void {
   box.className = 'orv-start-failure';
   box.style.cssText = 'padding:32px;color:#fff;font-size:16px;text-align:center';
   const text = document.createElement('p');
-  text.textContent = `应用启动失败: ${String(error)}`;
+  const reason = errorText(error, '');
+  text.textContent = reason === '' ? '应用启动失败' : `应用启动失败: ${reason}`;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.textContent = '重试';

@@ -8,7 +8,7 @@ import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
-import { ServerException } from '../../models/exceptions';
+import { errorText } from '../../models/error_text';
 import { error, gradientButton, notice, ScreenState, signAppBar, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
@@ -130,15 +130,9 @@ export class _SignUpScreenState extends ScreenViewModel implements SendSmsHost {
       toast('注册成功');
       await RouterHelper.startAppHome(context);
     } catch (e) {
-      const stack = e instanceof Error ? e.stack : null;
-      if (e instanceof ServerException) {
-        void error(e.message, e, stack);
-        this.log.e(e.message, e);
-      } else {
-        // A dead network or an empty reply would otherwise leave a button that does nothing.
-        void error('注册失败', e, stack);
-        this.log.e('注册失败', e);
-      }
+      // A dead network or an empty reply would otherwise leave a button that does nothing.
+      void error(errorText(e, '注册失败'), e, e instanceof Error ? e.stack : null);
+      this.log.e('注册失败', e);
     } finally {
       this.signingUp = false;
     }
