@@ -114,6 +114,7 @@ test.describe('dialogs', () => {
     const top = page.getByRole('alertdialog').filter({ hasText: '上层' });
     await expect(top).toHaveAttribute('aria-modal', 'true');
     await expect(top.getByRole('button', { name: '确定' })).toBeFocused();
+    await expect(page.locator('ion-app')).toHaveAttribute('inert', '');
     // Tab goes round the two buttons of the top dialog and never reaches the page.
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
@@ -133,6 +134,7 @@ test.describe('dialogs', () => {
         ['上层', null],
         ['下层', null],
       ]);
+    await expect(page.locator('ion-app')).not.toHaveAttribute('inert');
     // The back press closed the dialog and left the screen where it was.
     await page.waitForTimeout(350);
     expect(await onScreen(page, '/sign/in/password')).toBeTruthy();

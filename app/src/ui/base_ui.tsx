@@ -475,6 +475,8 @@ function useTopDialog(top: DialogEntry | null, barrier: RefObject<HTMLDivElement
   const opener = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const el = barrier.current;
+    // The pages beneath are out of reach, for a screen reader too, while a dialog is open.
+    document.querySelector('ion-app')?.toggleAttribute('inert', top !== null);
     if (top === null || el === null) {
       opener.current?.focus();
       opener.current = null;
