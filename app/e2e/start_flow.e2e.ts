@@ -88,7 +88,17 @@ test('a signed-in user in Beijing passes the splash screen to the nearby map', a
   await expect(page).toHaveURL(/\/main\/top/);
 
   const id = seeded[1];
-  await current(page).locator(`.orv-marker-signal[data-point-id="${id}"]`).click();
+  const marker = current(page).locator(`.orv-marker-signal[data-point-id="${id}"]`);
+  // Offline, the tap says so in our words: no English, no address.
+  await page.context().setOffline(true);
+  await marker.click();
+  const failure = page.locator('.orv-toast', { hasText: '网络连接异常' });
+  await expect(failure).toBeVisible();
+  await expect(failure).toHaveText('网络连接异常');
+  await expect(page).toHaveURL(/\/main\/top/);
+  await page.context().setOffline(false);
+
+  await marker.click();
   await onScreen(page, '/signal/map/resonance');
   expect(new URL(page.url()).searchParams.get('signalId')).toBe(id);
 });

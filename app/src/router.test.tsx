@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AnimationBuilder } from '@ionic/react';
 import { RouterHelper } from './helpers/router_helper';
-import { RouteNotFoundError, createRouter, firstParam, parseQuery } from './router';
+import { createRouter } from './router';
+import { RouteNotFoundError, firstParam, parseQuery } from './route_table';
 import { appViewModels, themeChangerKey } from './ui/app_view_models';
 import type { AppNavigator, BuildContext } from './ui/build_context';
 import { ProviderRegistry } from './ui/providers';

@@ -6,7 +6,7 @@ import { Route } from 'react-router-dom';
 import type { Logger } from '../helpers/logger_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { NavigationService } from '../helpers/navigation_service';
-import type { RouteTable } from '../router';
+import type { RouteTable } from '../route_table';
 import { appViewModels, themeChangerKey } from './app_view_models';
 import { OverlayHost } from './base_ui';
 import type { AppNavigator, BuildContext } from './build_context';

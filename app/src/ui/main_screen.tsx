@@ -8,7 +8,7 @@ import searchTab from '../assets/images/search_tab.png';
 import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
-import { firstParam, type Params } from '../router';
+import { firstParam, type Params } from '../route_table';
 import { appBar } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
