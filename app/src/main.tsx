@@ -11,8 +11,8 @@ import { LoggerHelper } from './helpers/logger_helper';
 import { DeviceInitializeController } from './initializers/device_initialize_controller';
 import { AccountModel } from './models/account_model';
 import { crashReporter } from './platform/crash_reporter';
-import { createRouter } from './router';
-import { settings } from './settings';
+import { createRouter, preloadScreens } from './router';
+import { loadDeployment, settings } from './settings';
 import { MainApplication } from './ui/main_application';
 
 const log = LoggerHelper.createLogger();
@@ -21,6 +21,8 @@ const log = LoggerHelper.createLogger();
 export async function main(): Promise<void> {
   // Bind the toolkit before any platform service runs.
   setupIonicReact({ mode: 'md' });
+  // The deployment's keys and addresses come with the client, not inside its build.
+  await loadDeployment();
   log.i('app start');
   const config = ContextConfig.getInstance();
   await DeviceInitializeController.getInstance().startInit();
@@ -42,6 +44,8 @@ export async function main(): Promise<void> {
       <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
     </StrictMode>,
   );
+  // After the first paint, fetch the other screens so that a tap never waits for one.
+  requestAnimationFrame(() => setTimeout(() => void preloadScreens(), 0));
 }
 
 function rootElement(): HTMLElement {
