@@ -26,7 +26,7 @@ const clientSources = [
   'public',
   'index.html',
   'vite.config.ts',
-  'vite.compress.ts',
+  'vite.plugins.ts',
   'package.json',
 ];
 

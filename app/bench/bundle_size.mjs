@@ -49,8 +49,9 @@ try {
     readFileSync(path.join(outDir, f), 'utf8').includes('leaflet-tile-container'),
   );
 
+  // A message of forge's own RSA part, not of our code that loads it.
   const forgeInSignIn = [...signIn].some((f) =>
-    readFileSync(path.join(outDir, f), 'utf8').includes('RSAES-PKCS1-V1_5'),
+    readFileSync(path.join(outDir, f), 'utf8').includes('Cannot read public key'),
   );
 
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;

@@ -44,8 +44,18 @@ export async function main(): Promise<void> {
       <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
     </StrictMode>,
   );
-  // After the first paint, fetch the other screens so that a tap never waits for one.
-  requestAnimationFrame(() => setTimeout(() => void preloadScreens(), 0));
+  // Once the first screen has painted and the page is idle, fetch the other screens so that a
+  // tap never waits for one.
+  whenIdle(() => void preloadScreens());
+}
+
+function whenIdle(run: () => void): void {
+  // Safari has no requestIdleCallback.
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 3000 });
+  } else {
+    window.setTimeout(run, 1000);
+  }
 }
 
 function rootElement(): HTMLElement {
