@@ -25,6 +25,7 @@ export class ContextConfig {
     this.sp = await openPreferenceStore();
     this.credentials = await openCredentialStore();
     await locationClient.init(settings.amapIosKey);
-    await JPushHelper.initPlatformState();
+    // The registration runs beside the first render; account requests wait for its id.
+    JPushHelper.startPlatformState();
   }
 }

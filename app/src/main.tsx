@@ -13,8 +13,8 @@ import { DeviceInitializeController } from './initializers/device_initialize_con
 import { AccountModel } from './models/account_model';
 import { errorText } from './models/error_text';
 import { crashReporter } from './platform/crash_reporter';
-import { createRouter } from './router';
-import { settings } from './settings';
+import { createRouter, preloadScreens } from './router';
+import { loadDeployment, settings } from './settings';
 import { MainApplication } from './ui/main_application';
 
 const log = LoggerHelper.createLogger();
@@ -23,6 +23,8 @@ const log = LoggerHelper.createLogger();
 export async function main(): Promise<void> {
   // Bind the toolkit before any platform service runs.
   setupIonicReact({ mode: 'md' });
+  // The deployment's keys and addresses come with the client, not inside its build.
+  await loadDeployment();
   log.i('app start');
   const config = ContextConfig.getInstance();
   await DeviceInitializeController.getInstance().startInit();
@@ -45,6 +47,18 @@ export async function main(): Promise<void> {
       <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
     </StrictMode>,
   );
+  // Once the first screen has painted and the page is idle, fetch the other screens so that a
+  // tap never waits for one.
+  whenIdle(() => void preloadScreens());
+}
+
+function whenIdle(run: () => void): void {
+  // Safari has no requestIdleCallback.
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 3000 });
+  } else {
+    window.setTimeout(run, 1000);
+  }
 }
 
 function rootElement(): HTMLElement {

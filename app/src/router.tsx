@@ -1,41 +1,120 @@
+import { lazy, Suspense, useState } from 'react';
+import type { ReactElement } from 'react';
 import { buildRouteTable, firstParam } from './route_table';
-import type { RouteDefinition, RouteHandler, RouteTable } from './route_table';
+import type { Params, RouteDefinition, RouteHandler, RouteTable } from './route_table';
+import type { BuildContext } from './ui/build_context';
 import type { TransitionType } from './ui/transitions';
-import { PlaceholderScreen } from './ui/placeholder_screen';
-import { handleRoute } from './ui/main_screen';
 import { SplashScreen } from './ui/splash_screen';
-import { AgreementScreen } from './ui/agreement_screen';
-import { IntroduceScreen } from './ui/introduce_screen';
 import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
-import { SignUpScreen } from './ui/sign/sign_up_screen';
-import { SmsSignInScreen } from './ui/sign/sms_sign_in_screen';
 
-const placeholder =
-  (path: string): RouteHandler =>
-  () => <PlaceholderScreen path={path} />;
+// The first screen (password sign-in or splash) comes with the entry chunk; every other screen
+// is its own chunk, fetched after the first render (preloadScreens) so that a tap never waits.
+const screenLoads: Array<() => Promise<unknown>> = [];
 
+function lazyRoute(load: () => Promise<RouteHandler>): RouteHandler {
+  let loaded: RouteHandler | null = null;
+  let loading: Promise<RouteHandler> | null = null;
+  const get = () => {
+    loading ??= load().then(
+      (handler) => (loaded = handler),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  screenLoads.push(get);
+  const Screen = lazy(async () => {
+    const handler = await get();
+    function LoadedScreen(props: { context: BuildContext | null; params: Params }) {
+      const [element] = useState(() => handler(props.context, props.params));
+      return element;
+    }
+    return { default: LoadedScreen };
+  });
+  return (context, params) =>
+    loaded !== null ? (
+      loaded(context, params)
+    ) : (
+      <Suspense fallback={null}>
+        <Screen context={context} params={params} />
+      </Suspense>
+    );
+}
+
+/** Fetches the lazily loaded screens; a failure is left to the screen's own load. */
+export function preloadScreens(): Promise<void> {
+  return Promise.allSettled(screenLoads.map((load) => load())).then(() => undefined);
+}
+
+const placeholder = (path: string, detail?: (params: Params) => string): RouteHandler =>
+  lazyRoute(() =>
+    import('./ui/placeholder_screen').then(({ PlaceholderScreen }) => (_context, params) => (
+      <PlaceholderScreen path={path} detail={detail?.(params)} />
+    )),
+  );
+
+const screen = <M,>(load: () => Promise<M>, pick: (m: M) => () => ReactElement): RouteHandler =>
+  lazyRoute(() =>
+    load().then((m) => {
+      const Screen = pick(m);
+      return () => <Screen />;
+    }),
+  );
+
+let _definitions: RouteDefinition[] | null = null;
+
+// Made once: every lazy screen is one chunk load, whichever table uses it.
 function definitions(): RouteDefinition[] {
-  return [
-    { path: '/information/agreement', handler: () => <AgreementScreen /> },
-    { path: '/information/introduce', handler: () => <IntroduceScreen /> },
-    { path: '/main/top', handler: handleRoute },
+  return (_definitions ??= [
+    {
+      path: '/information/agreement',
+      handler: screen(
+        () => import('./ui/agreement_screen'),
+        (m) => m.AgreementScreen,
+      ),
+    },
+    {
+      path: '/information/introduce',
+      handler: screen(
+        () => import('./ui/introduce_screen'),
+        (m) => m.IntroduceScreen,
+      ),
+    },
+    {
+      path: '/main/top',
+      handler: lazyRoute(() => import('./ui/main_screen').then((m) => m.handleRoute)),
+    },
     {
       path: '/signal/map/resonance',
-      handler: (_context, params) => {
-        const signalId = firstParam(params, 'signalId');
-        return <PlaceholderScreen path="/signal/map/resonance" detail={`signalId=${signalId}`} />;
-      },
+      handler: placeholder(
+        '/signal/map/resonance',
+        (params) => `signalId=${firstParam(params, 'signalId')}`,
+      ),
     },
     { path: '/about', handler: placeholder('/about') },
     { path: '/about/thanks', handler: placeholder('/about/thanks') },
     { path: '/sign/in/password', handler: () => <PasswordSignInScreen /> },
-    { path: '/sign/up', handler: () => <SignUpScreen /> },
-    { path: '/sign/in/sms', handler: () => <SmsSignInScreen /> },
+    {
+      path: '/sign/up',
+      handler: screen(
+        () => import('./ui/sign/sign_up_screen'),
+        (m) => m.SignUpScreen,
+      ),
+    },
+    {
+      path: '/sign/in/sms',
+      handler: screen(
+        () => import('./ui/sign/sms_sign_in_screen'),
+        (m) => m.SmsSignInScreen,
+      ),
+    },
     { path: '/signal/editor', handler: placeholder('/signal/editor') },
     // Shows what the info view model holds; the signalId in the query is not read.
     { path: '/signal/info', handler: placeholder('/signal/info'), transition: 'fadeIn' },
     { path: '/splash', handler: () => <SplashScreen /> },
-  ];
+  ]);
 }
 
 export function createRouter(options: { defaultTransitionType?: TransitionType } = {}): RouteTable {

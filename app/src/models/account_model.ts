@@ -215,7 +215,7 @@ export class AccountModel extends BaseModel {
     verificationCode: string,
     password: string | null,
   ): Promise<UserRecord> {
-    const encrypted = password !== null ? SecurityHelper.rsaEncrypt(password) : null;
+    const encrypted = password !== null ? await SecurityHelper.rsaEncrypt(password) : null;
     this.log.i(`signUp ${phone} ${nick} ${sex}`);
     const body = await this.signAPI.signUp(phone, nick, sex, verificationCode, encrypted);
     if (body === null) throw new PlainException('注册失败');
@@ -224,17 +224,17 @@ export class AccountModel extends BaseModel {
   }
 
   async sendSignInCode(phone: string): Promise<void> {
-    const body = await this.signAPI.sendSignInSms(this.encrypt(phone));
+    const body = await this.signAPI.sendSignInSms(await this.encrypt(phone));
     if (body === null) throw new PlainException('请求发送短信验证码失败');
   }
 
   async sendSignUpCode(phone: string): Promise<void> {
-    const body = await this.signAPI.sendSignUpSms(this.encrypt(phone));
+    const body = await this.signAPI.sendSignUpSms(await this.encrypt(phone));
     if (body === null) throw new PlainException('请求发送短信验证码失败');
   }
 
   /** The SMS request token: phone, time stamp and their signature, RSA-encrypted. */
-  encrypt(phone: string): string {
+  async encrypt(phone: string): Promise<string> {
     if (!ValidationHelper.cellPhone(phone)) throw new PlainException('此手机号码格式错误');
     const m = `${phone}|${Date.now()}`;
     return SecurityHelper.rsaEncrypt(`${m}|${DigestHelper.hmac256(m)}`);
@@ -278,7 +278,7 @@ export class AccountModel extends BaseModel {
   }
 
   async changePassword(password: string): Promise<JsonValue> {
-    const e = SecurityHelper.rsaEncrypt(password);
+    const e = await SecurityHelper.rsaEncrypt(password);
     this.log.i(`chagne password ${e}`);
     const body = await this.accountAPI.updatePassword(e);
     if (body !== null && AccountModel.signInUser !== null) {
