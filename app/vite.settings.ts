@@ -13,6 +13,7 @@ interface Deployment {
   crashAppIdAndroid: string;
   crashAppIdIos: string;
   introducePictures?: string[];
+  contactMailDomain?: string;
 }
 
 export function deploymentPath(): string {
@@ -52,6 +53,7 @@ export function deploymentEnv(): Record<string, string> {
     VITE_CRASH_APP_ID_ANDROID: d.crashAppIdAndroid,
     VITE_CRASH_APP_ID_IOS: d.crashAppIdIos,
     VITE_INTRODUCE_PICTURES: (d.introducePictures ?? []).join(','),
+    VITE_CONTACT_MAIL_DOMAIN: d.contactMailDomain ?? '',
   };
 }
 

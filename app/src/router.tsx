@@ -9,6 +9,8 @@ import { IntroduceScreen } from './ui/introduce_screen';
 import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
 import { SignUpScreen } from './ui/sign/sign_up_screen';
 import { SmsSignInScreen } from './ui/sign/sms_sign_in_screen';
+import { About } from './ui/my/about_screen';
+import { ThanksScreen } from './ui/my/thanks_screen';
 
 /** Query parameters: every name with all its values, in order. */
 export type Params = Record<string, string[]>;
@@ -84,8 +86,8 @@ function definitions(): RouteDefinition[] {
         return <PlaceholderScreen path="/signal/map/resonance" detail={`signalId=${signalId}`} />;
       },
     },
-    { path: '/about', handler: placeholder('/about') },
-    { path: '/about/thanks', handler: placeholder('/about/thanks') },
+    { path: '/about', handler: () => <About /> },
+    { path: '/about/thanks', handler: () => <ThanksScreen /> },
     { path: '/sign/in/password', handler: () => <PasswordSignInScreen /> },
     { path: '/sign/up', handler: () => <SignUpScreen /> },
     { path: '/sign/in/sms', handler: () => <SmsSignInScreen /> },

@@ -47,6 +47,8 @@ export interface Settings {
   hmacPepper: string;
   /** Three picture ids on the image server for the welcome carousel. */
   introducePictures: string[];
+  /** The deployment's own mail domain; the about screen's contact addresses live under it. */
+  contactMailDomain: string;
   /** Release builds (VITE_RELEASE=true) drop the log console and insist on HTTPS servers. */
   release: boolean;
 }
@@ -69,6 +71,7 @@ function defaults(): Settings {
     aesKey: pick('VITE_AES_KEY', ''),
     hmacPepper: pick('VITE_HMAC_PEPPER', ''),
     introducePictures: list('VITE_INTRODUCE_PICTURES'),
+    contactMailDomain: pick('VITE_CONTACT_MAIL_DOMAIN', 'orvela.example'),
     release: env.VITE_RELEASE === 'true',
   };
 }

@@ -13,6 +13,7 @@ import { appBar } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { LocationMapPage } from './map/location_map_page';
+import { MyAccountPage } from './my/my_account_page';
 import './main_screen.css';
 
 export const titleList = ['附近', '搜索', '历史', '我的'] as const;
@@ -41,7 +42,7 @@ function TabPlaceholder({ title }: { title: string }) {
 type Slots = (ReactElement | null)[];
 
 function createPage(index: number): ReactElement {
-  if (index === 3) return <TabPlaceholder title="我的" />;
+  if (index === 3) return <MyAccountPage log={LoggerHelper.createLogger()} />;
   return <TabPlaceholder title={titleList[index]} />;
 }
 
