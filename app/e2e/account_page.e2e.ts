@@ -8,6 +8,8 @@ import { ServerAccess, type SeedUser } from './support/server_access';
 
 const base = process.env.ORVELA_E2E_BASE_URL!;
 const LIMIT = 5 * 1024 * 1024;
+// Far from the position the browser reports, so these signals crowd no other test's map.
+const GUANGZHOU = { latitude: 23.13, longitude: 113.26 };
 let server: ServerAccess;
 
 const my = (page: Page) => current(page).locator('.orv-my-account');
@@ -40,8 +42,8 @@ test.beforeAll(() => {
 
 test('the page shows the user; the nickname dialog changes the name shown', async ({ page }) => {
   const user = await server.signUp();
-  await server.postSignal(user, '账号页信号一', 39.91, 116.41);
-  await server.postSignal(user, '账号页信号二', 39.92, 116.42);
+  await server.postSignal(user, '账号页信号一', GUANGZHOU.latitude, GUANGZHOU.longitude);
+  await server.postSignal(user, '账号页信号二', GUANGZHOU.latitude + 0.01, GUANGZHOU.longitude);
   await openAccountTab(page, user);
   const nick = my(page).locator('.orv-my-nick');
   await expect(nick).toHaveText(`种子${user.phone.slice(-4)}`);
@@ -182,7 +184,7 @@ test("a second user signing in on the same page sees none of the first user's da
   page,
 }) => {
   const first = await server.signUp();
-  await server.postSignal(first, '第一个用户的信号', 39.93, 116.43);
+  await server.postSignal(first, '第一个用户的信号', GUANGZHOU.latitude, GUANGZHOU.longitude);
   const second = await server.signUp();
   await openAccountTab(page, first);
   await expect(countOf(page, 'signal')).toHaveText('1');
