@@ -93,8 +93,20 @@ function definitions(): RouteDefinition[] {
         (params) => `signalId=${firstParam(params, 'signalId')}`,
       ),
     },
-    { path: '/about', handler: placeholder('/about') },
-    { path: '/about/thanks', handler: placeholder('/about/thanks') },
+    {
+      path: '/about',
+      handler: screen(
+        () => import('./ui/my/about_screen'),
+        (m) => m.About,
+      ),
+    },
+    {
+      path: '/about/thanks',
+      handler: screen(
+        () => import('./ui/my/thanks_screen'),
+        (m) => m.ThanksScreen,
+      ),
+    },
     { path: '/sign/in/password', handler: () => <PasswordSignInScreen /> },
     {
       path: '/sign/up',

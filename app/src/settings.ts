@@ -38,6 +38,8 @@ export interface Settings {
   hmacPepper: string;
   /** Three picture ids on the image server for the welcome carousel. */
   introducePictures: string[];
+  /** The deployment's own mail domain; the about screen's contact addresses live under it. */
+  contactMailDomain: string;
   /** Release builds (VITE_RELEASE=true) drop the log console and insist on HTTPS servers. */
   release: boolean;
 }
@@ -77,6 +79,7 @@ function defaults(): Settings {
     aesKey: '',
     hmacPepper: '',
     introducePictures: [],
+    contactMailDomain: 'orvela.example',
     release: env.VITE_RELEASE === 'true',
   };
 }
@@ -137,6 +140,7 @@ export function applyDeployment(doc: unknown): void {
     hmacPepper: text('hmacPepper'),
   };
   for (const name of KEY_SETTINGS) next[name] = text(name);
+  if (d.contactMailDomain !== undefined) next.contactMailDomain = text('contactMailDomain');
   const pictures = d.introducePictures ?? [];
   if (!Array.isArray(pictures) || pictures.some((p) => typeof p !== 'string')) {
     throw new DeploymentSettingsError('部署设置缺少 introducePictures');

@@ -38,6 +38,7 @@ export function clientDeployment(config: Config): Record<string, unknown> {
     crashAppIdIos: d.crashAppIdIos,
     introducePictures: d.introducePictures ?? [],
   };
+  if (typeof d.contactMailDomain === 'string') doc.contactMailDomain = d.contactMailDomain;
   const base = config.publicUrl;
   if (base !== null) {
     Object.assign(doc, {

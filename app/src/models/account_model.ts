@@ -52,6 +52,23 @@ export class AccountModel extends BaseModel {
   static signInUser: UserRecord | null = null;
   static readonly KEY_FIRST_LOGIN_FLAG = 'first_login';
   static readonly TIME_OF_DAY = 86400000;
+  private static readonly _signInListeners = new Set<() => void>();
+
+  /**
+   * Calls the listener whenever the signed-in user changes: a sign-out, or a sign-in as
+   * someone else. Returns its own remover.
+   */
+  static onSignInChange(listener: () => void): () => void {
+    AccountModel._signInListeners.add(listener);
+    return () => AccountModel._signInListeners.delete(listener);
+  }
+
+  private static _setSignInUser(record: UserRecord | null): void {
+    const before = AccountModel.signInUser?.userId ?? null;
+    AccountModel.signInUser = record;
+    if ((record?.userId ?? null) === before) return;
+    for (const listener of [...AccountModel._signInListeners]) listener();
+  }
 
   readonly log: Logger;
   readonly accountAPI: AccountAPI;
@@ -124,7 +141,7 @@ export class AccountModel extends BaseModel {
 
   async _loadUser(): Promise<UserRecord | null> {
     const record = await this._readRecord();
-    AccountModel.signInUser = record;
+    AccountModel._setSignInUser(record);
     this.log.i(`load user :${JSON.stringify(record === null ? null : withoutSecrets(record))}`);
     if (record === null) return null;
     AuthorizedApi.installToken(record.token ?? null);
@@ -297,7 +314,7 @@ export class AccountModel extends BaseModel {
     const creds = this.credentials();
     await creds.remove(CREDENTIAL_TOKEN);
     await creds.remove(CREDENTIAL_PASSWORD);
-    AccountModel.signInUser = null;
+    AccountModel._setSignInUser(null);
     try {
       await this.accountAPI.logout();
     } catch (e) {

@@ -1,6 +1,7 @@
+import { AccountModel } from '../models/account_model';
 import type { BaseViewModel } from '../view_models/base_view_model';
 import { defineViewModel } from './providers';
-import type { ViewModelKey } from './providers';
+import type { ProviderRegistry, Resettable, ViewModelKey } from './providers';
 import { ThemeChanger } from './theme_changer';
 import { SignalViewModel } from '../view_models/signal_view_model';
 import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_model';
@@ -35,3 +36,15 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   myAccountPageViewModelKey,
   soundPlayerViewModelKey,
 ];
+
+// The view models that hold the signed-in user's data, one line each: all are reset when the
+// user signs out or someone else signs in, so nobody sees the previous user's data.
+export const userDataViewModels: readonly ViewModelKey<BaseViewModel & Resettable>[] = [
+  signalResonanceViewModelKey,
+  myAccountPageViewModelKey,
+];
+
+/** Resets the user-data view models of the registry on every sign-in change; returns the remover. */
+export function resetUserDataOnSignInChange(registry: ProviderRegistry): () => void {
+  return AccountModel.onSignInChange(() => registry.resetMade(userDataViewModels));
+}

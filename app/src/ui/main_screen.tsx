@@ -14,6 +14,7 @@ import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
 import { LocationMapPage } from './map/location_map_page';
+import { MyAccountPage } from './my/my_account_page';
 import { ViewBoundary } from './view_boundary';
 import './main_screen.css';
 
@@ -43,7 +44,7 @@ function TabPlaceholder({ title }: { title: string }) {
 type Slots = (ReactElement | null)[];
 
 function createPage(index: number): ReactElement {
-  if (index === 3) return <TabPlaceholder title="我的" />;
+  if (index === 3) return <MyAccountPage log={LoggerHelper.createLogger()} />;
   return <TabPlaceholder title={titleList[index]} />;
 }
 
