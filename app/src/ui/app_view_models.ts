@@ -5,6 +5,8 @@ import { ThemeChanger } from './theme_changer';
 import { SignalViewModel } from '../view_models/signal_view_model';
 import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_model';
 import { MyAccountPageViewModel } from '../view_models/my_account_page_view_model';
+import { SearchViewModel } from '../view_models/search_view_model';
+import { SentPageViewModel } from '../view_models/sent_page_view_model';
 
 export const themeChangerKey = defineViewModel(
   'ThemeChanger',
@@ -20,6 +22,11 @@ export const myAccountPageViewModelKey = defineViewModel(
   'MyAccountPageViewModel',
   () => new MyAccountPageViewModel(),
 );
+export const searchViewModelKey = defineViewModel('SearchViewModel', () => new SearchViewModel());
+export const sentPageViewModelKey = defineViewModel(
+  'SentPageViewModel',
+  () => new SentPageViewModel(),
+);
 
 // The frame's app-wide view models, in the order they are provided; each screen's work adds
 // its key here.
@@ -28,4 +35,6 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   signalViewModelKey,
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
+  searchViewModelKey,
+  sentPageViewModelKey,
 ];

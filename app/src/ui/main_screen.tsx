@@ -12,6 +12,8 @@ import { firstParam, type Params } from '../router';
 import { appBar } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
+import { HistoryPage } from './list/history_page';
+import { SearchPage } from './list/search_page';
 import { LocationMapPage } from './map/location_map_page';
 import './main_screen.css';
 
@@ -41,6 +43,8 @@ function TabPlaceholder({ title }: { title: string }) {
 type Slots = (ReactElement | null)[];
 
 function createPage(index: number): ReactElement {
+  if (index === 1) return <SearchPage key="search" />;
+  if (index === 2) return <HistoryPage key="history" />;
   if (index === 3) return <TabPlaceholder title="我的" />;
   return <TabPlaceholder title={titleList[index]} />;
 }
