@@ -133,15 +133,17 @@ export class SearchViewModel extends BaseViewModel {
     this.refreshSuggestions().catch((e: unknown) => this.log.e('读取搜索记录失败', e));
   }
 
+  /** The field took or lost the focus; on taking it the box shows what the text suggests. */
   setSuggesting(open: boolean): void {
     if (this.suggesting === open) return;
     this.suggesting = open;
     this.notifyListeners();
+    if (open) this.refreshSuggestions().catch((e: unknown) => this.log.e('读取搜索记录失败', e));
   }
 
   private async refreshSuggestions(): Promise<void> {
     const seq = ++this._suggestSeq;
-    const found = this.fieldText === '' ? [] : await this.getSuggestion(this.fieldText);
+    const found = await this.getSuggestion(this.fieldText);
     if (seq !== this._suggestSeq) return;
     this.suggestions = found;
     this.notifyListeners();

@@ -75,6 +75,7 @@ function createSuggestions(context: BuildContext, model: SearchViewModel, field:
         <button
           type="button"
           className="orv-suggestion"
+          aria-label={`搜索 ${model.fieldText}`.trim()}
           onClick={() => doSearch(context, model, field)}
         >
           <SearchIcon size={icon} />
@@ -133,7 +134,7 @@ export function createSearchBar(context: BuildContext, model: SearchViewModel, f
         />
         {suffix(model)}
       </div>
-      {model.suggesting && model.fieldText !== '' ? createSuggestions(context, model, field) : null}
+      {model.suggesting ? createSuggestions(context, model, field) : null}
     </div>
   );
 }
