@@ -14,7 +14,6 @@ import {
   buildClientIfStale,
   findChromium,
   freePort,
-  root,
   startServer,
   waitForHealth,
 } from '../../scripts/lib.mjs';
