@@ -78,6 +78,8 @@ test.describe('search tab', () => {
     await expect(current(page).locator('.orv-search-more')).toHaveText('没有了');
     // The first card carries a still map of its tiles.
     await expect(cards(page).first().locator('.orv-small-map img').first()).toBeAttached();
+    await expect(cards(page).nth(1).locator('.orv-small-map')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('search.png') });
 
     await search(page, '去掉');
     await expect(card).toHaveCount(1);
@@ -104,6 +106,7 @@ test.describe('search tab', () => {
     await searchField(page).fill('Ja');
     await expect(suggestionWords(page)).toHaveText(['java', 'JavaScript']);
     await expect(current(page).locator('.orv-suggestions b')).toHaveCount(2);
+    await page.screenshot({ path: test.info().outputPath('suggestions.png') });
 
     // Deleting one leaves the other.
     await current(page).getByRole('button', { name: '删除搜索记录 java', exact: true }).click();
@@ -175,6 +178,7 @@ test.describe('history tab', () => {
     release();
     await expect(rows(page)).toHaveCount(7);
     await expect(current(page).getByText('没有更多数据')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('history.png') });
 
     await server.postSignal(user, '历史信号8', SHANGHAI.latitude, SHANGHAI.longitude);
     await pullDown(page);

@@ -74,6 +74,7 @@ export function SmallMap({
   const [mirror] = useState(randomMirror);
   const w = Math.ceil(width(750) / 2);
   const template = tileUrlTemplate();
+  const marker = width(100);
   const tiles =
     Number.isFinite(lat) && Number.isFinite(lng)
       ? tilesAround(lat, lng, SMALL_MAP_ZOOM, w, mapHeight)
@@ -96,7 +97,10 @@ export function SmallMap({
           />
         ))}
       </span>
-      <span className="orv-small-map-marker">
+      <span
+        className="orv-small-map-marker"
+        style={{ width: marker, height: marker, margin: -marker / 2 }}
+      >
         <MapAvatarLocationIcon avatar={avatar} resonance={false} glow={false} />
       </span>
     </span>
