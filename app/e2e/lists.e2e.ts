@@ -152,6 +152,33 @@ test.describe('search tab', () => {
     await expect(cards(page).filter({ hasText: seededTitle })).toHaveCount(1);
     await expect(failure).toHaveCount(0);
   });
+
+  test('pages by ten without repeats; a failed "加载更多" is tried again by a tap', async ({
+    page,
+  }) => {
+    const tag = `${Date.now() % 100000}`;
+    for (let i = 0; i < 12; i++) {
+      await server.postSignal(author, `翻页${tag}号${i}`, SHANGHAI.latitude, SHANGHAI.longitude);
+    }
+    await signIn(page, await server.signUp());
+    await tab(page, 2).click();
+    await search(page, `翻页${tag}`);
+    await expect(cards(page)).toHaveCount(10);
+    const more = current(page).locator('.orv-search-more');
+    await expect(more).toHaveText('加载更多');
+    await page.route(SEARCH_API, (route: Route) => route.fulfill({ status: 502, body: '' }));
+    await more.click();
+    await expect(more).toContainText('网络连接异常（502）');
+    await expect(more).toContainText('重试');
+    await page.unroute(SEARCH_API);
+    await more.click();
+    await expect(cards(page)).toHaveCount(12);
+    await expect(more).toHaveText('没有了');
+    const ids = await cards(page).evaluateAll((els) =>
+      els.map((e) => e.getAttribute('data-signal-id')),
+    );
+    expect(new Set(ids).size).toBe(12);
+  });
 });
 
 test.describe('history tab', () => {
@@ -209,6 +236,32 @@ test.describe('history tab', () => {
     await page.unroute(SENT_API);
     await pullDown(page);
     await expect(rows(page)).toHaveCount(1);
+    await expect(current(page).getByText('没有更多数据')).toBeVisible();
+  });
+
+  test('a failed next page waits for a tap or another look, not for every rebuild', async ({
+    page,
+  }) => {
+    const user = await server.signUp();
+    for (let i = 1; i <= 7; i++) {
+      await server.postSignal(user, `下一页${i}`, SHANGHAI.latitude, SHANGHAI.longitude);
+    }
+    await signIn(page, user);
+    let failed = 0;
+    await page.route(SENT_API, (route: Route) => {
+      if (new URL(route.request().url()).searchParams.get('pageNo') !== '1')
+        return route.continue();
+      failed++;
+      return route.fulfill({ status: 503, body: '' });
+    });
+    await tab(page, 3).click();
+    const more = current(page).locator('.orv-history-more');
+    await expect(more).toContainText('网络连接异常（503）');
+    await page.waitForTimeout(1000);
+    expect(failed).toBe(1);
+    await page.unroute(SENT_API);
+    await more.click();
+    await expect(rows(page)).toHaveCount(7);
     await expect(current(page).getByText('没有更多数据')).toBeVisible();
   });
 
