@@ -37,6 +37,9 @@ async function signIn(page: Page, user: SeedUser, stored: Record<string, string>
   await current(page).locator('[data-field="password"] input').fill(user.password);
   await current(page).locator('.orv-sign-button button').click();
   await onScreen(page, '/main/top');
+  // The main screen slides in over the splash screen, which goes when the slide is over: lists
+  // that watch what is on screen see it move until then.
+  await expect(page.locator('.ion-page[data-path="/splash"]')).toHaveCount(0);
 }
 
 async function search(page: Page, text: string) {
