@@ -7,6 +7,8 @@ import { SignalViewModel } from '../view_models/signal_view_model';
 import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_model';
 import { MyAccountPageViewModel } from '../view_models/my_account_page_view_model';
 import { SoundPlayerViewModel } from '../view_models/sound_player_view_model';
+import { SearchViewModel } from '../view_models/search_view_model';
+import { SentPageViewModel } from '../view_models/sent_page_view_model';
 
 export const themeChangerKey = defineViewModel(
   'ThemeChanger',
@@ -26,6 +28,11 @@ export const soundPlayerViewModelKey = defineViewModel(
   'SoundPlayerViewModel',
   () => new SoundPlayerViewModel(),
 );
+export const searchViewModelKey = defineViewModel('SearchViewModel', () => new SearchViewModel());
+export const sentPageViewModelKey = defineViewModel(
+  'SentPageViewModel',
+  () => new SentPageViewModel(),
+);
 
 // The frame's app-wide view models, in the order they are provided; each screen's work adds
 // its key here.
@@ -35,6 +42,8 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
   soundPlayerViewModelKey,
+  searchViewModelKey,
+  sentPageViewModelKey,
 ];
 
 // The view models that hold the signed-in user's data, one line each: all are reset when the
@@ -42,6 +51,8 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
 export const userDataViewModels: readonly ViewModelKey<BaseViewModel & Resettable>[] = [
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
+  searchViewModelKey,
+  sentPageViewModelKey,
 ];
 
 /** Resets the user-data view models of the registry on every sign-in change; returns the remover. */
