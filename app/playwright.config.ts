@@ -19,6 +19,9 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     permissions: ['geolocation'],
+    // Each test is a new visitor: a service worker installing in every one would fetch the whole
+    // client each time. The offline tests allow it.
+    serviceWorkers: 'block',
     geolocation: { latitude: 39.9042, longitude: 116.4074 },
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

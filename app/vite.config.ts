@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appBarColor, backgroundColor } from './src/ui/palette.ts';
 import { compressPlugin, preloadStartupChunks } from './vite.plugins.ts';
 
 // The deployment's keys and addresses are not built in: the client reads them at start-up
@@ -10,6 +12,43 @@ export default defineConfig(() => {
       react(),
       // The preference store's web half: start-up reads the signed-in user before rendering.
       preloadStartupChunks([/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'sw',
+        filename: 'service_worker.ts',
+        // No prompt and no skipWaiting: a new version takes over at the next start.
+        registerType: 'prompt',
+        injectRegister: 'script-defer',
+        manifest: {
+          name: 'Orvela',
+          short_name: 'Orvela',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: appBarColor,
+          background_color: backgroundColor,
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: '/icons/maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        injectManifest: {
+          // The shell, every lazy screen and their pictures; not the .br/.gz copies. The plugin
+          // adds the manifest itself.
+          globPatterns: ['**/*.{js,css,html,png,svg,webp,woff2}'],
+          // The map and the Ionic entry are bigger than Workbox's 2 MB default allows.
+          maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+      }),
       compressPlugin(),
     ],
     build: {

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Node by default; screen tests opt into jsdom with a `@vitest-environment jsdom` comment.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'sw/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 15000,
   },

@@ -27,6 +27,7 @@ const clientSources = [
   'index.html',
   'vite.config.ts',
   'vite.plugins.ts',
+  'sw',
   'package.json',
 ];
 

@@ -1,51 +1,13 @@
 // Draws the Android and iOS app icons and splash pictures from one source, resources/icon.svg
 // (its element "background" is the backdrop, "mark" the sign on it).
 // Run after changing the source: node app/scripts/draw_native_images.mjs
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { app, background, clipped, mark, png, SPLASH_COLOUR, svg } from './icon_source.mjs';
 
-const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const res = path.join(app, 'android/app/src/main/res');
 const assets = path.join(app, 'ios/App/App/Assets.xcassets');
-
-const source = readFileSync(path.join(app, 'resources/icon.svg'), 'utf8');
-const inner = source.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-const defs = inner.match(/<defs>[\s\S]*?<\/defs>/)?.[0] ?? '';
-const background = inner.match(/<rect id="background"[^>]*\/>/)?.[0];
-const mark = inner.match(/<g id="mark"[\s\S]*?<\/g>/)?.[0];
-if (!background || !mark)
-  throw new Error('resources/icon.svg needs a "background" rect and a "mark" group');
-
-// The splash backdrop is the web splash's colour, so the two starts look alike.
-const SPLASH_COLOUR = 'rgb(58,61,78)';
-
-const svg = (size, body, viewBox = '0 0 1024 1024') =>
-  Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${viewBox}">${defs}${body}</svg>`,
-  );
-
-async function png(file, input, { opaque = false } = {}) {
-  mkdirSync(path.dirname(file), { recursive: true });
-  let image = sharp(input);
-  // App Store icons must have no alpha channel.
-  if (opaque) image = image.flatten({ background: '#5760F7' }).removeAlpha();
-  await image.png({ compressionLevel: 9 }).toFile(file);
-  console.log(`wrote ${path.relative(app, file)}`);
-}
-
-/** The whole icon clipped to a shape: a rounded square, or a circle. */
-function clipped(size, shape) {
-  const clip =
-    shape === 'circle'
-      ? '<circle cx="512" cy="512" r="512"/>'
-      : '<rect width="1024" height="1024" rx="184"/>';
-  return svg(
-    size,
-    `<clipPath id="shape">${clip}</clipPath><g clip-path="url(#shape)">${background}${mark}</g>`,
-  );
-}
 
 /** The rounded icon centred on the splash colour, `side` pixels wide. */
 async function splash(file, width, height, side) {

@@ -290,6 +290,7 @@ export function loadingScreen(title: string, context: Ctx): ReactElement {
 function Bar({
   title,
   leading,
+  trailing,
   barHeight,
   className,
   titleStyle,
@@ -297,6 +298,7 @@ function Bar({
 }: {
   title: string;
   leading?: ReactNode;
+  trailing?: ReactNode;
   barHeight: number;
   className: string;
   titleStyle: CSSProperties;
@@ -306,6 +308,7 @@ function Bar({
     <IonHeader className={`ion-no-border ${className}`}>
       <IonToolbar style={{ '--min-height': `${barHeight}px`, ...style } as CSSProperties}>
         {leading ? <IonButtons slot="start">{leading}</IonButtons> : null}
+        {trailing ? <IonButtons slot="end">{trailing}</IonButtons> : null}
         <div
           className="orv-bar-title"
           style={{
@@ -336,12 +339,13 @@ function Bar({
 export function appBar(
   title: string,
   _context: Ctx,
-  { leading }: { leading?: ReactNode } = {},
+  { leading, trailing }: { leading?: ReactNode; trailing?: ReactNode } = {},
 ): ReactElement {
   return (
     <Bar
       title={title}
       leading={leading}
+      trailing={trailing}
       barHeight={height(116)}
       className="orv-app-bar"
       titleStyle={{ fontSize: sp(36) }}

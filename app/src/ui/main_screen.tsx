@@ -15,7 +15,7 @@ import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
 import { HistoryPage } from './list/history_page';
 import { SearchPage } from './list/search_page';
-import { LocationMapPage } from './map/location_map_page';
+import { LocationMapPage, NearbyViewSwitch } from './map/location_map_page';
 import { MyAccountPage } from './my/my_account_page';
 import { ViewBoundary } from './view_boundary';
 import './main_screen.css';
@@ -78,7 +78,9 @@ export function MainScreen({ page: _page }: { page: string }) {
 
   return (
     <>
-      {appBar(titleList[currentIndex], context)}
+      {appBar(titleList[currentIndex], context, {
+        trailing: currentIndex === 0 ? <NearbyViewSwitch /> : undefined,
+      })}
       <IonContent scrollY={false} className="orv-main-content">
         <div className="orv-page-view" data-index={currentIndex}>
           <div

@@ -143,6 +143,40 @@ describe('SignalViewModel', () => {
     expect(log.mock.calls.filter((c) => String(c[0]).includes('无法读取'))).toHaveLength(3);
   });
 
+  it('lists the scanned signals nearest first, with author, distance and direction', async () => {
+    scanBody = [
+      { id: 'far', title: '远', nick: '甲', latitude: 39.95, longitude: 116.4 },
+      { id: 'here', title: '这里', nick: null, latitude: 39.9, longitude: 116.4 },
+      { id: 'near', title: '近', nick: '乙', latitude: 39.9, longitude: 116.403 },
+    ];
+    const vm = new SignalViewModel();
+    await settle();
+    expect(vm.nearbyRows()).toBeNull();
+    await vm.scanNearBySignal();
+    const rows = vm.nearbyRows()!;
+    expect(rows.map((r) => [r.id, r.title, r.author, Math.round(r.meters)])).toEqual([
+      ['here', '这里', '', 0],
+      ['near', '近', '乙', 256],
+      ['far', '远', '甲', 5560],
+    ]);
+    expect(rows.map((r) => [r.distance, r.direction])).toEqual([
+      ['0 米', ''],
+      ['260 米', '东'],
+      ['5.6 公里', '北'],
+    ]);
+  });
+
+  it('switches between map and list, notifying only on a change', () => {
+    const vm = new SignalViewModel();
+    let notified = 0;
+    vm.addListener(() => notified++);
+    vm.showList(true);
+    vm.showList(true);
+    expect([vm.listShown, notified]).toEqual([true, 1]);
+    vm.showList(false);
+    expect([vm.listShown, notified]).toEqual([false, 2]);
+  });
+
   it('opens at zoom 12 and remembers where the map was left without notifying', async () => {
     const vm = new SignalViewModel();
     expect([vm.zoom, vm.center]).toEqual([12, null]);

@@ -1,12 +1,37 @@
 import { GeoException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
+import {
+  bearingDegrees,
+  directionText,
+  distanceMeters,
+  distanceText,
+  SAME_PLACE_M,
+} from '../models/nearby_geometry';
+import type { PlacedSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { GisViewModel, reportDetached } from './gis_view_model';
+
+/** One row of the nearby list. */
+export interface NearbyRow {
+  id: string;
+  title: string;
+  author: string;
+  meters: number;
+  /** Degrees from north; null when the signal stands where the user does. */
+  bearing: number | null;
+  /** "350 米", "1.2 公里". */
+  distance: string;
+  /** "东北"; empty when the signal stands where the user does. */
+  direction: string;
+}
 
 /** The nearby map: the signals around the current position. */
 export class SignalViewModel extends GisViewModel {
   readonly signalModel: SignalModel;
   points: GisPoint[] | null = null;
+  /** The nearby page shows the list of the signals instead of the map. */
+  listShown = false;
+  private scanned: readonly PlacedSummary[] = [];
 
   constructor(signalModel: SignalModel = new SignalModel()) {
     super();
@@ -17,6 +42,7 @@ export class SignalViewModel extends GisViewModel {
     const me = this.myLocation;
     if (me === null) throw new GeoException('尚未获取当前位置');
     const list = await this.signalModel.scanSignals(me.lat, me.lng);
+    this.scanned = list;
     this.points = list.map(
       (s) =>
         new GisPoint(
@@ -29,6 +55,34 @@ export class SignalViewModel extends GisViewModel {
         ),
     );
     this.notifyListeners();
+  }
+
+  showList(shown: boolean): void {
+    if (this.listShown === shown) return;
+    this.listShown = shown;
+    this.notifyListeners();
+  }
+
+  /** The scanned signals, nearest first, measured from the current position; null before a scan. */
+  nearbyRows(): NearbyRow[] | null {
+    const me = this.myLocation;
+    if (me === null || this.points === null) return null;
+    const rows = this.scanned.map((s) => {
+      const at = { lat: s.latitude, lng: s.longitude };
+      const meters = distanceMeters(me, at);
+      const bearing = meters < SAME_PLACE_M ? null : bearingDegrees(me, at);
+      return {
+        id: s.id ?? '',
+        title: s.title ?? '',
+        author: s.nick ?? '',
+        meters,
+        bearing,
+        distance: distanceText(meters),
+        direction: bearing === null ? '' : directionText(bearing),
+      };
+    });
+    // Stable: equally far signals keep the server's order.
+    return rows.sort((a, b) => a.meters - b.meters);
   }
 
   override locationReset(): void {

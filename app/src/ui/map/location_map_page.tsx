@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { lazy, Suspense, useEffect } from 'react';
 import type { ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
@@ -8,8 +9,10 @@ import type { SignalViewModel } from '../../view_models/signal_view_model';
 import { signalViewModelKey } from '../app_view_models';
 import { loadingText, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
+import { sp } from '../design_units';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
+import './nearby_list.css';
 
 // Leaflet comes in its own chunk, so screens without a map do not load it.
 const MapView = lazy(() => import('./map_view'));
@@ -59,6 +62,54 @@ export function buildMap(context: BuildContext, model: SignalViewModel): ReactEl
   );
 }
 
+/** The same signals as the map, as a list a screen reader can walk: nearest first. */
+export function NearbyList({ model }: { model: SignalViewModel }) {
+  const context = useBuildContext();
+  if (model.myLocation === null) return centered(loadingText('地图定位中...'));
+  const rows = model.nearbyRows();
+  if (rows === null) return centered(loadingText('地图加载中...'));
+  if (rows.length === 0) return centered(loadingText('没有更多数据'));
+  return (
+    <ul className="orv-nearby-list" style={{ fontSize: sp(28) }}>
+      {rows.map((r) => (
+        <li key={r.id}>
+          <button
+            type="button"
+            className="orv-nearby-row"
+            data-point-id={r.id}
+            onClick={() => onMarkerTap(context, PointType.SIGNAL, r.id)}
+          >
+            <span className="orv-nearby-title" style={{ fontSize: sp(32) }}>
+              {r.title}
+            </span>
+            <span className="orv-nearby-author">{r.author}</span>
+            <span className="orv-nearby-place">
+              <span className="orv-nearby-distance">{r.distance}</span>
+              {r.direction === '' ? null : (
+                <span className="orv-nearby-direction">{r.direction}</span>
+              )}
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The title bar's switch of the nearby page between the map and the list. */
+export function NearbyViewSwitch() {
+  const model = useProvided(signalViewModelKey);
+  return (
+    <IonButton
+      className="orv-nearby-switch"
+      fill="clear"
+      onClick={() => model.showList(!model.listShown)}
+    >
+      {model.listShown ? '地图' : '列表'}
+    </IonButton>
+  );
+}
+
 /** The "附近" tab: the user's position and the signals around it. */
 export function LocationMapPage({ log }: { log: Logger }) {
   const context = useBuildContext();
@@ -71,7 +122,13 @@ export function LocationMapPage({ log }: { log: Logger }) {
   }, [needScan, model, model.version, log]);
   return (
     <div className="orv-location-map-page">
-      <ViewBoundary view="nearby map">{buildMap(context, model)}</ViewBoundary>
+      {model.listShown ? (
+        <ViewBoundary view="nearby list">
+          <NearbyList model={model} />
+        </ViewBoundary>
+      ) : (
+        <ViewBoundary view="nearby map">{buildMap(context, model)}</ViewBoundary>
+      )}
     </div>
   );
 }

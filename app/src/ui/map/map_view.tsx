@@ -60,6 +60,11 @@ function EyeIcon() {
   );
 }
 
+/** What a screen reader says of a marker. */
+export function markerName(point: GisPoint): string {
+  return point.type === PointType.LOCATION ? '您所在的位置' : point.title;
+}
+
 /** The marker view of a point's kind. */
 export function selectIcon(
   type: PointType,
@@ -98,7 +103,8 @@ function PointMarker({
   current.current = point;
   const place = useRef(order);
   place.current = order;
-  const { lat, lng, type, id, title } = point;
+  const { lat, lng, type, id } = point;
+  const name = markerName(point);
   // A rescan brings new point objects: the marker is made again only when what Leaflet shows
   // of it changed, so unchanged signals keep their marker and their glow.
   useEffect(() => {
@@ -115,21 +121,28 @@ function PointMarker({
         iconAnchor: [w / 2, h / 2],
       }),
       zIndexOffset: place.current * 10000,
-      keyboard: false,
-      title,
+      // Tab reaches each marker (a button named by its title); Enter or Space taps it.
+      keyboard: true,
+      title: name,
     });
     made.on('click', () => tap.current(current.current));
     made.addTo(map);
     marker.current = made;
     const el = made.getElement() ?? null;
     el?.setAttribute('data-point-id', id);
+    el?.setAttribute('aria-label', name);
+    el?.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      tap.current(current.current);
+    });
     setHost(el);
     return () => {
       made.remove();
       marker.current = null;
       setHost(null);
     };
-  }, [map, lat, lng, type, id, title, cssGlow]);
+  }, [map, lat, lng, type, id, name, cssGlow]);
   // List order, not latitude, decides which marker lies above.
   useEffect(() => {
     marker.current?.setZIndexOffset(order * 10000);
