@@ -12,6 +12,7 @@ export const PICTURE_MAX_AGE_SECONDS = 7 * 24 * 3600;
 
 /** The deployment settings: asked for each start, the last copy kept for a start offline. */
 export const SETTINGS_CACHE = 'orvela-settings';
+export const SETTINGS_PATH = '/deployment.json';
 export const SETTINGS_NETWORK_TIMEOUT_SECONDS = 4;
 
 /** Paths of the server's own, never answered with the client's page. */
@@ -34,7 +35,7 @@ export function cacheKind(request: RequestLike, url: URL, origin: string): Cache
   if (request.headers.has('token')) return null;
   const path = url.pathname;
   if (url.origin === origin) {
-    if (path === '/deployment.json') return 'settings';
+    if (path === SETTINGS_PATH) return 'settings';
     if (NEVER_KEPT.test(path)) return null;
   }
   if (path.endsWith('/appmaptile')) return 'tile';

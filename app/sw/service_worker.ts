@@ -19,6 +19,7 @@ import {
   SERVER_PATHS,
   SETTINGS_CACHE,
   SETTINGS_NETWORK_TIMEOUT_SECONDS,
+  SETTINGS_PATH,
   TILE_CACHE,
   TILE_MAX_AGE_SECONDS,
   TILE_MAX_ENTRIES,
@@ -33,6 +34,17 @@ cleanupOutdatedCaches();
 // No skipWaiting: an update activates only once no screen of the old version is open. The very
 // first install has no old version, so it takes the open page at once and caches its tiles.
 clientsClaim();
+
+// The page that installs the worker read its settings before the worker was there: fetch them
+// once more into the cache, so that the next start has them even without a network.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SETTINGS_CACHE)
+      .then((cache) => cache.add(SETTINGS_PATH))
+      .catch(() => undefined),
+  );
+});
 
 // The client's own routes open offline on the precached page.
 registerRoute(

@@ -15,7 +15,7 @@ const items = (n: number): BottomAniNavBarItem[] =>
     activeIcon: `a${i}.png`,
     title: `T${i}`,
   }));
-const tab = (i: number, n = 4) => screen.getByRole('tab', { name: `Tab ${i} of ${n}` });
+const tab = (i: number, n = 4) => screen.getByRole('tab', { name: `T${i - 1}, Tab ${i} of ${n}` });
 
 afterEach(cleanup);
 

@@ -73,7 +73,9 @@ export function BottomAniNavBar({
           item={item}
           selected={i === currentIndex}
           color={i === currentIndex ? selectedColor : unselectedItemColor}
-          label={`Tab ${i + 1} of ${items.length}`}
+          // The title first: a tile's name holds the label it shows (and names the tiles that
+          // show only their icon).
+          label={`${item.title}, Tab ${i + 1} of ${items.length}`}
           onTap={onTap ? () => onTap(i) : undefined}
         />
       ))}

@@ -10,15 +10,17 @@ export function AgreementScreen() {
   const context = useBuildContext();
   const back = (
     <IonButton fill="clear" aria-label="返回" onClick={() => context.navigator.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#000' }} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" style={{ color: '#000' }} />
     </IonButton>
   );
   return (
     <>
       {signAppBar('用户协议与隐私政策', context, { leading: back })}
       <IonContent>
+        {/* Focusable, so that the keyboard can scroll the text. */}
         <div
           className="orv-agreement-text"
+          tabIndex={0}
           style={{ fontSize: sp(30), padding: `${width(30)}px ${width(40)}px` }}
         >
           {agreementText}

@@ -1,5 +1,5 @@
 import { IonButtons, IonHeader, IonContent, IonSpinner, IonToolbar } from '@ionic/react';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactElement, ReactNode, RefObject } from 'react';
 import { crashReporter } from '../platform/crash_reporter';
 import type { BuildContext } from './build_context';
@@ -52,6 +52,27 @@ export function showDialog(
   return overlays.openDialog('dialog', dismissible, view).result;
 }
 
+// The id of the element that names the open dialog for screen readers.
+const DialogLabelContext = createContext<string | undefined>(undefined);
+
+/** The title of an input dialog's content: it names the dialog. */
+export function DialogHeading({
+  className,
+  style,
+  children,
+}: {
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const id = useContext(DialogLabelContext);
+  return (
+    <div id={id} role="heading" aria-level={2} className={className} style={style}>
+      {children}
+    </div>
+  );
+}
+
 function DialogTitle({ children }: { children: ReactNode }) {
   return <div style={{ fontWeight: 'bold', color: '#000', fontSize: sp(30) }}>{children}</div>;
 }
@@ -89,6 +110,7 @@ function ConfirmView({
   okTxt: string;
 }) {
   const close = useDialogClose();
+  const label = useId();
   const area: CSSProperties = {
     width: width(120),
     height: height(60),
@@ -97,14 +119,24 @@ function ConfirmView({
     border: 'none',
   };
   return (
-    <div className="orv-dialog orv-confirm" role="alertdialog" aria-modal="true">
-      <div>{content}</div>
+    <div
+      className="orv-dialog orv-confirm"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={label}
+    >
+      <div id={label}>{content}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: height(24) }}>
         <button type="button" style={area} onClick={() => close('true')}>
           {okTxt}
         </button>
         <span style={{ width: width(80) }} />
-        <button type="button" style={{ ...area, color: '#FF5252' }} onClick={() => close('false')}>
+        <button
+          type="button"
+          className="orv-confirm-cancel"
+          style={{ ...area, color: '#FF5252' }}
+          onClick={() => close('false')}
+        >
           {cancelTxt}
         </button>
         <span style={{ width: width(80) }} />
@@ -130,14 +162,16 @@ function InputDialogView({
   onOk: (close: (value: string | null) => void) => void;
 }) {
   const close = useDialogClose();
+  const label = useId();
   return (
     <div
       className="orv-dialog orv-input-dialog"
       role="dialog"
       aria-modal="true"
+      aria-labelledby={label}
       style={{ borderRadius: width(26) }}
     >
-      {content}
+      <DialogLabelContext.Provider value={label}>{content}</DialogLabelContext.Provider>
       <div style={{ display: 'flex', justifyContent: 'space-around', marginTop: height(30) }}>
         <button
           type="button"

@@ -19,6 +19,7 @@ export function backButton(context: BuildContext): ReactElement {
       <IonIcon
         slot="icon-only"
         icon={arrowBack}
+        aria-hidden="true"
         style={{ color: 'var(--orv-appbar-color, #fff)' }}
       />
     </IonButton>

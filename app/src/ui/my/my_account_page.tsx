@@ -19,6 +19,7 @@ import {
   plainText,
   showConfirmDialog,
   showDialog,
+  DialogHeading,
   showInputDialog,
   showLoadingDialog,
   sp,
@@ -101,9 +102,12 @@ function nickNameEditor(field: FieldText): ReactElement {
 
 function dialogTitle(title: string): ReactElement {
   return (
-    <div className="orv-my-dialog-title" style={{ fontSize: sp(32), marginBottom: height(20) }}>
+    <DialogHeading
+      className="orv-my-dialog-title"
+      style={{ fontSize: sp(32), marginBottom: height(20) }}
+    >
       {title}
-    </div>
+    </DialogHeading>
   );
 }
 
@@ -254,7 +258,7 @@ function createNickArea(context: BuildContext, model: MyAccountPageViewModel, lo
       style={{ marginLeft: width(30) }}
       onClick={() => void openNickDialog(context, model, log)}
     >
-      <span className="orv-my-nick orv-text-subtitle1" style={{ fontSize: sp(34) }}>
+      <span className="orv-my-nick orv-text-subtitle2" style={{ fontSize: sp(34) }}>
         {model.nick ?? ''}
       </span>
       <IonIcon icon={createOutline} aria-hidden="true" style={{ fontSize: sp(32) }} />

@@ -148,7 +148,7 @@ export function SignUpScreen() {
   });
   const back = (
     <IonButton fill="clear" aria-label="返回" onClick={() => context.navigator.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#000' }} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" style={{ color: '#000' }} />
     </IonButton>
   );
   return (

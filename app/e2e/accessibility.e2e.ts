@@ -1,0 +1,187 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, type FixedColour } from './support/axe';
+import { current, onScreen, signIn } from './support/app_screen';
+import { ServerAccess, type SeedUser } from './support/server_access';
+
+// Every screen and dialog through axe: no serious or critical finding. The findings of lesser
+// impact are printed for the record.
+
+const base = process.env.ORVELA_E2E_BASE_URL!;
+const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
+
+// Colours the design fixes, kept although they fail the contrast rule; the run prints each
+// element let through with its ratio.
+const DIALOG_COLOURS: FixedColour[] = [
+  { selector: '.orv-raised', why: 'white on the primary colour #6D76F8, the button colour' },
+  { selector: '.orv-confirm-cancel', why: 'the cancel action in red accent #FF5252' },
+];
+const SIGN_COLOURS: FixedColour[] = [
+  ...DIALOG_COLOURS,
+  { selector: '.orv-agreement-link', why: 'the agreement link in light blue accent #40C4FF' },
+];
+const MAIN_COLOURS: FixedColour[] = [
+  ...DIALOG_COLOURS,
+  { selector: '.orv-history-end', why: '"没有更多数据" in grey #999999' },
+  { selector: '.orv-about-title', why: 'author titles in the subtitle style, #999999' },
+  { selector: '.orv-about-thanks-link', why: 'the link "特别感谢" in blue #2196F3' },
+];
+
+const dialog = (page: Page) => page.locator('.orv-dialog');
+const tab = (page: Page, n: number) => current(page).getByRole('tab', { name: `Tab ${n} of 4` });
+
+let server: ServerAccess;
+let author: SeedUser;
+let signalTitle: string;
+
+async function settled(page: Page, path: string) {
+  await onScreen(page, path);
+  // Axe sees the screen at rest, not halfway through its slide.
+  await page.waitForTimeout(400);
+}
+
+async function go(page: Page, path: string) {
+  expect(await page.evaluate((p) => window.__orvelaTest!.move('navigate', p), path)).toBeNull();
+  await settled(page, path);
+}
+
+async function checkDialog(page: Page, kind: 'alert' | 'confirm', colours: FixedColour[]) {
+  await page.evaluate((k) => window.__orvelaTest!.openDialog(k, '网络连接异常，是否重试？'), kind);
+  await expect(dialog(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, `${kind} dialog`, colours);
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+test.beforeAll(async () => {
+  server = new ServerAccess(base);
+  author = await server.signUp();
+  signalTitle = `无障碍信号${Date.now() % 100000}`;
+  await server.postSignal(author, signalTitle, BEIJING.latitude + 0.002, BEIJING.longitude + 0.002);
+});
+
+test('the screens before sign-in and their dialogs', async ({ page }) => {
+  await page.goto('/');
+  await settled(page, '/sign/in/password');
+  await expectAccessible(page, 'password sign-in', SIGN_COLOURS);
+  await checkDialog(page, 'alert', DIALOG_COLOURS);
+  await checkDialog(page, 'confirm', DIALOG_COLOURS);
+  await go(page, '/sign/in/sms');
+  await expectAccessible(page, 'SMS sign-in', SIGN_COLOURS);
+  await go(page, '/sign/up');
+  await expectAccessible(page, 'sign-up', SIGN_COLOURS);
+  await go(page, '/information/agreement');
+  await expectAccessible(page, 'agreement', SIGN_COLOURS);
+  await go(page, '/information/introduce');
+  await expectAccessible(page, 'introduce', SIGN_COLOURS);
+});
+
+test('the main screen with each tab, the nearby list, and the account dialogs', async ({
+  page,
+}) => {
+  await signIn(page, await server.signUp());
+  await settled(page, '/main/top');
+  await expect(page.locator('.ion-page[data-path="/splash"]')).toHaveCount(0);
+  const marker = current(page).getByRole('button', { name: signalTitle });
+  await expect(marker).toBeVisible();
+  await expectAccessible(page, 'main: nearby map', MAIN_COLOURS);
+
+  await current(page).getByRole('button', { name: '列表' }).click();
+  await expect(current(page).locator('.orv-nearby-row').first()).toBeVisible();
+  await expectAccessible(page, 'main: nearby list', MAIN_COLOURS);
+  await current(page).getByRole('button', { name: '地图' }).click();
+
+  await tab(page, 2).click();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'main: search', MAIN_COLOURS);
+  await tab(page, 3).click();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'main: history', MAIN_COLOURS);
+  await tab(page, 4).click();
+  await expect(current(page).locator('.orv-my-account')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'main: account', MAIN_COLOURS);
+
+  await current(page)
+    .getByRole('button', { name: /修改昵称/ })
+    .click();
+  await expect(dialog(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'nickname dialog', MAIN_COLOURS);
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await current(page).getByRole('button', { name: '修改密码' }).click();
+  await expect(dialog(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'password dialog', MAIN_COLOURS);
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await current(page).getByRole('button', { name: '退出账号' }).click();
+  await expect(dialog(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'sign-out dialog', MAIN_COLOURS);
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  await current(page).getByRole('button', { name: '关于我们' }).click();
+  await settled(page, '/about');
+  await expectAccessible(page, 'about', MAIN_COLOURS);
+  await current(page).getByRole('button', { name: '特别感谢' }).click();
+  await settled(page, '/about/thanks');
+  await expectAccessible(page, 'thanks', MAIN_COLOURS);
+
+  await go(page, '/signal/editor');
+  await expectAccessible(page, 'signal editor', MAIN_COLOURS);
+  await go(page, '/signal/info');
+  await expectAccessible(page, 'signal info', MAIN_COLOURS);
+});
+
+test('the splash screen and its retry question', async ({ page }) => {
+  await signIn(page, await server.signUp());
+  await settled(page, '/main/top');
+  await page.route('**/api/**', (route) => route.abort());
+  await page.evaluate(() => {
+    window.history.pushState({}, '', '/splash');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  });
+  await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'splash with the retry question', MAIN_COLOURS);
+});
+
+test('the nearby list: nearest first, with distance and direction; a tap opens the signal', async ({
+  page,
+}) => {
+  await signIn(page, await server.signUp());
+  await settled(page, '/main/top');
+  await current(page).getByRole('button', { name: '列表' }).click();
+  const rows = current(page).locator('.orv-nearby-row');
+  const row = rows.filter({ hasText: signalTitle });
+  await expect(row).toHaveCount(1);
+  // 0.002° north and east of the browser's position.
+  await expect(row.locator('.orv-nearby-distance')).toHaveText('280 米');
+  await expect(row.locator('.orv-nearby-direction')).toHaveText('东北');
+  await expect(row).toContainText(`种子${author.phone.slice(-4)}`);
+  const meters = await rows.evaluateAll((els) =>
+    els.map((el) => {
+      const t = el.querySelector('.orv-nearby-distance')!.textContent!;
+      const n = parseFloat(t);
+      return t.endsWith('公里') ? n * 1000 : n;
+    }),
+  );
+  expect(meters).toEqual([...meters].sort((a, b) => a - b));
+  await row.click();
+  await onScreen(page, '/signal/map/resonance');
+});
+
+test('every marker is a named button that Tab reaches and Enter taps', async ({ page }) => {
+  await signIn(page, await server.signUp());
+  await settled(page, '/main/top');
+  const pin = current(page).getByRole('button', { name: '您所在的位置' });
+  await expect(pin).toHaveCount(1);
+  const marker = current(page).getByRole('button', { name: signalTitle });
+  await expect(marker).toHaveAttribute('tabindex', '0');
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  await onScreen(page, '/signal/map/resonance');
+});
