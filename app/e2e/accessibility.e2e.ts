@@ -12,6 +12,8 @@ const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
 // Colours the design fixes, kept although they fail the contrast rule; the run prints each
 // element let through with its ratio.
 const DIALOG_COLOURS: FixedColour[] = [
+  // Ionic's floating label of every input field, in Ionic's shadow DOM.
+  { selector: '.label-text', why: 'input field labels in label grey #CCCCCC' },
   { selector: '.orv-raised', why: 'white on the primary colour #6D76F8, the button colour' },
   { selector: '.orv-confirm-cancel', why: 'the cancel action in red accent #FF5252' },
 ];

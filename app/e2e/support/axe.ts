@@ -1,5 +1,5 @@
 // axe-core run inside the page. Serious and critical findings fail a screen; a colour that the
-// design fixes may be let through for one rule on named elements, with its measured ratio.
+// design fixes may be let through for the contrast rule on named elements, with its ratio shown.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
@@ -24,60 +24,66 @@ export interface Finding {
 }
 
 export interface AxeReport {
-  screen: string;
   findings: Finding[];
   /** Elements let through for colour-contrast, with their ratios. */
   allowed: Finding[];
+  /** Contrast that axe could not decide (text over a field or a picture): for the record. */
+  undecided: Finding[];
 }
 
 /** Runs axe over the whole document as it stands. */
 export async function axeReport(
   page: Page,
-  screen: string,
   fixedColours: readonly FixedColour[] = [],
 ): Promise<AxeReport> {
   await page.evaluate(axeSource);
-  const selectors = fixedColours.map((c) => c.selector);
-  const { findings, allowed } = await page.evaluate(async (fixed) => {
-    type AxeNode = {
-      target: string[];
-      element?: Element;
-      any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
-    };
-    type AxeResult = { id: string; impact: string | null; nodes: AxeNode[] };
-    const axe = (
-      window as unknown as {
-        axe: { run(c: unknown, o: unknown): Promise<{ violations: AxeResult[] }> };
-      }
-    ).axe;
-    const result = await axe.run(document, { elementRef: true, resultTypes: ['violations'] });
-    const keep: Finding[] = [];
-    const let_: Finding[] = [];
-    for (const v of result.violations) {
-      for (const n of v.nodes) {
+  return page.evaluate(
+    async (fixed) => {
+      type Data = { fgColor?: string; bgColor?: string; contrastRatio?: number };
+      type AxeNode = { target: string[]; element?: Element; any: { data?: Data }[] };
+      type AxeResult = { id: string; impact: string | null; nodes: AxeNode[] };
+      type Results = { violations: AxeResult[]; incomplete: AxeResult[] };
+      type Run = (context: unknown, options: unknown) => Promise<Results>;
+      const axe = (window as unknown as { axe: { run: Run } }).axe;
+      const result = await axe.run(document, {
+        elementRef: true,
+        resultTypes: ['violations', 'incomplete'],
+      });
+      const finding = (v: AxeResult, n: AxeNode) => {
         const d = n.any[0]?.data;
-        const detail =
-          v.id === 'color-contrast' && d?.contrastRatio !== undefined
-            ? `${d.fgColor} on ${d.bgColor} ${d.contrastRatio}:1`
-            : undefined;
-        const f = {
+        return {
           rule: v.id,
           impact: v.impact ?? 'minor',
           targets: n.target.map(String),
-          detail,
+          detail:
+            v.id === 'color-contrast' && d?.fgColor
+              ? `${d.fgColor} on ${d.bgColor ?? '?'}${d.contrastRatio ? ` ${d.contrastRatio}:1` : ''}`
+              : undefined,
         };
-        const isFixed =
-          v.id === 'color-contrast' && fixed.some((s) => n.element?.closest(s) != null);
-        (isFixed ? let_ : keep).push(f);
+      };
+      const isFixed = (v: AxeResult, n: AxeNode) =>
+        v.id === 'color-contrast' && fixed.some((s) => n.element?.closest(s) != null);
+      const report = {
+        findings: [] as ReturnType<typeof finding>[],
+        allowed: [] as ReturnType<typeof finding>[],
+        undecided: [] as ReturnType<typeof finding>[],
+      };
+      for (const v of result.violations) {
+        for (const n of v.nodes)
+          (isFixed(v, n) ? report.allowed : report.findings).push(finding(v, n));
       }
-    }
-    return { findings: keep, allowed: let_ };
-    type Finding = { rule: string; impact: string; targets: string[]; detail?: string };
-  }, selectors);
-  return { screen, findings, allowed };
+      for (const v of result.incomplete) {
+        if (v.id !== 'color-contrast') continue;
+        for (const n of v.nodes) report.undecided.push(finding(v, n));
+      }
+      return report;
+    },
+    fixedColours.map((c) => c.selector),
+  );
 }
 
-const reports: AxeReport[] = [];
+const line = (kind: string, f: Finding) =>
+  `  ${kind} ${f.rule} ${f.targets.join(' ')}${f.detail ? ` (${f.detail})` : ''}`;
 
 /** Checks the screen: no serious or critical finding; prints everything found for the record. */
 export async function expectAccessible(
@@ -85,16 +91,14 @@ export async function expectAccessible(
   screen: string,
   fixedColours: readonly FixedColour[] = [],
 ): Promise<AxeReport> {
-  const report = await axeReport(page, screen, fixedColours);
-  reports.push(report);
-  const lines = report.findings.map(
-    (f) => `  ${f.impact} ${f.rule} ${f.targets.join(' ')}${f.detail ? ` (${f.detail})` : ''}`,
-  );
-  const allowedLines = report.allowed.map(
-    (f) => `  allowed colour-contrast ${f.targets.join(' ')} (${f.detail})`,
-  );
+  const report = await axeReport(page, fixedColours);
   console.log(
-    [`axe ${screen}: ${report.findings.length} finding(s)`, ...lines, ...allowedLines].join('\n'),
+    [
+      `axe ${screen}: ${report.findings.length} finding(s)`,
+      ...report.findings.map((f) => line(f.impact, f)),
+      ...report.allowed.map((f) => line('allowed', f)),
+      ...report.undecided.map((f) => line('undecided', f)),
+    ].join('\n'),
   );
   const blocking = report.findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
   // Soft: one run shows every screen's findings, not only the first failing one.
