@@ -124,7 +124,14 @@ function definitions(): RouteDefinition[] {
     },
     { path: '/signal/editor', handler: placeholder('/signal/editor') },
     // Shows what the info view model holds; the signalId in the query is not read.
-    { path: '/signal/info', handler: placeholder('/signal/info'), transition: 'fadeIn' },
+    {
+      path: '/signal/info',
+      handler: screen(
+        () => import('./ui/signal/signal_info_screen'),
+        (m) => m.SignalInfoScreen,
+      ),
+      transition: 'fadeIn',
+    },
     { path: '/splash', handler: () => <SplashScreen /> },
   ]);
 }
