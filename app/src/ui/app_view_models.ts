@@ -8,6 +8,8 @@ import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_m
 import { MyAccountPageViewModel } from '../view_models/my_account_page_view_model';
 import { SoundPlayerViewModel } from '../view_models/sound_player_view_model';
 import { SignalInfoViewModel } from '../view_models/signal_info_view_model';
+import { SearchViewModel } from '../view_models/search_view_model';
+import { SentPageViewModel } from '../view_models/sent_page_view_model';
 
 export const themeChangerKey = defineViewModel(
   'ThemeChanger',
@@ -27,6 +29,11 @@ export const soundPlayerViewModelKey = defineViewModel(
   'SoundPlayerViewModel',
   () => new SoundPlayerViewModel(),
 );
+export const searchViewModelKey = defineViewModel('SearchViewModel', () => new SearchViewModel());
+export const sentPageViewModelKey = defineViewModel(
+  'SentPageViewModel',
+  () => new SentPageViewModel(),
+);
 
 export const signalInfoViewModelKey = defineViewModel(
   'SignalInfoViewModel',
@@ -42,6 +49,8 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   myAccountPageViewModelKey,
   soundPlayerViewModelKey,
   signalInfoViewModelKey,
+  searchViewModelKey,
+  sentPageViewModelKey,
 ];
 
 // The view models that hold the signed-in user's data, one line each: all are reset when the
@@ -49,6 +58,8 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
 export const userDataViewModels: readonly ViewModelKey<BaseViewModel & Resettable>[] = [
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
+  searchViewModelKey,
+  sentPageViewModelKey,
 ];
 
 /** Resets the user-data view models of the registry on every sign-in change; returns the remover. */

@@ -13,6 +13,8 @@ import { appBar } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
+import { HistoryPage } from './list/history_page';
+import { SearchPage } from './list/search_page';
 import { LocationMapPage } from './map/location_map_page';
 import { MyAccountPage } from './my/my_account_page';
 import { ViewBoundary } from './view_boundary';
@@ -44,6 +46,8 @@ function TabPlaceholder({ title }: { title: string }) {
 type Slots = (ReactElement | null)[];
 
 function createPage(index: number): ReactElement {
+  if (index === 1) return <SearchPage key="search" />;
+  if (index === 2) return <HistoryPage key="history" />;
   if (index === 3) return <MyAccountPage log={LoggerHelper.createLogger()} />;
   return <TabPlaceholder title={titleList[index]} />;
 }

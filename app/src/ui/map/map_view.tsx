@@ -6,7 +6,6 @@ import { createPortal } from 'react-dom';
 import { MapContainer, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import type { GisPoint } from '../../models/gis_point';
 import { PointType } from '../../models/gis_point';
-import { settings } from '../../settings';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { height, width } from '../design_units';
 import { ViewBoundary } from '../view_boundary';
@@ -17,10 +16,12 @@ import {
   RESONANCE_GLOW_COLOR,
   SIGNAL_GLOW_COLOR,
 } from './map_avatar_location_icon';
+import { randomMirror, tileUrlTemplate } from './tile_source';
 import './map_view.css';
 
+export { randomMirror, TILE_QUERY, tileUrlTemplate } from './tile_source';
+
 export const MAX_ZOOM = 17;
-export const TILE_QUERY = 'lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 export type MarkerListener = (context: BuildContext, type: PointType, id: string) => void;
 export type PositionListener = (center: { lat: number; lng: number }, zoom: number) => void;
@@ -33,19 +34,6 @@ export interface MapViewProps {
   positionListener?: PositionListener | null;
   /** Draw the glows as CSS animations per marker even where the canvas glow works. */
   cssGlow?: boolean;
-}
-
-/** The tile mirror, 1 to 3, from the secure random source without modulo bias. */
-export function randomMirror(): number {
-  const byte = new Uint8Array(1);
-  for (;;) {
-    crypto.getRandomValues(byte);
-    if (byte[0] < 255) return (byte[0] % 3) + 1;
-  }
-}
-
-export function tileUrlTemplate(): string {
-  return `${settings.tileBaseUrl}/appmaptile?${TILE_QUERY}`;
 }
 
 function LocationPin() {
