@@ -122,7 +122,13 @@ function definitions(): RouteDefinition[] {
         (m) => m.SmsSignInScreen,
       ),
     },
-    { path: '/signal/editor', handler: placeholder('/signal/editor') },
+    {
+      path: '/signal/editor',
+      handler: screen(
+        () => import('./ui/signal/signal_editor_screen'),
+        (m) => m.SignalEditorScreen,
+      ),
+    },
     // Shows what the info view model holds; the signalId in the query is not read.
     {
       path: '/signal/info',
