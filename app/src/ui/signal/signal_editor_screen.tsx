@@ -1,4 +1,4 @@
-import { IonContent, IonInput, IonTextarea } from '@ionic/react';
+import { IonContent, IonInput } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
@@ -137,18 +137,19 @@ export function SignalEditorScreen(): ReactElement {
               className="orv-editor-description"
               style={{ width: width(640), marginTop: -height(15) }}
             >
-              <IonTextarea
-                data-field="description"
-                label="请输入你的描述"
-                labelPlacement="stacked"
-                placeholder="问题的描述，比如:这段里的class能不能去掉?"
-                rows={5}
-                value={texts.description}
-                onIonInput={(e) => {
-                  const description = String(e.detail.value ?? '');
-                  setTexts((t) => ({ ...t, description }));
-                }}
-              />
+              {/* A native field: Ionic's would add its code to the first screen's chunk. */}
+              <label className="orv-description-field" data-field="description">
+                <span className="orv-description-label">请输入你的描述</span>
+                <textarea
+                  rows={5}
+                  placeholder="问题的描述，比如:这段里的class能不能去掉?"
+                  value={texts.description}
+                  onChange={(e) => {
+                    const description = e.target.value;
+                    setTexts((t) => ({ ...t, description }));
+                  }}
+                />
+              </label>
             </div>
           </div>
           <div className="orv-code-section" style={{ width: width(690) }}>
