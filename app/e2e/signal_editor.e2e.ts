@@ -185,4 +185,16 @@ test('a send the server never gets says 发送失败 and keeps everything typed'
   await expect(descriptionField(page)).toHaveValue('发不出去的信号的描述');
   await expect(current(page).locator('.orv-code-edit-view .orv-code-text')).toHaveText(CODE);
   await expect(sound(page)).toHaveAttribute('data-frequency', '800');
+
+  // Sent again through a slow link: the loading dialog shows after a second, then goes.
+  await page.unrouteAll();
+  await page.route('**/api/content/signal/v1/**', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 1800));
+    await route.fallback();
+  });
+  await current(page).getByRole('button', { name: '发送信号' }).click();
+  await expect(page.locator('.orv-loading')).toContainText('发送信号');
+  await onScreen(page, '/signal/info');
+  await expect(page.locator('.orv-loading')).toHaveCount(0);
+  await expect(current(page).locator('.orv-signal-title')).toHaveText('发不出去的信号');
 });

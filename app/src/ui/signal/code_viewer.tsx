@@ -38,7 +38,11 @@ export function CodeViewer({ code, zoomable = false, style }: CodeViewerProps) {
   const text: CSSProperties = { fontSize: `${12 * scale}pt` };
   return (
     <div className="orv-code-viewer" data-scale={scale.toFixed(1)} style={style}>
-      <div className="orv-code-scroll">
+      {/* Focusable where it stands alone, so a keyboard can scroll it too. */}
+      <div
+        className="orv-code-scroll"
+        {...(zoomable ? { tabIndex: 0, role: 'region', 'aria-label': '代码' } : {})}
+      >
         <div className="orv-code-gutter" aria-hidden="true" style={text}>
           {Array.from({ length: lines }, (_, i) => (
             <div key={i}>{i + 1}</div>

@@ -2,7 +2,6 @@ import { IonContent, IonInput } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
-import { readText } from '../../models/json';
 import { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalViewModelKey } from '../app_view_models';
@@ -67,7 +66,8 @@ async function send(
   closeLoadingDialog(context);
   const signals = context.providers.read(signalViewModelKey);
   signals.scanNearBySignal().catch((e: unknown) => vm.log.w('nearby rescan failed', e));
-  await RouterHelper.gotoSignalDetail(context, readText(answer, 'id'), { replace: true });
+  const id = typeof answer.id === 'string' ? answer.id : null;
+  await RouterHelper.gotoSignalDetail(context, id, { replace: true }).catch(RouterHelper._onError);
 }
 
 /** A new signal: its texts, its code and its sound, sent from where the device is. */
