@@ -231,9 +231,7 @@ test.describe('history tab', () => {
       return route.fulfill({ status: 503, body: '' });
     });
     await tab(page, 3).click();
-    await expect(current(page).locator('.orv-history-failure')).toContainText(
-      '网络连接异常(503)',
-    );
+    await expect(current(page).locator('.orv-history-failure')).toContainText('网络连接异常(503)');
     await page.waitForTimeout(1000);
     expect(asked).toBe(1);
     await page.unroute(SENT_API);
