@@ -134,7 +134,7 @@ describe('SearchViewModel paging', () => {
     down = true;
     await expect(model.loadMore()).rejects.toThrow();
     expect(model.isLoading).toBe(false);
-    expect(errorText(model.moreError, '加载失败')).toBe('网络连接异常（503）');
+    expect(errorText(model.moreError, '加载失败')).toBe('网络连接异常(503)');
     await expect(model.search('y')).rejects.toThrow();
     expect(model.searching).toBe(false);
     expect(ids(model.results)).toHaveLength(10);
@@ -197,7 +197,7 @@ describe('SentPageViewModel', () => {
     await expect(model.loadMySentSignal()).rejects.toThrow();
     expect(model.sentList).toBeNull();
     expect(model.needsLoad()).toBe(false);
-    expect(errorText(model.firstError, '加载失败')).toBe('网络连接异常（503）');
+    expect(errorText(model.firstError, '加载失败')).toBe('网络连接异常(503)');
     down = false;
     await model.loadMySentSignal();
     expect(model.firstError).toBeNull();
