@@ -26,12 +26,15 @@ const MAIN_COLOURS: FixedColour[] = [
   { selector: '.orv-history-end', why: '"没有更多数据" in grey #999999' },
   { selector: '.orv-about-title', why: 'author titles in the subtitle style, #999999' },
   { selector: '.orv-about-thanks-link', why: 'the link "特别感谢" in blue #2196F3' },
+  { selector: '.orv-signal-time', why: 'the send time in dateTextColor #999999' },
 ];
 
 const dialog = (page: Page) => page.locator('.orv-dialog');
 const tab = (page: Page, n: number) => current(page).getByRole('tab', { name: `Tab ${n} of 4` });
 
 let server: ServerAccess;
+// One user for every test here, the author of the signal: each sign-up orders an SMS code, and
+// the server allows an address only so many an hour.
 let author: SeedUser;
 let signalTitle: string;
 
@@ -81,7 +84,7 @@ test('the screens before sign-in and their dialogs', async ({ page }) => {
 test('the main screen with each tab, the nearby list, and the account dialogs', async ({
   page,
 }) => {
-  await signIn(page, await server.signUp());
+  await signIn(page, author);
   await settled(page, '/main/top');
   await expect(page.locator('.ion-page[data-path="/splash"]')).toHaveCount(0);
   const marker = current(page).getByRole('button', { name: signalTitle });
@@ -131,15 +134,51 @@ test('the main screen with each tab, the nearby list, and the account dialogs', 
   await current(page).getByRole('button', { name: '特别感谢' }).click();
   await settled(page, '/about/thanks');
   await expectAccessible(page, 'thanks', MAIN_COLOURS);
+});
 
-  await go(page, '/signal/editor');
-  await expectAccessible(page, 'signal editor', MAIN_COLOURS);
-  await go(page, '/signal/info');
-  await expectAccessible(page, 'signal info', MAIN_COLOURS);
+test.describe('far from the others', () => {
+  // The signal sent here stays out of the maps of the other tests.
+  test.use({ geolocation: { latitude: 45.75, longitude: 126.63 } });
+
+  test('the signal editor, its questions, the loading dialog and the info screen', async ({
+    page,
+  }) => {
+    await signIn(page, author);
+    await settled(page, '/main/top');
+    await current(page).getByRole('button', { name: '创建' }).click();
+    await settled(page, '/signal/editor');
+    await expectAccessible(page, 'signal editor', MAIN_COLOURS);
+    await current(page).locator('[data-field="title"] input').fill('无障碍的信号');
+    await current(page).locator('[data-field="description"] textarea').fill('描述');
+    await current(page).getByRole('switch', { name: '代码' }).click();
+    await current(page).getByRole('button', { name: '编辑代码' }).click();
+    await current(page).locator('textarea.orv-code-field').fill('class A {}');
+    await current(page).locator('.orv-code-title').click();
+    await expectAccessible(page, 'signal editor, filled, with code', MAIN_COLOURS);
+    await current(page).getByRole('button', { name: '返回' }).click();
+    await expect(dialog(page)).toContainText('是否放弃编辑内容?');
+    await page.waitForTimeout(300);
+    await expectAccessible(page, 'leave question', MAIN_COLOURS);
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+
+    // A slow send shows the loading dialog.
+    await page.route('**/api/content/signal/v1/**', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 2500));
+      await route.fallback();
+    });
+    await current(page).getByRole('button', { name: '发送信号' }).click();
+    await expect(page.locator('.orv-loading')).toBeVisible();
+    await expectAccessible(page, 'loading dialog', MAIN_COLOURS);
+    await settled(page, '/signal/info');
+    await expect(page.locator('.orv-loading')).toHaveCount(0);
+    await expect(current(page).locator('.orv-code-viewer')).toBeVisible();
+    await expectAccessible(page, 'signal info', MAIN_COLOURS);
+  });
 });
 
 test('the splash screen and its retry question', async ({ page }) => {
-  await signIn(page, await server.signUp());
+  await signIn(page, author);
   await settled(page, '/main/top');
   await page.route('**/api/**', (route) => route.abort());
   await page.evaluate(() => {
@@ -154,7 +193,7 @@ test('the splash screen and its retry question', async ({ page }) => {
 test('the nearby list: nearest first, with distance and direction; a tap opens the signal', async ({
   page,
 }) => {
-  await signIn(page, await server.signUp());
+  await signIn(page, author);
   await settled(page, '/main/top');
   await current(page).getByRole('button', { name: '列表' }).click();
   const rows = current(page).locator('.orv-nearby-row');
@@ -177,7 +216,7 @@ test('the nearby list: nearest first, with distance and direction; a tap opens t
 });
 
 test('every marker is a named button that Tab reaches and Enter taps', async ({ page }) => {
-  await signIn(page, await server.signUp());
+  await signIn(page, author);
   await settled(page, '/main/top');
   const pin = current(page).getByRole('button', { name: '您所在的位置' });
   await expect(pin).toHaveCount(1);

@@ -148,7 +148,7 @@ test.describe('search tab', () => {
     await page.route(SEARCH_API, (route: Route) => route.fulfill({ status: 502, body: '' }));
     await search(page, '去掉');
     const failure = current(page).locator('.orv-search-failure');
-    await expect(failure).toContainText('网络连接异常（502）');
+    await expect(failure).toContainText('网络连接异常(502)');
     await expect(current(page).getByText('数据加载中')).toHaveCount(0);
     await page.unroute(SEARCH_API);
     await failure.getByRole('button', { name: '重试' }).click();
@@ -171,7 +171,7 @@ test.describe('search tab', () => {
     await expect(more).toHaveText('加载更多');
     await page.route(SEARCH_API, (route: Route) => route.fulfill({ status: 502, body: '' }));
     await more.click();
-    await expect(more).toContainText('网络连接异常（502）');
+    await expect(more).toContainText('网络连接异常(502)');
     await expect(more).toContainText('重试');
     await page.unroute(SEARCH_API);
     await more.click();
@@ -231,9 +231,7 @@ test.describe('history tab', () => {
       return route.fulfill({ status: 503, body: '' });
     });
     await tab(page, 3).click();
-    await expect(current(page).locator('.orv-history-failure')).toContainText(
-      '网络连接异常（503）',
-    );
+    await expect(current(page).locator('.orv-history-failure')).toContainText('网络连接异常(503)');
     await page.waitForTimeout(1000);
     expect(asked).toBe(1);
     await page.unroute(SENT_API);
@@ -259,7 +257,7 @@ test.describe('history tab', () => {
     });
     await tab(page, 3).click();
     const more = current(page).locator('.orv-history-more');
-    await expect(more).toContainText('网络连接异常（503）');
+    await expect(more).toContainText('网络连接异常(503)');
     await page.waitForTimeout(1000);
     expect(failed).toBe(1);
     await page.unroute(SENT_API);

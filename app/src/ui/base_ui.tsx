@@ -218,7 +218,7 @@ export function showLoadingDialog(context: Ctx, text: string): void {
       aria-busy="true"
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: width(20) }}>
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
         {loadingText(text)}
       </div>
     </div>
@@ -303,7 +303,7 @@ export function loadingBar(text: string): ReactElement {
       className="orv-loading-bar"
       style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8 }}
     >
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-hidden="true" />
       {loadingText(text)}
     </div>
   );
@@ -434,13 +434,21 @@ export function gradientButton(
     expendHeight = 0,
     expendWidth = 0,
     shape,
-  }: { expendHeight?: number; expendWidth?: number; shape?: CSSProperties } = {},
+    label,
+  }: {
+    expendHeight?: number;
+    expendWidth?: number;
+    shape?: CSSProperties;
+    /** The accessible name of a button whose child is an icon. */
+    label?: string;
+  } = {},
 ): ReactElement {
   return (
     <button
       type="button"
       className="orv-gradient-button orv-text-caption"
       onClick={onPressed}
+      aria-label={label}
       style={{
         background: `linear-gradient(to bottom, ${gradientTop}, ${gradientBottom})`,
         boxShadow: '0 3px 5px rgba(37, 7, 158, 0.24)',
