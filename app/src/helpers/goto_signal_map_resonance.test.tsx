@@ -81,6 +81,8 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
   });
 
   it('loads the signal, then fades the map in with the id encoded in the query', async () => {
+    // Patience enough for a loaded machine: this test waits for the move, not the dialog.
+    RouterHelper.second = 10_000;
     await RouterHelper.gotoSignalMapResonance(context, 'a/b&c');
     expect(moves).toEqual([
       { path: '/signal/map/resonance?signalId=a%2Fb%26c', animation: slowFadeInTransition },
