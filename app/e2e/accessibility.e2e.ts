@@ -7,7 +7,10 @@ import { ServerAccess, type SeedUser } from './support/server_access';
 // impact are printed for the record.
 
 const base = process.env.ORVELA_E2E_BASE_URL!;
-const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
+// Far from the other tests' places: a signal here covers no marker of theirs.
+const XIAN = { latitude: 34.3416, longitude: 108.9398 };
+
+test.use({ geolocation: XIAN });
 
 // Colours the design fixes, kept although they fail the contrast rule; the run prints each
 // element let through with its ratio.
@@ -62,7 +65,7 @@ test.beforeAll(async () => {
   server = new ServerAccess(base);
   author = await server.signUp();
   signalTitle = `无障碍信号${Date.now() % 100000}`;
-  await server.postSignal(author, signalTitle, BEIJING.latitude + 0.002, BEIJING.longitude + 0.002);
+  await server.postSignal(author, signalTitle, XIAN.latitude + 0.002, XIAN.longitude + 0.002);
 });
 
 test('the screens before sign-in and their dialogs', async ({ page }) => {
@@ -136,45 +139,40 @@ test('the main screen with each tab, the nearby list, and the account dialogs', 
   await expectAccessible(page, 'thanks', MAIN_COLOURS);
 });
 
-test.describe('far from the others', () => {
-  // The signal sent here stays out of the maps of the other tests.
-  test.use({ geolocation: { latitude: 45.75, longitude: 126.63 } });
+test('the signal editor, its questions, the loading dialog and the info screen', async ({
+  page,
+}) => {
+  await signIn(page, author);
+  await settled(page, '/main/top');
+  await current(page).getByRole('button', { name: '创建' }).click();
+  await settled(page, '/signal/editor');
+  await expectAccessible(page, 'signal editor', MAIN_COLOURS);
+  await current(page).locator('[data-field="title"] input').fill('无障碍的信号');
+  await current(page).locator('[data-field="description"] textarea').fill('描述');
+  await current(page).getByRole('switch', { name: '代码' }).click();
+  await current(page).getByRole('button', { name: '编辑代码' }).click();
+  await current(page).locator('textarea.orv-code-field').fill('class A {}');
+  await current(page).locator('.orv-code-title').click();
+  await expectAccessible(page, 'signal editor, filled, with code', MAIN_COLOURS);
+  await current(page).getByRole('button', { name: '返回' }).click();
+  await expect(dialog(page)).toContainText('是否放弃编辑内容?');
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'leave question', MAIN_COLOURS);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
 
-  test('the signal editor, its questions, the loading dialog and the info screen', async ({
-    page,
-  }) => {
-    await signIn(page, author);
-    await settled(page, '/main/top');
-    await current(page).getByRole('button', { name: '创建' }).click();
-    await settled(page, '/signal/editor');
-    await expectAccessible(page, 'signal editor', MAIN_COLOURS);
-    await current(page).locator('[data-field="title"] input').fill('无障碍的信号');
-    await current(page).locator('[data-field="description"] textarea').fill('描述');
-    await current(page).getByRole('switch', { name: '代码' }).click();
-    await current(page).getByRole('button', { name: '编辑代码' }).click();
-    await current(page).locator('textarea.orv-code-field').fill('class A {}');
-    await current(page).locator('.orv-code-title').click();
-    await expectAccessible(page, 'signal editor, filled, with code', MAIN_COLOURS);
-    await current(page).getByRole('button', { name: '返回' }).click();
-    await expect(dialog(page)).toContainText('是否放弃编辑内容?');
-    await page.waitForTimeout(300);
-    await expectAccessible(page, 'leave question', MAIN_COLOURS);
-    await dialog(page).getByRole('button', { name: '取消' }).click();
-    await expect(dialog(page)).toHaveCount(0);
-
-    // A slow send shows the loading dialog.
-    await page.route('**/api/content/signal/v1/**', async (route) => {
-      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 2500));
-      await route.fallback();
-    });
-    await current(page).getByRole('button', { name: '发送信号' }).click();
-    await expect(page.locator('.orv-loading')).toBeVisible();
-    await expectAccessible(page, 'loading dialog', MAIN_COLOURS);
-    await settled(page, '/signal/info');
-    await expect(page.locator('.orv-loading')).toHaveCount(0);
-    await expect(current(page).locator('.orv-code-viewer')).toBeVisible();
-    await expectAccessible(page, 'signal info', MAIN_COLOURS);
+  // A slow send shows the loading dialog.
+  await page.route('**/api/content/signal/v1/**', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 2500));
+    await route.fallback();
   });
+  await current(page).getByRole('button', { name: '发送信号' }).click();
+  await expect(page.locator('.orv-loading')).toBeVisible();
+  await expectAccessible(page, 'loading dialog', MAIN_COLOURS);
+  await settled(page, '/signal/info');
+  await expect(page.locator('.orv-loading')).toHaveCount(0);
+  await expect(current(page).locator('.orv-code-viewer')).toBeVisible();
+  await expectAccessible(page, 'signal info', MAIN_COLOURS);
 });
 
 test('the splash screen and its retry question', async ({ page }) => {
@@ -200,7 +198,7 @@ test('the nearby list: nearest first, with distance and direction; a tap opens t
   const row = rows.filter({ hasText: signalTitle });
   await expect(row).toHaveCount(1);
   // 0.002° north and east of the browser's position.
-  await expect(row.locator('.orv-nearby-distance')).toHaveText('280 米');
+  await expect(row.locator('.orv-nearby-distance')).toHaveText('290 米');
   await expect(row.locator('.orv-nearby-direction')).toHaveText('东北');
   await expect(row).toContainText(`种子${author.phone.slice(-4)}`);
   const meters = await rows.evaluateAll((els) =>
