@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,14 +25,6 @@ let phoneSeq = 0;
 export function freshPhone(): string {
   phoneSeq += 1;
   return `137${String(Date.now()).slice(-6)}${String(phoneSeq).padStart(2, '0')}`;
-}
-
-// The seeded users stand for many phones, not one: each sign-up speaks from a loopback address of
-// its own, so that the server's hourly SMS limit per address counts the browser's own orders only.
-let fromSeq = process.pid % 250;
-function nextLoopback(): string {
-  fromSeq = (fromSeq + 1) % 250;
-  return `127.0.0.${fromSeq + 2}`;
 }
 
 export class ServerAccess {
@@ -71,46 +62,15 @@ export class ServerAccess {
     return json.body;
   }
 
-  /** A POST from the given local address. */
-  private postFrom(localAddress: string, pathname: string, body: unknown) {
-    const url = new URL(pathname, this.base);
-    const data = JSON.stringify(body);
-    return new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: url.pathname,
-          method: 'POST',
-          localAddress,
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => {
-            const json = JSON.parse(text) as { result: number; body: Record<string, unknown> };
-            if (json.result !== 0) reject(new Error(`${pathname} refused: ${text}`));
-            else resolve(json.body);
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-  }
-
   async signUp(password = 'pass_word1'): Promise<SeedUser> {
     const phone = freshPhone();
     const m = `${phone}|${Date.now()}`;
-    const from = nextLoopback();
-    await this.postFrom(from, '/api/account/sms/v1', {
+    await this.call('POST', '/api/account/sms/v1', {
       encrypt: this.rsa(`${m}|${this.hmac(m)}`),
       type: 'sign_up',
     });
     const code = (await this.call('GET', `/dev/sms/last?phone=${phone}`)).code as string;
-    const body = await this.postFrom(from, '/api/account/sign_up/v1', {
+    const body = await this.call('POST', '/api/account/sign_up/v1', {
       phone,
       nick: `种子${phone.slice(-4)}`,
       sex: 1,
