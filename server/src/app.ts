@@ -1,4 +1,6 @@
+import helmet from '@fastify/helmet';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -43,14 +45,52 @@ declare module 'fastify' {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+/** A connection that sends or receives nothing for this long is closed (stalled bodies). */
+export const IDLE_TIMEOUT_MS = 20_000;
+/** Time to receive a whole request, a 5 MiB upload on a slow link included. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * nosniff, frame and referrer rules on every answer. No content policy: the client plays its
+ * sounds from blob: addresses and may load pictures from another public origin. Pictures and
+ * tiles stay loadable from the native shell's own origin.
+ */
+const SECURITY_HEADERS = {
+  global: true,
+  contentSecurityPolicy: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+/** Requests slower than this are logged at info; the rest at debug. */
+const SLOW_REQUEST_MS = 1000;
 const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 /** Paths that never fall back to the client's index.html. */
 const SERVER_PREFIXES = ['/api', '/img', '/push', '/tiles', '/amap', '/crash', '/dev', '/health'];
 
+/** Two lines per request at info filled the log: routine requests go to debug, slow ones stay. */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (reply.elapsedTime >= SLOW_REQUEST_MS) reply.log.info(line, 'slow request');
+    else reply.log.debug(line, 'request completed');
+  }
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.mode === 'test' ? 'warn' : 'info' },
+    logController: new QuietRequests(),
     bodyLimit: JSON_BODY_LIMIT,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Closing means shutting down: kept-alive connections must not hold it open.
     forceCloseConnections: true,
     // Per-address limits need the client's address, which only a named proxy may vouch for.
@@ -60,7 +100,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void (reply as FastifyReply).code(200).send(refuse(MESSAGES.badRequest));
     },
   });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.setValidatorCompiler(validatorCompiler);
+  await app.register(helmet, SECURITY_HEADERS);
 
   const now = options.now ?? Date.now;
   const store = options.store ?? openSqliteStore(path.join(config.dataDir, 'orvela.sqlite'));

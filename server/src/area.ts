@@ -21,6 +21,7 @@ export interface Limits {
   signInFailuresPerAddress: number;
   /** Window of the sign-in failure counts. */
   signInWindowMs: number;
+  crashReportsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -29,6 +30,8 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerPhone: 10,
   signInFailuresPerAddress: 50,
   signInWindowMs: 15 * 60 * 1000,
+  // A crash loop on one device must not fill the disk.
+  crashReportsPerMinute: 10,
 };
 
 /** Handed to every area plugin as its `ctx` option. */

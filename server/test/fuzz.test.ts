@@ -15,6 +15,7 @@ beforeAll(async () => {
       smsPerAddressPerHour: many,
       signInFailuresPerAddress: many,
       signInFailuresPerPhone: many,
+      crashReportsPerMinute: many,
     },
   });
   const user = await server.client.signUp();

@@ -1,3 +1,6 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer, type TestUser } from './helpers.js';
@@ -15,6 +18,36 @@ const picture = (format: 'jpeg' | 'png' | 'webp', width = 64, height = 48) =>
     .toFormat(format)
     .toBuffer();
 
+/** A PNG of a few hundred bytes that declares the given size, as a decompression bomb does. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const crc = (bytes: Buffer) => {
+    let c = ~0;
+    for (const b of bytes) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const b = Buffer.alloc(12 + data.length);
+    b.writeUInt32BE(data.length, 0);
+    b.write(type, 4, 'latin1');
+    data.copy(b, 8);
+    b.writeUInt32BE(crc(b.subarray(4, 8 + data.length)), 8 + data.length);
+    return b;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(100))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 async function upload(bytes: Buffer, contentType = 'jpeg', token: string = user.token) {
   const headers: Record<string, string> = { 'content-type': contentType };
   if (token) headers.token = token;
@@ -29,7 +62,7 @@ describe('image server', () => {
   it.each(['jpeg', 'png', 'webp'] as const)(
     'stores a %s picture under its md5 and serves it',
     async (format) => {
-      const bytes = await picture(format);
+      const bytes = await picture(format, 300, 200);
       const up = await upload(bytes);
       expect(up.json.ret).toBe(true);
       const md5 = up.json.info!.md5;
@@ -44,11 +77,50 @@ describe('image server', () => {
         (await fetch(`${server.url}/img/${md5}`, { headers: { 'if-none-match': etag } })).status,
       ).toBe(304);
 
-      const small = await fetch(`${server.url}/img/${md5}?w=32`);
+      // Any width asked for rounds up to the next served width.
+      const small = await fetch(`${server.url}/img/${md5}?w=100`);
+      expect(small.headers.get('etag')).toBe(`"${md5}-w128"`);
       const meta = await sharp(Buffer.from(await small.arrayBuffer())).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual([format, 32, 24]);
+      expect([meta.format, meta.width, meta.height]).toEqual([format, 128, 85]);
     },
   );
+
+  it('keeps one copy per served width, however many widths are asked for', async () => {
+    const md5 = (await upload(await picture('jpeg', 2100, 40))).json.info!.md5;
+    for (let w = 16; w <= 2048; w += 7) {
+      expect((await fetch(`${server.url}/img/${md5}?w=${w}`)).status).toBe(200);
+    }
+    const copies = readdirSync(path.join(server.dataDir, 'images'))
+      .filter((d) => /^w\d+$/.test(d) && existsSync(path.join(server.dataDir, 'images', d, md5)))
+      .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+    expect(copies).toEqual(['w64', 'w128', 'w256', 'w512', 'w1024', 'w2048']);
+  });
+
+  it('refuses a picture over the pixel cap and a truncated one, and keeps no file of either', async () => {
+    const huge = pngDeclaring(16000, 16000);
+    const whole = await sharp({
+      create: {
+        width: 400,
+        height: 300,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const truncated = whole.subarray(0, Math.floor(whole.length * 0.6));
+    const before = readdirSync(path.join(server.dataDir, 'images')).length;
+    for (const [bytes, message] of [
+      [huge, '图片尺寸过大'],
+      [truncated, '图片格式不支持'],
+    ] as const) {
+      expect((await upload(bytes)).json).toEqual({ ret: false, message });
+    }
+    expect(readdirSync(path.join(server.dataDir, 'images')).length).toBe(before);
+    expect(readdirSync(path.join(server.dataDir, 'images', 'incoming'))).toEqual([]);
+    expect((await upload(whole)).json.ret).toBe(true);
+  });
 
   it('refuses bytes that are no JPEG, PNG or WebP picture, and oversized bodies', async () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');

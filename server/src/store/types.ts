@@ -111,6 +111,8 @@ export interface StoredCrashReport extends CrashReport {
 export interface CrashStore {
   add(report: CrashReport, receivedAt: number): Promise<number>;
   latest(limit: number): Promise<StoredCrashReport[]>;
+  /** Drops the oldest reports until at most `rows` remain and their texts fit in `bytes`. */
+  trim(rows: number, bytes: number): Promise<void>;
 }
 
 export interface PushRegistration {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../types.js';
 import { sqliteAccounts, sqlitePush, sqliteSms, sqliteTokens } from './account_stores.js';
@@ -9,8 +9,7 @@ import { SqliteContentStore } from './content_store.js';
 import { migrate } from './migrations.js';
 
 export function openDatabase(file: string): Database.Database {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file === ':memory:' ? file : ownerOnly(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // With WAL, NORMAL loses no committed write when the process dies; only an OS crash may.
@@ -18,6 +17,17 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Makes the database file readable by the server's user alone, before SQLite opens it: its WAL
+ * and shared-memory files take the same mode.
+ */
+function ownerOnly(file: string): string {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return file;
 }
 
 export interface SqliteStore extends Store {
