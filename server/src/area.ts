@@ -17,21 +17,36 @@ export interface PushRelayPort {
 export interface Limits {
   smsPerPhonePerHour: number;
   smsPerAddressPerHour: number;
-  signInFailuresPerPhone: number;
+  /** Failures of one phone from one address before that address is refused for it. */
+  signInFailuresPerPair: number;
   signInFailuresPerAddress: number;
+  /** Failures of one phone, from anywhere, before its password sign-ins are slowed. */
+  signInFreeFailuresPerPhone: number;
+  /** First delay once slowed; it doubles with each further failure, up to the maximum. */
+  signInDelayMs: number;
+  signInMaxDelayMs: number;
   /** Window of the sign-in failure counts. */
   signInWindowMs: number;
   crashReportsPerMinute: number;
+  /** What one account may post a minute. */
+  signalsPerMinute: number;
+  resonancesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   smsPerPhonePerHour: 5,
   smsPerAddressPerHour: 30,
-  signInFailuresPerPhone: 10,
+  signInFailuresPerPair: 10,
   signInFailuresPerAddress: 50,
+  // Nobody can lock a phone out: failures from many addresses only slow its password sign-ins.
+  signInFreeFailuresPerPhone: 3,
+  signInDelayMs: 250,
+  signInMaxDelayMs: 4000,
   signInWindowMs: 15 * 60 * 1000,
   // A crash loop on one device must not fill the disk.
   crashReportsPerMinute: 10,
+  signalsPerMinute: 10,
+  resonancesPerMinute: 30,
 };
 
 /** Handed to every area plugin as its `ctx` option. */
