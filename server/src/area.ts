@@ -4,13 +4,12 @@ import type { Store } from './store/types.js';
 
 /** What the account and content areas need of the push relay. */
 export interface PushRelayPort {
-  register(existing?: string): string;
-  isKnown(id: string): boolean;
-  drop(id: string): void;
   notify(
     id: string,
     message: { title: string; alert: string; extras: Record<string, string> },
-  ): void;
+  ): Promise<void>;
+  /** The account bound to the id changed: its stream ends and its queue is emptied. */
+  release(id: string): Promise<void>;
   close(): void;
 }
 
@@ -31,6 +30,8 @@ export interface Limits {
   /** What one account may post a minute. */
   signalsPerMinute: number;
   resonancesPerMinute: number;
+  /** New push registration ids per address in ten minutes. */
+  pushRegistrationsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -47,6 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   crashReportsPerMinute: 10,
   signalsPerMinute: 10,
   resonancesPerMinute: 30,
+  pushRegistrationsPerAddress: 60,
 };
 
 /** Handed to every area plugin as its `ctx` option. */

@@ -223,8 +223,8 @@ describe('SMS codes', () => {
       limits: {
         signInFailuresPerPair: 3,
         signInFreeFailuresPerPhone: 2,
-        signInDelayMs: 40,
-        signInMaxDelayMs: 400,
+        signInDelayMs: 20,
+        signInMaxDelayMs: 200,
       },
     });
     const user = await c.signUp(undefined, { password: 'right_pw' });
@@ -240,10 +240,10 @@ describe('SMS codes', () => {
     for (let i = 0; i < 10; i++) {
       expect((await from(`10.0.0.${i}`, 'wrong_pw')).json).toEqual(refusal('密码错误'));
     }
-    // Ten failures, two free: the owner waits 40 ms × 2^8, capped at 400 ms, and is in.
+    // Ten failures, two free: the owner waits 20 ms × 2^8, capped at 200 ms, and is in.
     const started = Date.now();
     expect((await from('10.0.1.1', 'right_pw')).json.result).toBe(0);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     // SMS sign-in is not slowed at all.
     clock.t += 2 * MIN;
     expect((await c.orderCode(user.phone, 'sign_in')).json.result).toBe(0);
@@ -323,10 +323,8 @@ describe('the signed-in user', () => {
   it('records the push registration and drops it at sign-out', async () => {
     const dropped: string[] = [];
     const relay: PushRelayPort = {
-      register: (id) => id ?? 'x',
-      isKnown: () => true,
-      drop: (id) => dropped.push(id),
-      notify: () => {},
+      release: async (id) => void dropped.push(id),
+      notify: async () => {},
       close: () => {},
     };
     const { s, c } = await withClock({ relay });

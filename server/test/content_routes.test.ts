@@ -287,14 +287,19 @@ describe('resonances', () => {
 });
 
 /** Reads the relay stream of a registration until `count` notifications arrived or time ran out. */
-async function notificationsOf(registrationId: string, count: number, waitMs = 1500) {
+async function notificationsOf(
+  registrationId: string,
+  token: string,
+  count: number,
+  waitMs = 1500,
+) {
   const ac = new AbortController();
   const timer = setTimeout(() => ac.abort(), waitMs);
   const found: Json[] = [];
   try {
     const res = await fetch(
       `${server.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
-      { signal: ac.signal },
+      { signal: ac.signal, headers: { token } },
     );
     const decoder = new TextDecoder();
     let text = '';
@@ -331,7 +336,7 @@ describe('push', () => {
       );
     await resonate(poster);
     await resonate(reader);
-    const got = await notificationsOf(registrationId, 2);
+    const got = await notificationsOf(registrationId, poster.token, 2);
     expect(got).toEqual([
       {
         title: '收到新的共鸣',

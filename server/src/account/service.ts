@@ -184,25 +184,41 @@ export class AccountService {
     }
   }
 
+  /**
+   * Binds the device's push id to the account, unless another account still signed in with it
+   * holds it: then the sign-in goes ahead without pushes, and nobody's stream changes hands.
+   */
+  private async bindPush(account: Account, device: Device, now: number): Promise<string | null> {
+    const id = device.registrationId;
+    if (!id) return null;
+    const push = this.store.push;
+    const owner = await push.ownerOf(id);
+    if (owner !== undefined && owner !== account.id) {
+      if (await push.heldByOther(id, account.id, now)) return null;
+      // The earlier account's queued messages are not the new one's to read.
+      await this.ctx.relay.release(id);
+    }
+    await push.save({
+      registrationId: id,
+      userId: account.id,
+      platform: device.platform,
+      updatedAt: now,
+    });
+    return id;
+  }
+
   private async issue(account: Account, device: Device): Promise<SignedIn> {
     const token = newToken();
     const now = this.ctx.now();
+    const registrationId = await this.bindPush(account, device, now);
     await this.store.tokens.add({
       hash: hashToken(token),
       userId: account.id,
-      registrationId: device.registrationId,
+      registrationId,
       platform: device.platform,
       createdAt: now,
       expiresAt: now + TOKEN_LIFETIME_MS,
     });
-    if (device.registrationId) {
-      await this.store.push.save({
-        registrationId: device.registrationId,
-        userId: account.id,
-        platform: device.platform,
-        updatedAt: now,
-      });
-    }
     return { account, token };
   }
 
@@ -283,9 +299,10 @@ export class AccountService {
 
   async logout(tokenHash: string): Promise<void> {
     const record = await this.store.tokens.revoke(tokenHash);
-    if (record?.registrationId) {
-      this.ctx.relay.drop(record.registrationId);
-      await this.store.push.remove(record.registrationId);
+    const id = record?.registrationId;
+    if (record && id && (await this.store.push.ownerOf(id)) === record.userId) {
+      await this.store.push.remove(id, record.userId);
+      await this.ctx.relay.release(id);
     }
   }
 }

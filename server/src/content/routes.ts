@@ -71,9 +71,9 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
   // The resonance is stored; a push failure must not turn the reply into a refusal.
   ctx.store.push
     .forUser(signalCreator)
-    .then((registrations) => {
-      for (const r of registrations) ctx.relay.notify(r.registrationId, message);
-    })
+    .then((registrations) =>
+      Promise.all(registrations.map((r) => ctx.relay.notify(r.registrationId, message))),
+    )
     .catch((err) => log.error({ err }));
 }
 

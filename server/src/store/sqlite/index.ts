@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../types.js';
-import { sqliteAccounts, sqlitePush, sqliteSms, sqliteTokens } from './account_stores.js';
+import {
+  sqliteAccounts,
+  sqlitePush,
+  sqliteRelay,
+  sqliteSms,
+  sqliteTokens,
+} from './account_stores.js';
 import { sqliteCrash, sqliteImages } from './media_stores.js';
 import { defaultReadWorkers, ReadPool } from '../../gis/read_pool.js';
 import { SqliteContentStore } from './content_store.js';
@@ -46,6 +52,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     images: sqliteImages(db),
     crash: sqliteCrash(db),
     push: sqlitePush(db),
+    relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
     async close() {
       await pool?.close();
