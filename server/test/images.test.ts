@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handMadePng } from './png_fixture.js';
 import { startServer, type TestServer, type TestUser } from './helpers.js';
 
 let server: TestServer;
@@ -17,36 +17,6 @@ const picture = (format: 'jpeg' | 'png' | 'webp', width = 64, height = 48) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 20 } } })
     .toFormat(format)
     .toBuffer();
-
-/** A PNG of a few hundred bytes that declares the given size, as a decompression bomb does. */
-function pngDeclaring(width: number, height: number): Buffer {
-  const crc = (bytes: Buffer) => {
-    let c = ~0;
-    for (const b of bytes) {
-      c ^= b;
-      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-    }
-    return ~c >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const b = Buffer.alloc(12 + data.length);
-    b.writeUInt32BE(data.length, 0);
-    b.write(type, 4, 'latin1');
-    data.copy(b, 8);
-    b.writeUInt32BE(crc(b.subarray(4, 8 + data.length)), 8 + data.length);
-    return b;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(100))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function upload(bytes: Buffer, contentType = 'jpeg', token: string = user.token) {
   const headers: Record<string, string> = { 'content-type': contentType };
@@ -97,7 +67,8 @@ describe('image server', () => {
   });
 
   it('refuses a picture over the pixel cap and a truncated one, and keeps no file of either', async () => {
-    const huge = pngDeclaring(16000, 16000);
+    // A few hundred bytes that declare 256 million pixels.
+    const huge = handMadePng(16000, 16000, { bitDepth: 8, colourType: 2 }, Buffer.alloc(100));
     const whole = await sharp({
       create: {
         width: 400,
