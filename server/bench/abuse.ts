@@ -347,11 +347,11 @@ const attacks: Attack[] = [
     async setup(s) {
       const user = await s.client.signUp(nextPhone());
       const normal = await md5Of(await upload(s, user.token, await noisy(1200, 800, 80)));
-      return { user, normal };
+      // Made before the measured part: compressing it would stall this process's own probe.
+      return { user, normal, bomb: pngBomb() };
     },
     async run(s, prepared) {
-      const { user, normal } = prepared as { user: TestUser; normal: string };
-      const bomb = pngBomb();
+      const { user, normal, bomb } = prepared as { user: TestUser; normal: string; bomb: Buffer };
       const up = await upload(s, user.token, bomb);
       const answer = up.clone();
       const md5 = await md5Of(up);
@@ -427,7 +427,7 @@ const attacks: Attack[] = [
     async run(s) {
       const count = 3000;
       const deadline = Date.now() + 30_000;
-      const head = `POST /crash HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n`;
+      const head = `POST /crash HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`;
       const all = Array.from({ length: count }, () =>
         stalled(s.port, head, Buffer.from('{"message":'), deadline),
       );
@@ -437,7 +437,7 @@ const attacks: Attack[] = [
       const byServer = done.filter((d) => d.closedBy === 'server');
       const slowest = Math.max(0, ...byServer.map((d) => d.afterMs));
       return {
-        sent: `${count} connections sending headers and 11 bytes of a 100 kB body, then nothing (30 s bound)`,
+        sent: `${count} connections sending headers and 11 bytes of a 1000-byte body, then nothing (30 s bound)`,
         answered: `${byServer.length} closed by the server (the last after ${(slowest / 1000).toFixed(1)} s), ${count - byServer.length} still open at 30 s`,
         notes: [`descriptors of the server 3 s in: ${heldAt3s}`],
       };

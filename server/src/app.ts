@@ -26,7 +26,7 @@ import { tileRoutes } from './stand_ins/tiles.js';
 import { sendClientFile } from './static_client.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
-import { validatorCompiler } from './validation.js';
+import { nestsDeeper, validatorCompiler } from './validation.js';
 
 export interface AppOptions {
   /** Clock for time-stamp windows, code expiry and limits; tests move it. */
@@ -52,6 +52,7 @@ export const IDLE_TIMEOUT_MS = 20_000;
 /** Time to receive a whole request, a 5 MiB upload on a slow link included. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 const HEADERS_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_MS = 10_000;
 /**
  * nosniff, frame and referrer rules on every answer. No content policy: the client plays its
  * sounds from blob: addresses and may load pictures from another public origin. Pictures and
@@ -92,6 +93,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logController: new QuietRequests(),
     bodyLimit: JSON_BODY_LIMIT,
     connectionTimeout: IDLE_TIMEOUT_MS,
+    // After an answer this replaces the idle time-out, also while an unread body stalls.
+    keepAliveTimeout: KEEP_ALIVE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Closing means shutting down: kept-alive connections must not hold it open.
     forceCloseConnections: true,
@@ -104,6 +107,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.setValidatorCompiler(validatorCompiler);
+  // Parsing a body nested tens of thousands deep takes milliseconds of the one event loop.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeper(body as string)) {
+      return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined);
+    }
+    parseJson(request, body as string, done);
+  });
   await app.register(helmet, SECURITY_HEADERS);
 
   const now = options.now ?? Date.now;

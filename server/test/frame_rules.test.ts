@@ -27,7 +27,10 @@ describe('request frame', () => {
         { result: 2, body: { message: '请求参数错误' } },
       ]);
     }
-    expect((await server.client.get('/health')).status).toBe(200);
+    // Brackets inside strings, escaped quotes included, are no nesting.
+    const message = '\\"' + '['.repeat(5000);
+    const stored = await server.client.post('/crash', { message: message.slice(0, 2000), time: 1 });
+    expect(stored.json).toMatchObject({ result: 0 });
   });
 
   it('sends nosniff and frame rules on the API, pictures and tiles', async () => {
