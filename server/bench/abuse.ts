@@ -130,13 +130,30 @@ function disk(dataDir: string) {
   };
 }
 
+/** Prints "ok <ms>" or "failed <ms>" for a GET /health every 200 ms, from its own address. */
+const BYSTANDER_SCRIPT = `
+import http from 'node:http';
+const [port, localAddress] = process.argv.slice(1);
+for (;;) {
+  const started = performance.now();
+  const ok = await new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port: Number(port), path: '/health', localAddress, agent: false, timeout: 5000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+  console.log((ok ? 'ok ' : 'failed ') + (performance.now() - started).toFixed(1));
+  await new Promise((r) => setTimeout(r, 200));
+}`;
+
 /** Samples memory and descriptors, and times a bystander's GET /health, until stopped. */
 function watch(server: Server) {
   let peakRss = rssMb(server.pid);
   let peakFds = descriptors(server.pid);
   const latencies: number[] = [];
   let failures = 0;
-  let running = true;
   const sampler = setInterval(() => {
     try {
       peakRss = Math.max(peakRss, rssMb(server.pid));
@@ -145,37 +162,30 @@ function watch(server: Server) {
       // the process is gone
     }
   }, 50);
-  const probe = async () => {
-    while (running) {
-      const started = performance.now();
-      const ok = await new Promise<boolean>((resolve) => {
-        const req = http.get(
-          {
-            host: '127.0.0.1',
-            port: server.port,
-            path: '/health',
-            localAddress: BYSTANDER,
-            agent: false,
-            timeout: 5000,
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode === 200));
-          },
-        );
-        req.on('timeout', () => req.destroy());
-        req.on('error', () => resolve(false));
-      });
-      latencies.push(performance.now() - started);
-      if (!ok) failures++;
-      await sleep(200);
+  // The bystander runs in its own process, so the attack's own work here does not delay it.
+  const bystander = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', BYSTANDER_SCRIPT, String(server.port), BYSTANDER],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let pending = '';
+  bystander.stdout!.on('data', (d: Buffer) => {
+    pending += d.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      const [ok, ms] = line.split(' ');
+      latencies.push(Number(ms));
+      if (ok !== 'ok') failures++;
     }
-  };
-  const probing = probe();
+  });
+  const probing = new Promise((r) => bystander.once('exit', r));
   return {
     async stop() {
-      running = false;
       clearInterval(sampler);
+      bystander.kill();
       await probing;
       const slow = latencies.filter((ms) => ms > 100).length;
       return { peakRss, peakFds, latencies, slow, failures };

@@ -7,6 +7,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { accountRoutes } from './account/routes.js';
 import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
@@ -53,6 +55,8 @@ export const IDLE_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_MS = 10_000;
+/** Open connections one address may hold, when no proxy stands in front. */
+export const CONNECTIONS_PER_ADDRESS = 256;
 /**
  * nosniff, frame and referrer rules on every answer. No content policy: the client plays its
  * sounds from blob: addresses and may load pictures from another public origin. Pictures and
@@ -68,6 +72,25 @@ const SLOW_REQUEST_MS = 1000;
 const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 /** Paths that never fall back to the client's index.html. */
 const SERVER_PREFIXES = ['/api', '/img', '/push', '/tiles', '/amap', '/crash', '/dev', '/health'];
+
+/** Drops a connection beyond the allowance of its address before any of it is parsed. */
+function limitConnectionsPerAddress(server: Server): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 /** Two lines per request at info filled the log: routine requests go to debug, slow ones stay. */
 class QuietRequests extends LogController {
@@ -106,6 +129,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  // Behind a proxy every connection comes from it; the per-address limits of the areas apply.
+  if (config.trustedProxies.length === 0) limitConnectionsPerAddress(app.server);
   app.setValidatorCompiler(validatorCompiler);
   // Parsing a body nested tens of thousands deep takes milliseconds of the one event loop.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');

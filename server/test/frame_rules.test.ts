@@ -1,6 +1,9 @@
 import { statSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONNECTIONS_PER_ADDRESS } from '../src/app.js';
 import { SmsSink } from '../src/stand_ins/sms_sink.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -45,6 +48,32 @@ describe('request frame', () => {
       // The native shell loads pictures from its own origin.
       expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     }
+  });
+
+  it('closes connections of one address beyond its allowance, before reading them', async () => {
+    const port = Number(new URL(server.url).port);
+    const closed: number[] = [];
+    const sockets = await Promise.all(
+      Array.from(
+        { length: CONNECTIONS_PER_ADDRESS + 1 },
+        (_, i) =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
+            socket.on('close', () => closed.push(i));
+            socket.on('error', () => undefined);
+          }),
+      ),
+    );
+    // Our own earlier keep-alive connections count too.
+    await vi.waitFor(() => expect(closed.length).toBeGreaterThanOrEqual(1));
+    expect(sockets.length - closed.length).toBeLessThanOrEqual(CONNECTIONS_PER_ADDRESS);
+    // Another address is served all the while.
+    const status = await new Promise((resolve, reject) => {
+      const request = { host: '127.0.0.1', port, path: '/health', localAddress: '127.0.0.2' };
+      http.get(request, (res) => resolve(res.resume().statusCode)).on('error', reject);
+    });
+    expect(status).toBe(200);
+    for (const socket of sockets) socket.destroy();
   });
 
   it('keeps the database file readable by its owner only', () => {

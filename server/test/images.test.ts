@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handMadePng } from './png_fixture.js';
 import { startServer, type TestServer, type TestUser } from './helpers.js';
 
@@ -107,6 +108,27 @@ describe('image server', () => {
       const up = await upload(bytes, 'application/octet-stream');
       expect([name, up.status, up.json]).toEqual([name, 200, { ret: false, message }]);
     }
+  });
+
+  it('receives two uploads of a user at once, streamed to disk, and refuses a third meanwhile', async () => {
+    const stalled = [0, 1].map(() => {
+      const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+      socket.write(
+        `POST /img/upload HTTP/1.1\r\nHost: x\r\ntoken: ${user.token}\r\n` +
+          `Content-Type: jpeg\r\nContent-Length: 100000\r\n\r\n${'x'.repeat(50_000)}`,
+      );
+      return socket;
+    });
+    const incoming = path.join(server.dataDir, 'images', 'incoming');
+    // Half of each body is on disk already, not in memory.
+    await vi.waitFor(() => expect(readdirSync(incoming).length).toBe(2));
+    expect((await upload(await picture('png'))).json).toEqual({
+      ret: false,
+      message: '请求过于频繁，请稍后再试',
+    });
+    for (const socket of stalled) socket.destroy();
+    await vi.waitFor(() => expect(readdirSync(incoming)).toEqual([]));
+    expect((await upload(await picture('png'))).json.ret).toBe(true);
   });
 
   it('needs a token to upload', async () => {

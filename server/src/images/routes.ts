@@ -38,6 +38,8 @@ interface Received {
 }
 
 const tooLarge = () => Object.assign(new Error('upload too large'), { statusCode: 413 });
+/** The client went away mid-body: its fault, not the server's. */
+const aborted = () => Object.assign(new Error('upload aborted'), { statusCode: 400 });
 
 /** Streams a body into `file`, hashing it; refuses it once it passes the size cap. */
 function receive(payload: IncomingMessage, file: string): Promise<Received> {
@@ -52,8 +54,6 @@ function receive(payload: IncomingMessage, file: string): Promise<Received> {
       if (failed) return;
       failed = true;
       payload.unpipe(out);
-      // The rest of the body is read and dropped, so the refusal still reaches the client.
-      payload.resume();
       out.destroy();
       void rm(file, { force: true }).finally(() => reject(err));
     };
@@ -62,9 +62,9 @@ function receive(payload: IncomingMessage, file: string): Promise<Received> {
       if (size > MAX_UPLOAD_BYTES) fail(tooLarge());
       else hash.update(chunk);
     });
-    payload.on('error', fail);
+    payload.on('error', () => fail(aborted()));
     payload.on('close', () => {
-      if (!payload.complete) fail(new Error('upload aborted'));
+      if (!payload.complete) fail(aborted());
     });
     out.on('error', fail);
     out.on('finish', () => {
@@ -144,7 +144,11 @@ export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
       [`a:${request.ip}`, UPLOADS_PER_ADDRESS],
     ];
     if (keys.some(([key, limit]) => (uploading.get(key) ?? 0) >= limit)) {
-      return reply.code(200).send({ ret: false, message: MESSAGES.tooMany } satisfies UploadReply);
+      // Closing the connection spares reading megabytes of a body nobody wants.
+      return reply
+        .code(200)
+        .header('connection', 'close')
+        .send({ ret: false, message: MESSAGES.tooMany } satisfies UploadReply);
     }
     for (const [key] of keys) uploading.set(key, (uploading.get(key) ?? 0) + 1);
     reply.raw.once('close', () => {
@@ -164,6 +168,7 @@ export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
       errorHandler: (error: FastifyError, request, reply) => {
         if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'upload failed');
         const message = error.statusCode === 413 ? MESSAGES.tooLarge : MESSAGES.badImage;
+        if (error.statusCode === 413) reply.header('connection', 'close');
         return reply.code(200).send({ ret: false, message } satisfies UploadReply);
       },
     },
