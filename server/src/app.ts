@@ -1,14 +1,10 @@
-import helmet from '@fastify/helmet';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import path from 'node:path';
 import { accountRoutes } from './account/routes.js';
 import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
@@ -20,6 +16,7 @@ import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
 import { seedIntroducePictures } from './images/seed.js';
 import { PushRelay, pushRoutes, type PushRelayOptions } from './push/relay.js';
+import { frameOptions, hardenFrame } from './security/frame.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
@@ -28,7 +25,7 @@ import { tileRoutes } from './stand_ins/tiles.js';
 import { sendClientFile } from './static_client.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
-import { nestsDeeper, validatorCompiler } from './validation.js';
+import { validatorCompiler } from './validation.js';
 
 export interface AppOptions {
   /** Clock for time-stamp windows, code expiry and limits; tests move it. */
@@ -49,76 +46,15 @@ declare module 'fastify' {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
-/** A connection that sends or receives nothing for this long is closed (stalled bodies). */
-export const IDLE_TIMEOUT_MS = 20_000;
-/** Time to receive a whole request, a 5 MiB upload on a slow link included. */
-export const REQUEST_TIMEOUT_MS = 60_000;
-const HEADERS_TIMEOUT_MS = 10_000;
-const KEEP_ALIVE_MS = 10_000;
-/** Open connections one address may hold, when no proxy stands in front. */
-export const CONNECTIONS_PER_ADDRESS = 256;
-/**
- * nosniff, frame and referrer rules on every answer. No content policy: the client plays its
- * sounds from blob: addresses and may load pictures from another public origin. Pictures and
- * tiles stay loadable from the native shell's own origin.
- */
-const SECURITY_HEADERS = {
-  global: true,
-  contentSecurityPolicy: false,
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-};
-/** Requests slower than this are logged at info; the rest at debug. */
-const SLOW_REQUEST_MS = 1000;
 const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 /** Paths that never fall back to the client's index.html. */
 const SERVER_PREFIXES = ['/api', '/img', '/push', '/tiles', '/amap', '/crash', '/dev', '/health'];
 
-/** Drops a connection beyond the allowance of its address before any of it is parsed. */
-function limitConnectionsPerAddress(server: Server): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > CONNECTIONS_PER_ADDRESS) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
-/** Two lines per request at info filled the log: routine requests go to debug, slow ones stay. */
-class QuietRequests extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(
-    error: Error | null,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (reply.elapsedTime >= SLOW_REQUEST_MS) reply.log.info(line, 'slow request');
-    else reply.log.debug(line, 'request completed');
-  }
-}
-
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.mode === 'test' ? 'warn' : 'info' },
-    logController: new QuietRequests(),
     bodyLimit: JSON_BODY_LIMIT,
-    connectionTimeout: IDLE_TIMEOUT_MS,
-    // After an answer this replaces the idle time-out, also while an unread body stalls.
-    keepAliveTimeout: KEEP_ALIVE_MS,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    ...frameOptions(),
     // Closing means shutting down: kept-alive connections must not hold it open.
     forceCloseConnections: true,
     // Per-address limits need the client's address, which only a named proxy may vouch for.
@@ -128,20 +64,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void (reply as FastifyReply).code(200).send(refuse(MESSAGES.badRequest));
     },
   });
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
-  // Behind a proxy every connection comes from it; the per-address limits of the areas apply.
-  if (config.trustedProxies.length === 0) limitConnectionsPerAddress(app.server);
   app.setValidatorCompiler(validatorCompiler);
-  // Parsing a body nested tens of thousands deep takes milliseconds of the one event loop.
-  const parseJson = app.getDefaultJsonParser('error', 'ignore');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (nestsDeeper(body as string)) {
-      return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined);
-    }
-    parseJson(request, body as string, done);
-  });
-  await app.register(helmet, SECURITY_HEADERS);
+  await hardenFrame(app, config);
 
   const now = options.now ?? Date.now;
   const store = options.store ?? openSqliteStore(path.join(config.dataDir, 'orvela.sqlite'));

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONNECTIONS_PER_ADDRESS } from '../src/app.js';
+import { CONNECTIONS_PER_ADDRESS } from '../src/security/frame.js';
 import { SmsSink } from '../src/stand_ins/sms_sink.js';
 import { startServer, type TestServer } from './helpers.js';
 
