@@ -22,6 +22,8 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_MS = 10_000;
 /** Open connections one address may hold, when no proxy stands in front. */
 export const CONNECTIONS_PER_ADDRESS = 256;
+/** Connections the kernel holds for accepting: a burst from one caller must not crowd others out. */
+export const LISTEN_BACKLOG = 4096;
 /** Requests slower than this are logged at info; the rest at debug. */
 const SLOW_REQUEST_MS = 1000;
 
