@@ -1,8 +1,11 @@
+import sharp from 'sharp';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { LISTEN_BACKLOG } from './security/frame.js';
 
 async function main(): Promise<void> {
+  // Every picture and tile is drawn once and kept on disk: libvips' own cache only holds memory.
+  sharp.cache(false);
   let config;
   try {
     config = loadConfig();

@@ -21,7 +21,8 @@ export interface TileOptions {
 }
 
 export const MAX_ZOOM = 18;
-const DEFAULT_DISK_BYTES = 64 * 1024 * 1024;
+/** A few thousand tiles: the areas people look at, while a flood of new ones costs little disk. */
+const DEFAULT_DISK_BYTES = 8 * 1024 * 1024;
 const CACHE_CONTROL = 'public, max-age=604800';
 
 /** A small least-recently-used map: re-inserting moves a key to the back. */
