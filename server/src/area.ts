@@ -31,6 +31,15 @@ export const DEFAULT_LIMITS: Limits = {
   signInWindowMs: 15 * 60 * 1000,
 };
 
+/** The limits with the per-address counts multiplied by `scale`. */
+export function scaleAddressLimits(limits: Limits, scale: number): Limits {
+  return {
+    ...limits,
+    smsPerAddressPerHour: limits.smsPerAddressPerHour * scale,
+    signInFailuresPerAddress: limits.signInFailuresPerAddress * scale,
+  };
+}
+
 /** Handed to every area plugin as its `ctx` option. */
 export interface AppContext {
   config: Config;
