@@ -51,6 +51,15 @@ export const DEFAULT_LIMITS: Limits = {
   pushRegistrationsPerAddress: 60,
 };
 
+/** The limits with the per-address counts multiplied by `scale`. */
+export function scaleAddressLimits(limits: Limits, scale: number): Limits {
+  return {
+    ...limits,
+    smsPerAddressPerHour: limits.smsPerAddressPerHour * scale,
+    signInFailuresPerAddress: limits.signInFailuresPerAddress * scale,
+  };
+}
+
 /** Handed to every area plugin as its `ctx` option. */
 export interface AppContext {
   config: Config;
