@@ -33,7 +33,7 @@ try {
     ORVELA_DATA_DIR: dataDir,
     ORVELA_CLIENT_DIR: outDir,
     // The suite signs up many users from one address, each ordering an SMS code.
-    ORVELA_ADDRESS_LIMIT_SCALE: '20',
+    ORVELA_LIMIT_SCALE: '20',
   };
   server = startServer(serverEnv);
   await waitForHealth(baseUrl);

@@ -9,7 +9,7 @@ import { accountRoutes } from './account/routes.js';
 import { clientRoutes } from './client.js';
 import {
   DEFAULT_LIMITS,
-  scaleAddressLimits,
+  scaleLimits,
   type AppContext,
   type Limits,
   type PushRelayPort,
@@ -79,7 +79,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     relay,
     now,
     limits: {
-      ...scaleAddressLimits(DEFAULT_LIMITS, config.addressLimitScale ?? 1),
+      ...scaleLimits(DEFAULT_LIMITS, config.limitScale ?? 1),
       ...options.limits,
     },
     requireUser: tokenCheck(store.tokens, now),

@@ -16,7 +16,7 @@ export interface Config {
   trustedProxies: string[];
   deployment: Deployment;
   /** Test mode only: multiplies the per-address SMS and sign-in limits (browser suites sign up many users from one address). */
-  addressLimitScale?: number;
+  limitScale?: number;
 }
 
 export class ConfigError extends Error {}
@@ -77,15 +77,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (deployment.hmacKey.length < 32) {
     throw new ConfigError('deployment.json "hmacKey" must have at least 32 characters');
   }
-  let addressLimitScale = 1;
-  if (env.ORVELA_ADDRESS_LIMIT_SCALE) {
+  let limitScale = 1;
+  if (env.ORVELA_LIMIT_SCALE) {
     if (mode !== 'test') {
-      throw new ConfigError('ORVELA_ADDRESS_LIMIT_SCALE is only for ORVELA_MODE=test');
+      throw new ConfigError('ORVELA_LIMIT_SCALE is only for ORVELA_MODE=test');
     }
-    addressLimitScale = Number(env.ORVELA_ADDRESS_LIMIT_SCALE);
-    if (!Number.isInteger(addressLimitScale) || addressLimitScale < 1) {
+    limitScale = Number(env.ORVELA_LIMIT_SCALE);
+    if (!Number.isInteger(limitScale) || limitScale < 1) {
       throw new ConfigError(
-        `ORVELA_ADDRESS_LIMIT_SCALE must be a whole number of 1 or more, not "${env.ORVELA_ADDRESS_LIMIT_SCALE}"`,
+        `ORVELA_LIMIT_SCALE must be a whole number of 1 or more, not "${env.ORVELA_LIMIT_SCALE}"`,
       );
     }
   }
@@ -101,6 +101,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((p) => p.trim())
       .filter((p) => p !== ''),
     deployment,
-    addressLimitScale,
+    limitScale,
   };
 }

@@ -115,15 +115,15 @@ describe('settings', () => {
   });
 });
 
-describe('address limit scale', () => {
-  it('raises the per-address limits in test mode only, and refuses a bad value', async () => {
+describe('limit scale', () => {
+  it('raises the per-address and per-account limits in test mode only, and refuses a bad value', async () => {
     const d = mkdtempSync(path.join(tmpdir(), 'orvela-scale-'));
-    const env = { ORVELA_DATA_DIR: d, ORVELA_ADDRESS_LIMIT_SCALE: '20' };
+    const env = { ORVELA_DATA_DIR: d, ORVELA_LIMIT_SCALE: '20' };
     expect(() => loadConfig(env)).toThrow(/only for ORVELA_MODE=test/);
     expect(() => loadConfig({ ...env, ORVELA_MODE: 'production' })).toThrow(ConfigError);
     for (const bad of ['0', '1.5', 'many']) {
       expect(() =>
-        loadConfig({ ...env, ORVELA_MODE: 'test', ORVELA_ADDRESS_LIMIT_SCALE: bad }),
+        loadConfig({ ...env, ORVELA_MODE: 'test', ORVELA_LIMIT_SCALE: bad }),
       ).toThrow(/whole number/);
     }
     const { buildApp } = await import('../src/app.js');
@@ -132,6 +132,7 @@ describe('address limit scale', () => {
       smsPerPhonePerHour: 5,
       smsPerAddressPerHour: 600,
       signInFailuresPerAddress: 1000,
+      signalsPerMinute: 200,
     });
     await scaled.close();
     const plain = await buildApp(loadConfig({ ORVELA_DATA_DIR: d, ORVELA_MODE: 'test' }));
