@@ -122,9 +122,9 @@ describe('limit scale', () => {
     expect(() => loadConfig(env)).toThrow(/only for ORVELA_MODE=test/);
     expect(() => loadConfig({ ...env, ORVELA_MODE: 'production' })).toThrow(ConfigError);
     for (const bad of ['0', '1.5', 'many']) {
-      expect(() =>
-        loadConfig({ ...env, ORVELA_MODE: 'test', ORVELA_LIMIT_SCALE: bad }),
-      ).toThrow(/whole number/);
+      expect(() => loadConfig({ ...env, ORVELA_MODE: 'test', ORVELA_LIMIT_SCALE: bad })).toThrow(
+        /whole number/,
+      );
     }
     const { buildApp } = await import('../src/app.js');
     const scaled = await buildApp(loadConfig({ ...env, ORVELA_MODE: 'test' }));
