@@ -18,6 +18,8 @@ export class SignalResonanceViewModel extends GisViewModel {
   selectedResonance: Resonance | null = null;
   /** Why the latest load failed; null while it runs or after it succeeded. */
   loadFailure: unknown = null;
+  /** The signal whose load failed last. */
+  failedSignalId: string | null = null;
   // Numbers the loads: only the latest one may change the state.
   private _loadSeq = 0;
   private _loadingId: string | null = null;
@@ -33,6 +35,7 @@ export class SignalResonanceViewModel extends GisViewModel {
     this.selectedResonance = null;
     this.signalSelected = true;
     this.loadFailure = null;
+    this.failedSignalId = null;
     this._loadSeq++;
     this._loadingId = null;
     this.notifyListeners();
@@ -51,6 +54,7 @@ export class SignalResonanceViewModel extends GisViewModel {
     this.selectedResonance = null;
     this.signalSelected = true;
     this.loadFailure = null;
+    this.failedSignalId = null;
     // A screen showing the failure goes back to "数据加载中".
     if (hadFailure) this.notifyListeners();
     let list: Resonance[];
@@ -62,6 +66,7 @@ export class SignalResonanceViewModel extends GisViewModel {
       if (seq === this._loadSeq) {
         this._loadingId = null;
         this.loadFailure = e;
+        this.failedSignalId = signalId;
         this.notifyListeners();
       }
       throw e;

@@ -290,31 +290,39 @@ export function SignalResonanceScreen({
     if (signalId === null) return;
     model.loading(signalId).catch((e: unknown) => log.e('resonance map load failed', e));
   };
-  const arrive = () => {
-    if (needsLoading(model, signalId) && model.loadingSignalId !== signalId) load();
-  };
-  const arriveRef = useRef(arrive);
-  arriveRef.current = arrive;
-  useEffect(() => arriveRef.current(), []);
-  // Coming back to this screen after another signal was shown above it.
-  useIonViewWillEnter(() => arriveRef.current());
+  const inFlight = () => model.loadingSignalId === signalId;
+  const onArrival = useRef({
+    mount: () => {
+      if (needsLoading(model, signalId) && !inFlight()) load();
+    },
+    // Back on this screen after another signal was shown above it; a failure of this screen's
+    // own load stays on screen with its retry.
+    enter: () => {
+      if (needsLoading(model, signalId) && !inFlight() && model.failedSignalId !== signalId) load();
+    },
+  });
+  useEffect(() => onArrival.current.mount(), []);
+  useIonViewWillEnter(() => onArrival.current.enter());
 
   if (signalId === null && model.signal === null) {
     return failureView(context, new PlainException('信号id不正确'), () => context.navigator.pop());
   }
   if (needsLoading(model, signalId)) {
-    if (model.loadFailure !== null) return failureView(context, model.loadFailure, load);
+    if (model.loadFailure !== null && model.failedSignalId === signalId) {
+      return failureView(context, model.loadFailure, load);
+    }
     return loadingScreen('数据加载中', context);
   }
   return (
     <>
       {transparentAppBar(context, '', { leading: backButton(context) })}
-      <IonContent className="orv-resonance-screen" scrollY={false} fullscreen>
+      {/* The body reaches behind the bar: the map fills the whole page. */}
+      <div className="orv-resonance-screen">
         <div className="orv-resonance-map">
           <ViewBoundary view="resonance map">{createResonanceMap(model, log)}</ViewBoundary>
         </div>
         <SlidingPanel>{createDetail(context, model, draft)}</SlidingPanel>
-      </IonContent>
+      </div>
     </>
   );
 }
