@@ -126,6 +126,8 @@ export class SignalResonanceViewModel extends GisViewModel {
   }
 
   get isMySignal(): boolean {
-    return this.signal !== null && this.signal.creator === this.accountModel.userId;
+    // A signal without a creator is nobody's, even with no user id at hand.
+    const creator = this.signal?.creator ?? null;
+    return creator !== null && creator === this.accountModel.userId;
   }
 }
