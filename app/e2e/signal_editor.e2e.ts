@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
-import { ServerAccess } from './support/server_access';
+import { ServerAccess, type SeedUser } from './support/server_access';
 
 // Writing a signal against the real server: shaping and hearing its sound, sending it, its info
 // screen, and the editor's leave question and failed send.
@@ -13,9 +13,11 @@ const CODE =
 
 test.use({ geolocation: CHENGDU });
 
-let server: ServerAccess;
-test.beforeAll(() => {
-  server = new ServerAccess(base);
+let user: SeedUser;
+// One user for every test here: each sign-up orders an SMS code, and the server allows an
+// address only so many an hour.
+test.beforeAll(async () => {
+  user = await new ServerAccess(base).signUp();
 });
 
 const dialog = (page: Page) => page.locator('.orv-dialog');
@@ -25,7 +27,7 @@ const descriptionField = (page: Page) =>
   current(page).locator('[data-field="description"] textarea');
 
 async function openEditor(page: Page) {
-  await signIn(page, await server.signUp());
+  await signIn(page, user);
   await onScreen(page, '/main/top');
   await current(page).getByRole('button', { name: '创建' }).click();
   await onScreen(page, '/signal/editor');

@@ -1,7 +1,11 @@
+import sharp from 'sharp';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { LISTEN_BACKLOG } from './security/frame.js';
 
 async function main(): Promise<void> {
+  // Every picture and tile is drawn once and kept on disk: libvips' own cache only holds memory.
+  sharp.cache(false);
   let config;
   try {
     config = loadConfig();
@@ -13,7 +17,7 @@ async function main(): Promise<void> {
     throw e;
   }
   const app = await buildApp(config);
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Orvela is running at http://${config.host}:${port}/`);

@@ -18,6 +18,11 @@ export class WindowLimiter {
     return w === undefined || w.count < this.limit;
   }
 
+  /** Events counted for the key in the current window. */
+  count(key: string): number {
+    return this.current(key)?.count ?? 0;
+  }
+
   /** Counts one event for the key. */
   hit(key: string): void {
     const w = this.current(key);
