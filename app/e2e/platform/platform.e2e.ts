@@ -246,7 +246,8 @@ test('start-up pieces on the web: stores opened, push registered and delivering,
     const after = await AccountModel.getInstance().getSignInUser();
     return {
       platform: DeviceHelper._platform,
-      registrationId: JPushHelper.registrationId,
+      // Start-up does not wait for the registration; the account requests do.
+      registrationId: await JPushHelper.settledRegistrationId(),
       before,
       after,
       installed: w.core.AuthorizedApi._authorizedToken,

@@ -17,6 +17,7 @@ const fakeClient: PushClient = {
   onReceived: (h) => void received.push(h),
   clearAll: () => void calls.push('clearAll'),
   setBadge: (n) => void calls.push(`badge ${n}`),
+  setAccountToken: () => {},
 };
 
 const message = (extras: Record<string, unknown>): PushMessage =>
