@@ -158,13 +158,16 @@ test('the panel: empty and failed sends, marker taps, the handle and the detail 
   await own.start();
   expect(sends).toBe(1);
 
-  // A resonance marker turns the panel to it; the signal marker turns it back.
+  // With the panel closed the markers show above it. A resonance marker turns the panel to it;
+  // the signal marker turns it back.
+  await panel(reader).getByRole('button', { name: '收起' }).click();
   await current(reader).locator(`.orv-marker-resonance[data-point-id="${first}"]`).click();
   await expect(panel(reader).locator(`[data-resonance-id="${first}"]`)).toContainText('第一条共鸣');
   await expect(panel(reader).getByRole('button', { name: '代码与详情' })).toHaveCount(0);
   await current(reader).locator(`.orv-marker-signal[data-point-id="${signalId}"]`).click();
-  await expect(panel(reader).getByRole('button', { name: '代码与详情' })).toBeVisible();
+  await expect(panel(reader).getByRole('button', { name: '代码与详情' })).toBeAttached();
 
+  await panel(reader).getByRole('button', { name: '展开' }).click();
   await panel(reader).getByRole('button', { name: '代码与详情' }).click();
   await onScreen(reader, '/signal/info');
   await expect(current(reader).locator('.orv-app-bar')).toContainText('信号详情');

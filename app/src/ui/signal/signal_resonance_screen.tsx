@@ -192,7 +192,7 @@ function createAreaHeader(
 ): ReactElement {
   return (
     <div className="orv-resonance-area-header">
-      <span className="orv-text-headline6">共鸣</span>
+      <span className="orv-text-headline5">共鸣</span>
       {model.isMySignal ? null : (
         <IonButton
           fill="outline"
