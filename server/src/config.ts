@@ -15,6 +15,8 @@ export interface Config {
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
   trustedProxies: string[];
   deployment: Deployment;
+  /** Test mode only: multiplies the per-address SMS and sign-in limits (browser suites sign up many users from one address). */
+  limitScale?: number;
 }
 
 export class ConfigError extends Error {}
@@ -75,6 +77,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (deployment.hmacKey.length < 32) {
     throw new ConfigError('deployment.json "hmacKey" must have at least 32 characters');
   }
+  let limitScale = 1;
+  if (env.ORVELA_LIMIT_SCALE) {
+    if (mode !== 'test') {
+      throw new ConfigError('ORVELA_LIMIT_SCALE is only for ORVELA_MODE=test');
+    }
+    limitScale = Number(env.ORVELA_LIMIT_SCALE);
+    if (!Number.isInteger(limitScale) || limitScale < 1) {
+      throw new ConfigError(
+        `ORVELA_LIMIT_SCALE must be a whole number of 1 or more, not "${env.ORVELA_LIMIT_SCALE}"`,
+      );
+    }
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -87,5 +101,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((p) => p.trim())
       .filter((p) => p !== ''),
     deployment,
+    limitScale,
   };
 }
