@@ -5,7 +5,6 @@ export function bin(name: string): string;
 export function newestMtime(p: string): number;
 export function buildClientIfStale(options: {
   outDir: string;
-  deploymentFile: string;
   mode?: string;
   env?: Record<string, string>;
 }): boolean;

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import type { ReactElement } from 'react';
-import { buildRouteTable, firstParam } from './route_table';
+import { buildRouteTable } from './route_table';
 import type { Params, RouteDefinition, RouteHandler, RouteTable } from './route_table';
 import type { BuildContext } from './ui/build_context';
 import type { TransitionType } from './ui/transitions';
@@ -48,13 +48,6 @@ export function preloadScreens(): Promise<void> {
   return Promise.allSettled(screenLoads.map((load) => load())).then(() => undefined);
 }
 
-const placeholder = (path: string, detail?: (params: Params) => string): RouteHandler =>
-  lazyRoute(() =>
-    import('./ui/placeholder_screen').then(({ PlaceholderScreen }) => (_context, params) => (
-      <PlaceholderScreen path={path} detail={detail?.(params)} />
-    )),
-  );
-
 const screen = <M,>(load: () => Promise<M>, pick: (m: M) => () => ReactElement): RouteHandler =>
   lazyRoute(() =>
     load().then((m) => {
@@ -88,10 +81,7 @@ function definitions(): RouteDefinition[] {
     },
     {
       path: '/signal/map/resonance',
-      handler: placeholder(
-        '/signal/map/resonance',
-        (params) => `signalId=${firstParam(params, 'signalId')}`,
-      ),
+      handler: lazyRoute(() => import('./ui/signal/signal_resonance_screen').then((m) => m.route)),
     },
     {
       path: '/about',

@@ -101,6 +101,22 @@ export class ServerAccess {
     return body.id as string;
   }
 
+  async sendResonance(
+    sender: SeedUser,
+    signalId: string,
+    textContent: string,
+    latitude: number,
+    longitude: number,
+  ) {
+    const body = await this.call(
+      'POST',
+      '/api/content/resonance/v1',
+      { signalId, textContent, latitude, longitude },
+      sender.token,
+    );
+    return body.id as string;
+  }
+
   /** Ids of the signals the nearby scan finds around a position, as the phone asks for them. */
   async nearby(user: SeedUser, latitude: number, longitude: number): Promise<string[]> {
     const res = await fetch(

@@ -1,8 +1,12 @@
+import { PlainException } from '../models/exceptions';
 import { settings } from '../settings';
 import { pushClient, type PushClient, type PushMessage } from '../platform/push_client';
+import { pushBanner } from '../ui/push_banner';
 import { LoggerHelper } from './logger_helper';
+import { NavigationService } from './navigation_service';
 
 const REGISTRATION_RETRY_MS = 15000;
+export const EXTRA_KEY = 'cn.jpush.android.EXTRA';
 
 /** Push set-up at start-up and the registration id the account requests send. */
 export class JPushHelper {
@@ -11,6 +15,10 @@ export class JPushHelper {
   /** The set-up started at start-up; the account requests wait for it, the first screen not. */
   static _started: Promise<boolean> | null = null;
   static log = LoggerHelper.createLogger();
+  /** Main screens mounted: routing waits for the start flow to reach one (signed in). */
+  static _mainScreens = 0;
+  /** A screen a notification asked for before the main screen was reached. */
+  static _pendingPath: string | null = null;
 
   static get registrationId(): string | null {
     return JPushHelper._registrationId;
@@ -38,9 +46,15 @@ export class JPushHelper {
   static async initPlatformState(): Promise<boolean> {
     const jpush = JPushHelper.client();
     try {
-      jpush.onReceived((message) =>
-        JPushHelper.log.i(`notification received: ${describe(message)}`),
-      );
+      jpush.onReceived((message) => {
+        JPushHelper.log.i(`notification received: ${describe(message)}`);
+        // The app is in front: tell the user here, and let a tap open it as a notification.
+        pushBanner.show(message.alert || message.title, () => {
+          JPushHelper.openNotification(message).catch((e: unknown) =>
+            JPushHelper.log.e('notification not opened', e),
+          );
+        });
+      });
       jpush.onOpened((message) => JPushHelper.openNotification(message));
     } catch (e) {
       JPushHelper.log.e('Failed to get platform version.', e);
@@ -74,9 +88,64 @@ export class JPushHelper {
     }, delayMs);
   }
 
-  /** Opened notifications; routing to the screen they name is wired in later. */
+  /**
+   * An opened notification: clears them all, then shows what its event names. An extra that is
+   * missing or not the event object fails, after the clearing, and opens nothing.
+   */
   static async openNotification(message: PushMessage): Promise<void> {
     JPushHelper.log.i(`notification opened: ${describe(message)}`);
+    const jpush = JPushHelper.client();
+    jpush.clearAll();
+    jpush.setBadge(0);
+    const extra: unknown = (message as { extras?: Record<string, unknown> } | null)?.extras?.[
+      EXTRA_KEY
+    ];
+    if (typeof extra !== 'string') throw new PlainException('通知没有事件数据');
+    let data: unknown;
+    try {
+      data = JSON.parse(extra);
+    } catch (e) {
+      throw new PlainException('通知的事件数据无法解析', { cause: e });
+    }
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new PlainException('通知的事件数据无法解析');
+    }
+    const { event, signalId } = data as Record<string, unknown>;
+    if (typeof event !== 'string') throw new PlainException('通知的事件数据无法解析');
+    if (event !== 'resonance') return;
+    if (typeof signalId !== 'string' || signalId === '') {
+      throw new PlainException('通知的信号id不正确');
+    }
+    await JPushHelper.resonanceEvent(signalId);
+  }
+
+  /** Opens the signal's resonance map over whatever shows; held until the main screen is up. */
+  static async resonanceEvent(signalId: string): Promise<void> {
+    // The id comes from outside: encoded, it cannot change which screen or query opens.
+    const path = `/signal/map/resonance?signalId=${encodeURIComponent(signalId)}`;
+    if (JPushHelper._mainScreens === 0) {
+      JPushHelper._pendingPath = path;
+      return;
+    }
+    await NavigationService.getInstance().navigateTo(path);
+  }
+
+  /**
+   * Called by the main screen when it mounts: a notification opened before (a cold start) is
+   * routed now. Returns the remover the main screen calls when it goes.
+   */
+  static mainScreenShown(): () => void {
+    JPushHelper._mainScreens++;
+    const path = JPushHelper._pendingPath;
+    JPushHelper._pendingPath = null;
+    if (path !== null) {
+      NavigationService.getInstance()
+        .navigateTo(path)
+        .catch((e: unknown) => JPushHelper.log.e('held notification not opened', e));
+    }
+    return () => {
+      JPushHelper._mainScreens--;
+    };
   }
 }
 

@@ -12,6 +12,7 @@ import { PlainException } from '../models/exceptions';
 import { transitionBuilder } from '../ui/transitions';
 import type { TransitionType } from '../ui/transitions';
 import { LoggerHelper } from './logger_helper';
+import { NavigationService } from './navigation_service';
 
 // Navigation by path; every screen moves through here.
 export class RouterHelper {
@@ -23,6 +24,9 @@ export class RouterHelper {
   /** Given once at start-up; a table already there is kept. */
   static installRouter(router: RouteTable): void {
     if (RouterHelper._router === null) RouterHelper._router = router;
+    NavigationService.getInstance().installOpener((context, path) =>
+      RouterHelper.navigate(context, path),
+    );
   }
 
   /**

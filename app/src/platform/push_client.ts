@@ -32,6 +32,7 @@ const SECRET_KEY = 'push.registration.secret';
 const REGISTER_TIMEOUT_MS = 10000;
 const RECONNECT_MS = 5000;
 const MAX_RECONNECT_MS = 5 * 60000;
+const LIVED_MS = 1000;
 
 interface Registration {
   registrationId: string;
@@ -60,6 +61,9 @@ class WebPushClient implements PushClient {
   private registration: Registration | null = null;
   private accountToken: string | null = null;
   private retryMs = RECONNECT_MS;
+  /** When the open stream was answered; null while none is. */
+  private connectedAt: number | null = null;
+  private waiting: { timer: ReturnType<typeof setTimeout>; refused: boolean } | null = null;
 
   async init(_appKey: string): Promise<void> {}
 
@@ -69,7 +73,15 @@ class WebPushClient implements PushClient {
   }
 
   setAccountToken(token: string | null): void {
+    const changed = token !== this.accountToken;
     this.accountToken = token;
+    // A stream refused for want of this token need not wait out its back-off.
+    if (changed && this.waiting !== null) {
+      const { timer, refused } = this.waiting;
+      clearTimeout(timer);
+      this.waiting = null;
+      void this.resume(refused);
+    }
   }
 
   async getRegistrationId(): Promise<string> {
@@ -146,6 +158,7 @@ class WebPushClient implements PushClient {
     if ([401, 404].includes(res.status)) throw new StreamRefused(`HTTP ${res.status}`);
     if (!res.ok || !res.body) throw new Error(`push stream: HTTP ${res.status}`);
     this.retryMs = RECONNECT_MS;
+    this.connectedAt = Date.now();
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
     for (;;) {
@@ -174,12 +187,22 @@ class WebPushClient implements PushClient {
     if (isPushMessage(message)) this.deliver(message);
   }
 
-  /** After a drop, waits longer each time it fails in a row; a refused id is registered again. */
+  /**
+   * After a drop, waits longer each time it fails in a row; a refused id is registered again. A
+   * stream that had run a while (the relay handed it to another account's token, or restarted)
+   * is opened again at once, so no notification waits out a back-off.
+   */
   private reconnect(refused: boolean): void {
     this.streaming = false;
-    const delay = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, MAX_RECONNECT_MS);
-    setTimeout(() => void this.resume(refused), delay);
+    const lived = this.connectedAt !== null && Date.now() - this.connectedAt > LIVED_MS;
+    this.connectedAt = null;
+    const delay = lived ? 0 : this.retryMs;
+    if (!lived) this.retryMs = Math.min(this.retryMs * 2, MAX_RECONNECT_MS);
+    const timer = setTimeout(() => {
+      this.waiting = null;
+      void this.resume(refused);
+    }, delay);
+    this.waiting = { timer, refused };
   }
 
   private async resume(refused: boolean): Promise<void> {

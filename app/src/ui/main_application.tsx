@@ -9,6 +9,7 @@ import { NavigationService } from '../helpers/navigation_service';
 import type { RouteTable } from '../route_table';
 import { appViewModels, resetUserDataOnSignInChange, themeChangerKey } from './app_view_models';
 import { OverlayHost } from './base_ui';
+import { PushBanner } from './push_banner';
 import type { AppNavigator, BuildContext } from './build_context';
 import { BuildContextContext } from './build_context';
 import { canvasModel, DESIGN_HEIGHT, DESIGN_WIDTH, setCanvas } from './design_units';
@@ -127,6 +128,7 @@ export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicatio
           </IonReactRouter>
         </IonApp>
       ) : null}
+      <PushBanner />
       <OverlayHost />
     </div>
   );

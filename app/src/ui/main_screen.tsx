@@ -1,11 +1,12 @@
 import { IonContent, IonFooter } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import accountTab from '../assets/images/account_tab.png';
 import historyTab from '../assets/images/history_tab.png';
 import mapTab from '../assets/images/map_tab.png';
 import searchTab from '../assets/images/search_tab.png';
 import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
+import { JPushHelper } from '../helpers/jpush_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
@@ -55,6 +56,8 @@ function createPage(index: number): ReactElement {
 /** Home of a signed-in user: four tabs that only the bar switches, and the add button. */
 export function MainScreen({ page: _page }: { page: string }) {
   const context = useBuildContext();
+  // A notification opened before sign-in or during the start flow is routed from here.
+  useEffect(() => JPushHelper.mainScreenShown(), []);
   const [pages, setPages] = useState<Slots>(() => [
     <LocationMapPage key="home" log={LoggerHelper.createLogger()} />,
     null,

@@ -1,4 +1,5 @@
 import { AccountModel } from '../models/account_model';
+import { PlainException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
 import type { Resonance, Signal } from '../models/records';
 import { ResonanceModel } from '../models/resonance_model';
@@ -15,6 +16,13 @@ export class SignalResonanceViewModel extends GisViewModel {
   resonancePoints: GisPoint[] | null = null;
   signalSelected = true;
   selectedResonance: Resonance | null = null;
+  /** Why the latest load failed; null while it runs or after it succeeded. */
+  loadFailure: unknown = null;
+  /** The signal whose load failed last. */
+  failedSignalId: string | null = null;
+  // Numbers the loads: only the latest one may change the state.
+  private _loadSeq = 0;
+  private _loadingId: string | null = null;
 
   // A move of the user does not reload the resonance map.
   override locationReset(): void {}
@@ -26,16 +34,45 @@ export class SignalResonanceViewModel extends GisViewModel {
     this.resonancePoints = null;
     this.selectedResonance = null;
     this.signalSelected = true;
+    this.loadFailure = null;
+    this.failedSignalId = null;
+    this._loadSeq++;
+    this._loadingId = null;
     this.notifyListeners();
   }
 
+  /**
+   * Loads a signal with the first page of its resonances. A load started later supersedes this
+   * one: when this one ends after it, its result (or failure) changes nothing.
+   */
   async loading(signalId: string): Promise<Signal> {
+    const seq = ++this._loadSeq;
+    this._loadingId = signalId;
+    const hadFailure = this.loadFailure !== null;
     this.signal = null;
     this.resonancePoints = null;
     this.selectedResonance = null;
     this.signalSelected = true;
-    const list = await this.resonanceModel.getResonanceBySignalId(signalId, 10, 0);
-    const signal = await this.signalModel.getSignal(signalId);
+    this.loadFailure = null;
+    this.failedSignalId = null;
+    // A screen showing the failure goes back to "数据加载中".
+    if (hadFailure) this.notifyListeners();
+    let list: Resonance[];
+    let signal: Signal;
+    try {
+      list = await this.resonanceModel.getResonanceBySignalId(signalId, 10, 0);
+      signal = await this.signalModel.getSignal(signalId);
+    } catch (e) {
+      if (seq === this._loadSeq) {
+        this._loadingId = null;
+        this.loadFailure = e;
+        this.failedSignalId = signalId;
+        this.notifyListeners();
+      }
+      throw e;
+    }
+    if (seq !== this._loadSeq) return signal;
+    this._loadingId = null;
     // Kept together, so a failed load leaves no half state behind.
     this.resonanceList = list;
     // A resonance without a position stays in the list but has no place on the map.
@@ -45,6 +82,36 @@ export class SignalResonanceViewModel extends GisViewModel {
     this.signal = signal;
     this.notifyListeners();
     return signal;
+  }
+
+  /** The signal of the load in flight, if one is. */
+  get loadingSignalId(): string | null {
+    return this._loadingId;
+  }
+
+  selectSignal(): void {
+    this.signalSelected = true;
+    this.notifyListeners();
+  }
+
+  async selectResonance(id: string): Promise<void> {
+    const resonance = await this.resonanceModel.getResonanceById(id);
+    this.selectedResonance = resonance;
+    this.signalSelected = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends a resonance from the current position, then reloads. Without a position nothing is
+   * sent. A failed reload is the screen's to show (with its retry): the resonance was taken.
+   */
+  async addResonance(text: string): Promise<void> {
+    const signalId = this.signal?.id;
+    if (!signalId) throw new PlainException('信号尚未加载');
+    const here = GisViewModel._myLocation;
+    if (here === null) throw new PlainException('尚未获取当前位置');
+    await this.resonanceModel.sendResonance(signalId, text, here.lat, here.lng);
+    await this.loading(signalId).catch((e: unknown) => this.log.e('reload after send failed', e));
   }
 
   mapResonanceToGisPoint(resonance: Resonance): GisPoint {
@@ -59,6 +126,8 @@ export class SignalResonanceViewModel extends GisViewModel {
   }
 
   get isMySignal(): boolean {
-    return this.signal !== null && this.signal.creator === this.accountModel.userId;
+    // A signal without a creator is nobody's, even with no user id at hand.
+    const creator = this.signal?.creator ?? null;
+    return creator !== null && creator === this.accountModel.userId;
   }
 }

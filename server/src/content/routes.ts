@@ -60,7 +60,8 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
   if (resonance.sender === signalCreator) return;
   const message = {
     title: RESONANCE_PUSH_TITLE,
-    alert: `${resonance.nick ?? ''} 共鸣了你的信号「${signalTitle}」`,
+    // The banner says who answered what; a user without a nickname is still someone.
+    alert: `${resonance.nick?.trim() || '有人'} 共鸣了你的信号「${signalTitle}」`,
     extras: {
       'cn.jpush.android.EXTRA': JSON.stringify({
         event: 'resonance',

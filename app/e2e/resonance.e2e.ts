@@ -1,0 +1,204 @@
+import { expect, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { current, onScreen, signIn, toastOf } from './support/app_screen';
+import { freePort, OwnServer, ServerAccess, type SeedUser } from './support/server_access';
+
+// Answering a signal on the resonance map, and the author told by push: two phones on a server
+// of this file's own, which one test stops. Away from Beijing all the same.
+
+const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+
+let own: OwnServer;
+let dataDir: string;
+let server: ServerAccess;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-e2e-resonance-'));
+  copyFileSync(
+    path.join(process.env.ORVELA_E2E_DATA_DIR!, 'deployment.json'),
+    path.join(dataDir, 'deployment.json'),
+  );
+  const env = JSON.parse(process.env.ORVELA_E2E_SERVER_ENV!) as Record<string, string>;
+  own = new OwnServer({ ...env, PORT: String(await freePort()), ORVELA_DATA_DIR: dataDir });
+  await own.start();
+  server = new ServerAccess(own.base, dataDir);
+});
+
+test.afterAll(async () => {
+  await own.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A phone of its own (a browser context) at a position, signed in on the main screen. */
+async function phoneAt(browser: Browser, user: SeedUser, at = HANGZHOU): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['geolocation'],
+    geolocation: at,
+  });
+  const page = await context.newPage();
+  await signIn(page, user, own.base);
+  await onScreen(page, '/main/top');
+  return page;
+}
+
+const panel = (page: Page) => current(page).locator('.orv-sliding-panel');
+const dialog = (page: Page) => page.locator('.orv-resonance-dialog');
+
+async function openSignal(page: Page, signalId: string) {
+  const marker = current(page).locator(`.orv-marker-signal[data-point-id="${signalId}"]`);
+  await marker.click();
+  await onScreen(page, '/signal/map/resonance');
+}
+
+test('a reader answers a signal and its author, told at once, opens the resonance map', async ({
+  browser,
+}) => {
+  const authorUser = await server.signUp();
+  const readerUser = await server.signUp();
+  const title = `杭州的问题${Date.now() % 10000}`;
+  const signalId = await server.postSignal(
+    authorUser,
+    title,
+    HANGZHOU.latitude + 0.004,
+    HANGZHOU.longitude + 0.004,
+  );
+  const author = await phoneAt(browser, authorUser);
+  const reader = await phoneAt(browser, readerUser, {
+    latitude: HANGZHOU.latitude - 0.003,
+    longitude: HANGZHOU.longitude,
+  });
+
+  await openSignal(reader, signalId);
+  await expect(panel(reader).locator('.orv-signal-title')).toHaveText(title);
+  await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
+  await expect(dialog(reader).getByLabel('说点什么')).toBeFocused();
+  await dialog(reader).getByLabel('说点什么').fill('我也想知道');
+  await dialog(reader).getByRole('button', { name: '确定' }).click();
+  await expect(toastOf(reader, '发送成功')).toBeVisible();
+  await expect(panel(reader).locator('.orv-resonance-text')).toHaveText(['我也想知道']);
+  await reader.screenshot({ path: test.info().outputPath('resonance_map.png') });
+
+  const banner = author.locator('.orv-push-banner');
+  await expect(banner).toContainText(`共鸣了你的信号「${title}」`, { timeout: 5000 });
+  await banner.click();
+  await onScreen(author, '/signal/map/resonance');
+  expect(new URL(author.url()).searchParams.get('signalId')).toBe(signalId);
+  await expect(panel(author).locator('.orv-signal-title')).toHaveText(title);
+  await expect(panel(author).locator('.orv-resonance-text')).toHaveText(['我也想知道']);
+  await expect(current(author).locator('.orv-marker-resonance')).toHaveCount(1);
+  // The author's own signal: the header only, no way to answer it.
+  await expect(panel(author).locator('.orv-resonance-area-header')).toHaveText('共鸣');
+  await expect(panel(author).getByRole('button', { name: '+发出共鸣' })).toHaveCount(0);
+
+  await author.context().close();
+  await reader.context().close();
+});
+
+test('the panel: empty and failed sends, marker taps, the handle and the detail screen', async ({
+  browser,
+}) => {
+  const authorUser = await server.signUp();
+  const other = await server.signUp();
+  const signalId = await server.postSignal(
+    authorUser,
+    '西湖边的信号',
+    HANGZHOU.latitude,
+    HANGZHOU.longitude + 0.01,
+  );
+  const first = await server.sendResonance(
+    other,
+    signalId,
+    '第一条共鸣',
+    HANGZHOU.latitude + 0.006,
+    HANGZHOU.longitude + 0.006,
+  );
+  const reader = await phoneAt(browser, await server.signUp());
+  let sends = 0;
+  reader.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/content/resonance/v1')) sends++;
+  });
+  await openSignal(reader, signalId);
+  await expect(panel(reader)).toHaveAttribute('data-open', 'false');
+
+  // The handle opens and closes the panel; the map behind it stays in reach.
+  const handle = panel(reader).getByRole('button', { name: '展开' });
+  await handle.click();
+  await expect(panel(reader)).toHaveAttribute('data-open', 'true');
+  await panel(reader).getByRole('button', { name: '收起' }).click();
+  await expect(panel(reader)).toHaveAttribute('data-open', 'false');
+  await panel(reader).getByRole('button', { name: '展开' }).click();
+
+  // "确定" on an empty field sends nothing and says nothing.
+  await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
+  // A tap outside does not close it.
+  await reader.mouse.click(10, 10);
+  await expect(dialog(reader)).toBeVisible();
+  await dialog(reader).getByRole('button', { name: '确定' }).click();
+  await expect(dialog(reader)).toHaveCount(0);
+  await expect(reader.locator('.orv-toast')).toHaveCount(0);
+
+  // The server stopped: "发送失败", and the dialog opened again keeps the text.
+  await own.stop();
+  await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
+  await dialog(reader).getByLabel('说点什么').fill('没有发出去的话');
+  await dialog(reader).getByRole('button', { name: '确定' }).click();
+  await expect(toastOf(reader, '发送失败')).toBeVisible();
+  await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
+  await expect(dialog(reader).getByLabel('说点什么')).toHaveValue('没有发出去的话');
+  await dialog(reader).getByRole('button', { name: '取消' }).click();
+  await own.start();
+  expect(sends).toBe(1);
+
+  // With the panel closed the markers show above it. A resonance marker turns the panel to it;
+  // the signal marker turns it back.
+  await panel(reader).getByRole('button', { name: '收起' }).click();
+  await current(reader).locator(`.orv-marker-resonance[data-point-id="${first}"]`).click();
+  await expect(panel(reader).locator(`[data-resonance-id="${first}"]`)).toContainText('第一条共鸣');
+  await expect(panel(reader).getByRole('button', { name: '代码与详情' })).toHaveCount(0);
+  await current(reader).locator(`.orv-marker-signal[data-point-id="${signalId}"]`).click();
+  await expect(panel(reader).getByRole('button', { name: '代码与详情' })).toBeAttached();
+
+  await panel(reader).getByRole('button', { name: '展开' }).click();
+  await panel(reader).getByRole('button', { name: '代码与详情' }).click();
+  await onScreen(reader, '/signal/info');
+  await expect(current(reader).locator('.orv-app-bar')).toContainText('信号详情');
+  await reader.context().close();
+});
+
+test('a failed load says why and loads again only on "重试"', async ({ browser }) => {
+  const authorUser = await server.signUp();
+  const signalId = await server.postSignal(
+    authorUser,
+    '加载失败的信号',
+    HANGZHOU.latitude - 0.01,
+    HANGZHOU.longitude - 0.01,
+  );
+  const reader = await phoneAt(browser, await server.signUp());
+  let asked = 0;
+  await reader.route(`**/api/content/signal/${signalId}/resonance/v1**`, (route) => {
+    asked++;
+    return asked === 1 ? route.fulfill({ status: 503, body: '{}' }) : route.continue();
+  });
+  // Opened as a notification opens it: the screen loads by itself.
+  await reader.evaluate(
+    (id) => window.__orvelaTest!.move('navigate', `/signal/map/resonance?signalId=${id}`),
+    signalId,
+  );
+  await onScreen(reader, '/signal/map/resonance');
+  await expect(current(reader).getByRole('alert')).toContainText('网络连接异常(503)');
+  await reader.waitForTimeout(1500);
+  expect(asked).toBe(1);
+  await current(reader).getByRole('button', { name: '重试' }).click();
+  await expect(panel(reader).locator('.orv-signal-title')).toHaveText('加载失败的信号');
+  expect(asked).toBe(2);
+  await reader.context().close();
+});

@@ -1,0 +1,328 @@
+import { IonButton, IonContent, useIonViewWillEnter } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
+import { RouterHelper } from '../../helpers/router_helper';
+import { errorText } from '../../models/error_text';
+import { PlainException } from '../../models/exceptions';
+import { GisPoint, PointType } from '../../models/gis_point';
+import type { Resonance, Signal } from '../../models/records';
+import { firstParam, type Params } from '../../route_table';
+import type { SignalResonanceViewModel } from '../../view_models/signal_resonance_view_model';
+import { signalResonanceViewModelKey } from '../app_view_models';
+import { backButton } from '../back_button';
+import {
+  error,
+  loadingScreen,
+  loadingText,
+  showDialog,
+  timeToString,
+  toast,
+  toAvatar,
+  transparentAppBar,
+  useDialogClose,
+  width,
+} from '../base_ui';
+import { useBuildContext, type BuildContext } from '../build_context';
+import { useProvided } from '../providers';
+import { ViewBoundary } from '../view_boundary';
+import { SignalDetailPage } from './signal_detail_page';
+import { SlidingPanel } from './sliding_panel';
+import './signal_resonance.css';
+
+// Leaflet comes in its own chunk, shared with the nearby map.
+const MapView = lazy(() => import('../map/map_view'));
+
+export const RESONANCE_MAP_ZOOM = 13.0;
+
+/** The route handler of "/signal/map/resonance". */
+export function route(_context: BuildContext | null, params: Params): ReactElement {
+  return (
+    <SignalResonanceScreen
+      signalId={firstParam(params, 'signalId') ?? null}
+      log={LoggerHelper.createLogger()}
+    />
+  );
+}
+
+/** Whether the view model holds nothing, or another signal than the screen's. */
+export function needsLoading(model: SignalResonanceViewModel, signalId: string | null): boolean {
+  if (model.signal === null && model.resonancePoints === null) return true;
+  return signalId !== null && model.signal !== null && model.signal.id !== signalId;
+}
+
+function signalPoint(signal: Signal): GisPoint {
+  return new GisPoint(
+    signal.latitude ?? Number.NaN,
+    signal.longitude ?? Number.NaN,
+    signal.id ?? '',
+    PointType.SIGNAL,
+    signal.title ?? '',
+    signal.avatar,
+  );
+}
+
+function createResonanceMap(model: SignalResonanceViewModel, log: Logger): ReactElement {
+  const me = model.myLocation;
+  const signal = model.signal ? signalPoint(model.signal) : null;
+  const points = [
+    ...(me ? [me] : []),
+    ...(signal && Number.isFinite(signal.lat) && Number.isFinite(signal.lng) ? [signal] : []),
+    ...(model.resonancePoints ?? []),
+  ];
+  const center = signal && Number.isFinite(signal.lat) ? signal : me;
+  if (center === null) return <div className="orv-resonance-map-empty" />;
+  const onTap = (_context: BuildContext, type: PointType, id: string) => {
+    if (type === PointType.RESONANCE) {
+      model.selectResonance(id).catch((e: unknown) => {
+        log.e('select resonance failed', e);
+        toast(errorText(e, '加载失败'));
+      });
+    } else if (type === PointType.SIGNAL) {
+      model.selectSignal();
+    }
+  };
+  return (
+    <Suspense
+      fallback={<div className="orv-resonance-map-empty">{loadingText('地图加载中...')}</div>}
+    >
+      <MapView listener={onTap} points={points} center={center} zoom={RESONANCE_MAP_ZOOM} />
+    </Suspense>
+  );
+}
+
+export function createAuthor(
+  nick: string | null,
+  time: number | null,
+  avatar: string | null,
+): ReactElement {
+  const size = width(64);
+  return (
+    <div className="orv-resonance-author">
+      {avatar ? (
+        <img
+          className="orv-resonance-avatar"
+          src={toAvatar(avatar)}
+          alt=""
+          style={{ width: size, height: size }}
+        />
+      ) : (
+        <span className="orv-resonance-avatar" style={{ width: size, height: size }} />
+      )}
+      <span className="orv-resonance-nick orv-text-bodyText1">{nick}</span>
+      {time !== null ? (
+        <span className="orv-resonance-time orv-text-subtitle1">发送于 {timeToString(time)}</span>
+      ) : null}
+    </div>
+  );
+}
+
+export function createResonanceDetail(resonance: Resonance): ReactElement {
+  return (
+    <div className="orv-resonance-item" key={resonance.id ?? ''} data-resonance-id={resonance.id}>
+      {createAuthor(resonance.nick, resonance.createTime, resonance.avatar)}
+      <div className="orv-resonance-divider" />
+      <div className="orv-resonance-text orv-text-bodyText1">{resonance.textContent}</div>
+    </div>
+  );
+}
+
+function ResonanceInput({ initial }: { initial: string }) {
+  const close = useDialogClose();
+  const [text, setText] = useState(initial);
+  return (
+    <div
+      className="orv-dialog orv-resonance-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="共鸣"
+    >
+      <div className="orv-resonance-dialog-title">共鸣</div>
+      <label className="orv-resonance-dialog-field">
+        <span>说点什么</span>
+        <input
+          type="text"
+          value={text}
+          autoFocus
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') close(text);
+          }}
+        />
+      </label>
+      <div className="orv-resonance-dialog-actions">
+        <button type="button" onClick={() => close(text)}>
+          确定
+        </button>
+        <button type="button" className="orv-danger" onClick={() => close(null)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks for the resonance's text and sends it. A failed send keeps the text in `draft`, so the
+ * dialog opened again starts with it.
+ */
+export async function asyncInputDialog(
+  context: BuildContext,
+  model: SignalResonanceViewModel,
+  draft: { current: string },
+): Promise<void> {
+  const text = await showDialog(context, <ResonanceInput initial={draft.current} />, {
+    dismissible: false,
+  });
+  if (text === null || text === '') return;
+  try {
+    await model.addResonance(text);
+    draft.current = '';
+    toast('发送成功');
+  } catch (e) {
+    draft.current = text;
+    await error('发送失败', e, e instanceof Error ? e.stack : null);
+  }
+}
+
+function createAreaHeader(
+  context: BuildContext,
+  model: SignalResonanceViewModel,
+  draft: { current: string },
+): ReactElement {
+  return (
+    <div className="orv-resonance-area-header">
+      <span className="orv-text-headline5">共鸣</span>
+      {model.isMySignal ? null : (
+        <IonButton
+          fill="outline"
+          size="small"
+          onClick={() => void asyncInputDialog(context, model, draft)}
+        >
+          +发出共鸣
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function createAreaBody(model: SignalResonanceViewModel): ReactElement {
+  return (
+    <div className="orv-resonance-area-body">
+      {(model.resonanceList ?? []).slice(0, 2).map((r) => createResonanceDetail(r))}
+    </div>
+  );
+}
+
+function createMoreDetail(context: BuildContext, signal: Signal): ReactElement {
+  return (
+    <IonButton
+      className="orv-resonance-more"
+      fill="outline"
+      expand="block"
+      onClick={() =>
+        void RouterHelper.gotoSignalDetail(context, signal.id).catch((e: unknown) =>
+          RouterHelper._onError(e),
+        )
+      }
+    >
+      代码与详情
+    </IonButton>
+  );
+}
+
+function createDetail(
+  context: BuildContext,
+  model: SignalResonanceViewModel,
+  draft: { current: string },
+): ReactElement {
+  const signal = model.signal;
+  if (signal === null) return loadingText('数据加载中');
+  if (!model.signalSelected && model.selectedResonance !== null) {
+    return createResonanceDetail(model.selectedResonance);
+  }
+  return (
+    <>
+      <div className="orv-resonance-signal-info">
+        <SignalDetailPage signal={signal} />
+        {createMoreDetail(context, signal)}
+      </div>
+      <div className="orv-resonance-band" />
+      <div className="orv-resonance-list-area">
+        {createAreaHeader(context, model, draft)}
+        {createAreaBody(model)}
+      </div>
+    </>
+  );
+}
+
+function failureView(context: BuildContext, failure: unknown, retry: () => void): ReactElement {
+  return (
+    <>
+      {transparentAppBar(context, '', { leading: backButton(context) })}
+      <IonContent>
+        <div className="orv-resonance-failure" role="alert">
+          <p className="orv-text-bodyText1">{errorText(failure, '加载失败')}</p>
+          <IonButton fill="outline" onClick={retry}>
+            重试
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** One signal on a map with its resonances, and the panel that shows it or one resonance. */
+export function SignalResonanceScreen({
+  signalId,
+  log,
+}: {
+  signalId: string | null;
+  log: Logger;
+}): ReactElement {
+  const context = useBuildContext();
+  const model = useProvided(signalResonanceViewModelKey);
+  const draft = useRef('');
+
+  // Loads start on arrival and on "重试" only, never from a redraw, so a dead server is not
+  // asked again and again.
+  const load = () => {
+    if (signalId === null) return;
+    model.loading(signalId).catch((e: unknown) => log.e('resonance map load failed', e));
+  };
+  const inFlight = () => model.loadingSignalId === signalId;
+  const onArrival = useRef({
+    mount: () => {
+      if (needsLoading(model, signalId) && !inFlight()) load();
+    },
+    // Back on this screen after another signal was shown above it; a failure of this screen's
+    // own load stays on screen with its retry.
+    enter: () => {
+      if (needsLoading(model, signalId) && !inFlight() && model.failedSignalId !== signalId) load();
+    },
+  });
+  useEffect(() => onArrival.current.mount(), []);
+  useIonViewWillEnter(() => onArrival.current.enter());
+
+  if (signalId === null && model.signal === null) {
+    return failureView(context, new PlainException('信号id不正确'), () => context.navigator.pop());
+  }
+  if (needsLoading(model, signalId)) {
+    if (model.loadFailure !== null && model.failedSignalId === signalId) {
+      return failureView(context, model.loadFailure, load);
+    }
+    return loadingScreen('数据加载中', context);
+  }
+  return (
+    <>
+      {transparentAppBar(context, '', { leading: backButton(context) })}
+      {/* The body reaches behind the bar: the map fills the whole page. */}
+      <div className="orv-resonance-screen">
+        <div className="orv-resonance-map">
+          <ViewBoundary view="resonance map">{createResonanceMap(model, log)}</ViewBoundary>
+        </div>
+        <SlidingPanel>{createDetail(context, model, draft)}</SlidingPanel>
+      </div>
+    </>
+  );
+}

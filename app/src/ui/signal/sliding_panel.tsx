@@ -1,0 +1,88 @@
+import { useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+
+export const PANEL_CLOSED_PX = 100;
+export const PANEL_OPEN_PX = 500;
+/** A drag shorter than this is a tap on the handle. */
+const TAP_SLOP_PX = 6;
+
+/** Where a drag that ends at `offset` (px hidden below the edge) comes to rest. */
+export function snapOpen(offset: number, travel: number, movedUp: boolean | null): boolean {
+  if (movedUp !== null) return movedUp;
+  return offset < travel / 2;
+}
+
+/**
+ * A panel over the bottom edge: closed it shows its top 100 px, open it is 500 px high. The
+ * handle drags it and snaps it to either state, and a tap on it toggles. Nothing behind it is
+ * darkened or blocked: only the panel itself takes pointers.
+ */
+export function SlidingPanel({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const [drag, setDrag] = useState<number | null>(null);
+  const start = useRef<{ y: number; offset: number; last: number; moved: boolean } | null>(null);
+  const travel = PANEL_OPEN_PX - PANEL_CLOSED_PX;
+  const rest = open ? 0 : travel;
+  const offset = drag ?? rest;
+
+  const onDown = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    start.current = { y: e.clientY, offset: rest, last: e.clientY, moved: false };
+  };
+  const onMove = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    const s = start.current;
+    if (s === null) return;
+    const dy = e.clientY - s.y;
+    if (!s.moved && Math.abs(dy) < TAP_SLOP_PX) return;
+    s.moved = true;
+    setDrag(Math.min(travel, Math.max(0, s.offset + dy)));
+    s.last = e.clientY;
+  };
+  const onUp = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    const s = start.current;
+    start.current = null;
+    if (s === null || !s.moved) return;
+    const end = Math.min(travel, Math.max(0, s.offset + e.clientY - s.y));
+    const direction = e.clientY === s.last ? null : e.clientY < s.last;
+    setDrag(null);
+    setOpen(snapOpen(end, travel, direction));
+    // The click that follows a drag is not a tap.
+    e.currentTarget.dataset.dragged = 'true';
+  };
+
+  return (
+    <div
+      className="orv-sliding-panel"
+      data-open={open}
+      style={{
+        height: PANEL_OPEN_PX,
+        transform: `translateY(${offset}px)`,
+        transition: drag === null ? 'transform 250ms ease-out' : 'none',
+      }}
+    >
+      <button
+        type="button"
+        className="orv-panel-handle"
+        aria-label={open ? '收起' : '展开'}
+        aria-expanded={open}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={() => {
+          start.current = null;
+          setDrag(null);
+        }}
+        onClick={(e) => {
+          if (e.currentTarget.dataset.dragged === 'true') {
+            delete e.currentTarget.dataset.dragged;
+            return;
+          }
+          setOpen((o) => !o);
+        }}
+      >
+        <span className="orv-panel-handle-bar" />
+      </button>
+      <div className="orv-panel-body">{children}</div>
+    </div>
+  );
+}
