@@ -39,6 +39,8 @@ let server: ServerAccess;
 // One user for every test here, the author of the signal: each sign-up orders an SMS code, and
 // the server allows an address only so many an hour.
 let author: SeedUser;
+// Answers the author's signal on its resonance map.
+let reader: SeedUser;
 let signalTitle: string;
 
 async function settled(page: Page, path: string) {
@@ -64,6 +66,7 @@ async function checkDialog(page: Page, kind: 'alert' | 'confirm', colours: Fixed
 test.beforeAll(async () => {
   server = new ServerAccess(base);
   author = await server.signUp();
+  reader = await server.signUp();
   signalTitle = `无障碍信号${Date.now() % 100000}`;
   await server.postSignal(author, signalTitle, XIAN.latitude + 0.002, XIAN.longitude + 0.002);
 });
@@ -191,7 +194,7 @@ test('the splash screen and its retry question', async ({ page }) => {
 test('the nearby list: nearest first, with distance and direction; a tap opens the signal', async ({
   page,
 }) => {
-  await signIn(page, author);
+  await signIn(page, reader);
   await settled(page, '/main/top');
   await current(page).getByRole('button', { name: '列表' }).click();
   const rows = current(page).locator('.orv-nearby-row');
@@ -210,7 +213,20 @@ test('the nearby list: nearest first, with distance and direction; a tap opens t
   );
   expect(meters).toEqual([...meters].sort((a, b) => a - b));
   await row.click();
-  await onScreen(page, '/signal/map/resonance');
+  await settled(page, '/signal/map/resonance');
+
+  // The resonance map, its panel closed and open, and the resonance dialog.
+  const panel = current(page).locator('.orv-sliding-panel');
+  await expect(panel.locator('.orv-signal-title')).toHaveText(signalTitle);
+  await expectAccessible(page, 'resonance map, panel closed', MAIN_COLOURS);
+  await panel.getByRole('button', { name: '展开' }).click();
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await page.waitForTimeout(400);
+  await expectAccessible(page, 'resonance map, panel open', MAIN_COLOURS);
+  await panel.getByRole('button', { name: '+发出共鸣' }).click();
+  await expect(page.locator('.orv-resonance-dialog')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'resonance dialog', MAIN_COLOURS);
 });
 
 test('every marker is a named button that Tab reaches and Enter taps', async ({ page }) => {

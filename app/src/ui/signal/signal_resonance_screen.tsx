@@ -316,13 +316,14 @@ export function SignalResonanceScreen({
   return (
     <>
       {transparentAppBar(context, '', { leading: backButton(context) })}
-      {/* The body reaches behind the bar: the map fills the whole page. */}
-      <div className="orv-resonance-screen">
+      {/* The body reaches behind the bar: the map fills the whole page. It is the screen's
+          main landmark, as an IonContent is elsewhere. */}
+      <main className="orv-resonance-screen">
         <div className="orv-resonance-map">
           <ViewBoundary view="resonance map">{createResonanceMap(model, log)}</ViewBoundary>
         </div>
         <SlidingPanel>{createDetail(context, model, draft)}</SlidingPanel>
-      </div>
+      </main>
     </>
   );
 }
