@@ -1,0 +1,54 @@
+import pg from 'pg';
+import type { Store } from '../types.js';
+import { pgAccounts, pgCrash, pgImages, pgPush, pgSms, pgTokens } from './account_stores.js';
+import { PgContentStore } from './content_store.js';
+import { migratePg } from './migrations.js';
+
+// 64-bit integers (times in milliseconds, sequence numbers) stay far below 2^53.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PgStore extends Store {
+  pool: pg.Pool;
+}
+
+export interface PgStoreOptions {
+  poolSize?: number;
+  now?: () => number;
+}
+
+/** Connects, applies the migrations the database lacks, and answers the store. */
+export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection that breaks (database restart) is dropped from the pool, not thrown.
+  pool.on('error', () => {});
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePg(client);
+    } finally {
+      client.release();
+    }
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return {
+    pool,
+    accounts: pgAccounts(pool),
+    tokens: pgTokens(pool),
+    sms: pgSms(pool),
+    images: pgImages(pool),
+    crash: pgCrash(pool),
+    push: pgPush(pool),
+    content: new PgContentStore(pool, options.now),
+    async close() {
+      await pool.end();
+    },
+  };
+}
