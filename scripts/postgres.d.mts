@@ -1,3 +1,5 @@
 export function findPostgresBin(): string | null;
 export function postgresMissing(): string | null;
-export function startPostgres(): Promise<{ url: string; stop(): void }>;
+export function startPostgres(options?: {
+  settings?: Record<string, string | number>;
+}): Promise<{ url: string; stop(): void }>;

@@ -49,9 +49,9 @@ export function postgresMissing() {
 
 /**
  * Starts a cluster and answers { url, stop }. `url` names the superuser's `postgres` database;
- * callers create their own databases in it.
+ * callers create their own databases in it. `settings` are extra server settings.
  */
-export async function startPostgres() {
+export async function startPostgres({ settings = {} } = {}) {
   const missing = postgresMissing();
   if (missing) throw new Error(missing);
   const bin = findPostgresBin();
@@ -91,6 +91,7 @@ export async function startPostgres() {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=300',
+      ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
     let stopped = false;

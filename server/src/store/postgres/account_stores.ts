@@ -1,12 +1,16 @@
-import type { Pool } from 'pg';
+import type { Db } from './db.js';
 import {
   DuplicatePhoneError,
   type Account,
   type AccountStore,
   type CrashStore,
+  type ImageRecord,
   type ImageStore,
+  type PushRegistration,
   type PushRegistrationStore,
+  type SmsCode,
   type SmsStore,
+  type StoredCrashReport,
   type TokenRecord,
   type TokenStore,
 } from '../types.js';
@@ -16,7 +20,7 @@ import {
 const ACCOUNT = `id, phone, nick, sex, avatar, password_sealed AS "passwordSealed",
   created_at AS "createdAt"`;
 
-export function pgAccounts(pool: Pool): AccountStore {
+export function pgAccounts(pool: Db): AccountStore {
   const one = async (where: string, value: string) =>
     (await pool.query<Account>(`SELECT ${ACCOUNT} FROM accounts WHERE ${where} = $1`, [value]))
       .rows[0];
@@ -52,7 +56,7 @@ export function pgAccounts(pool: Pool): AccountStore {
 const TOKEN = `hash, user_id AS "userId", registration_id AS "registrationId", platform,
   created_at AS "createdAt", expires_at AS "expiresAt"`;
 
-export function pgTokens(pool: Pool): TokenStore {
+export function pgTokens(pool: Db): TokenStore {
   return {
     async add(t) {
       await pool.query(
@@ -81,7 +85,7 @@ export function pgTokens(pool: Pool): TokenStore {
   };
 }
 
-export function pgSms(pool: Pool): SmsStore {
+export function pgSms(pool: Db): SmsStore {
   return {
     async saveCode(c) {
       await pool.query(
@@ -94,7 +98,7 @@ export function pgSms(pool: Pool): SmsStore {
       );
     },
     async getCode(phone, purpose) {
-      const { rows } = await pool.query(
+      const { rows } = await pool.query<SmsCode>(
         `SELECT phone, purpose, code_hash AS "codeHash", created_at AS "createdAt",
            expires_at AS "expiresAt", tries, used
          FROM sms_codes WHERE phone = $1 AND purpose = $2`,
@@ -141,7 +145,7 @@ export function pgSms(pool: Pool): SmsStore {
   };
 }
 
-export function pgPush(pool: Pool): PushRegistrationStore {
+export function pgPush(pool: Db): PushRegistrationStore {
   return {
     async save(r) {
       await pool.query(
@@ -156,7 +160,7 @@ export function pgPush(pool: Pool): PushRegistrationStore {
       await pool.query('DELETE FROM push_registrations WHERE registration_id = $1', [id]);
     },
     async forUser(userId) {
-      const { rows } = await pool.query(
+      const { rows } = await pool.query<PushRegistration>(
         `SELECT registration_id AS "registrationId", user_id AS "userId", platform,
            updated_at AS "updatedAt"
          FROM push_registrations WHERE user_id = $1 ORDER BY updated_at DESC`,
@@ -167,7 +171,7 @@ export function pgPush(pool: Pool): PushRegistrationStore {
   };
 }
 
-export function pgImages(pool: Pool): ImageStore {
+export function pgImages(pool: Db): ImageStore {
   return {
     async add(i) {
       await pool.query(
@@ -177,7 +181,7 @@ export function pgImages(pool: Pool): ImageStore {
       );
     },
     async get(md5) {
-      const { rows } = await pool.query(
+      const { rows } = await pool.query<ImageRecord>(
         `SELECT md5, mime, size, width, height, owner_id AS "ownerId", created_at AS "createdAt"
          FROM images WHERE md5 = $1`,
         [md5],
@@ -187,7 +191,7 @@ export function pgImages(pool: Pool): ImageStore {
   };
 }
 
-export function pgCrash(pool: Pool): CrashStore {
+export function pgCrash(pool: Db): CrashStore {
   return {
     async add(r, receivedAt) {
       const { rows } = await pool.query<{ id: number }>(
@@ -198,7 +202,7 @@ export function pgCrash(pool: Pool): CrashStore {
       return rows[0].id;
     },
     async latest(limit) {
-      const { rows } = await pool.query(
+      const { rows } = await pool.query<StoredCrashReport>(
         `SELECT id, message, detail, user_id AS "userId", platform, app_id AS "appId", time,
            received_at AS "receivedAt"
          FROM crash_reports ORDER BY id DESC LIMIT $1`,

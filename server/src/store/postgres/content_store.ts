@@ -1,4 +1,4 @@
-import type { Pool } from 'pg';
+import type { Db } from './db.js';
 import { gramDocument, planSearch } from '../../content/search_text.js';
 import type {
   AddedResonance,
@@ -24,19 +24,25 @@ const SIGNAL = `${SUMMARY}, s.description, s.code_text AS "codeText", s.create_t
 
 /**
  * The summary records as one JSON text built by the database, in the phone's field order, the
- * avatar as the prefix in parameter `$prefix` + image id: no row parsing or encoding in Node.
+ * avatar as the prefix in parameter `prefix` + image id: no row parsing or encoding in Node. Rows
+ * through row_to_json cost the database less than json_build_object.
  */
-const summariesJson = (prefix: string, order: string) => `coalesce(json_agg(json_build_object(
-  'avatar', ${prefix} || nullif(a.avatar, ''), 'id', s.id, 'title', s.title, 'nick', a.nick,
-  'creator', s.creator, 'summary', s.summary,
-  'intensity', 10 * s.resonance_count + s.reader_count, 'frequency', s.frequency,
-  'cycle', s.cycle, 'factor', s.factor, 'lastActive', s.last_active, 'latitude', s.latitude,
-  'longitude', s.longitude) ORDER BY ${order}), '[]')::text AS json`;
+const summariesJson = (prefix: string, order: string, from: string) =>
+  `SELECT coalesce('[' || string_agg(row_to_json(r)::text, ',' ORDER BY ${order}) || ']', '[]')
+     AS json
+   FROM ${from} ${AUTHOR_JOIN} CROSS JOIN LATERAL (SELECT ${prefix} || nullif(a.avatar, '') AS avatar,
+     s.id, s.title, a.nick, s.creator, s.summary,
+     10 * s.resonance_count + s.reader_count AS intensity, s.frequency, s.cycle, s.factor,
+     s.last_active AS "lastActive", s.latitude, s.longitude) r`;
 
 const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
-/** Nearest first from the GiST index, on the sphere as the SQLite store measures. */
-const NEAREST = `(SELECT *, place <-> ${ORIGIN} AS d FROM signal
-  WHERE ST_DWithin(place, ${ORIGIN}, $3, false) ORDER BY place <-> ${ORIGIN}, seq LIMIT $4) s`;
+/**
+ * Nearest first straight from the GiST index (KNN), then cut at the radius: the nearest `limit`
+ * within the radius are the nearest `limit` overall that lie within it. A radius condition
+ * inside would lead the planner to fetch and sort every row in the circle instead.
+ */
+const NEAREST = `(SELECT * FROM (SELECT *, place <-> ${ORIGIN} AS d FROM signal
+  ORDER BY place <-> ${ORIGIN} LIMIT $4) k WHERE d <= $3) s`;
 
 const byGram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_gram
   WHERE grams @> ARRAY[$1::text] ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
@@ -58,12 +64,15 @@ const RESONANCE = `r.id, s.id AS "responseTo", r.sender, a.nick, a.avatar,
 const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
   LEFT JOIN accounts a ON a.id = r.sender`;
 
-const scanParams = (q: ScanQuery) => [q.latitude, q.longitude, q.radiusKm * 1000, q.limit];
+/** The scan as the phone's JSON; parameters `scanParams` and the avatar prefix. */
+export const SCAN_JSON_SQL = summariesJson('$5::text', 's.d, s.seq', NEAREST);
+
+export const scanParams = (q: ScanQuery) => [q.latitude, q.longitude, q.radiusKm * 1000, q.limit];
 
 /** Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. */
 export class PgContentStore implements ContentStore {
   constructor(
-    private readonly _pool: Pool,
+    private readonly _pool: Db,
     private readonly _now: () => number = Date.now,
   ) {}
 
@@ -144,7 +153,7 @@ export class PgContentStore implements ContentStore {
     const search = searchFrom(searchText);
     if (!search) return Buffer.from('[]');
     const { rows } = await this._pool.query<{ json: string }>(
-      `SELECT ${summariesJson('$4::text', 's.seq DESC')} FROM ${search.from} ${AUTHOR_JOIN}`,
+      summariesJson('$4::text', 's.seq DESC', search.from),
       [search.value, page.pageSize, page.pageNo * page.pageSize, avatarPrefix],
     );
     return Buffer.from(rows[0].json);
@@ -159,10 +168,10 @@ export class PgContentStore implements ContentStore {
   }
 
   async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array> {
-    const { rows } = await this._pool.query<{ json: string }>(
-      `SELECT ${summariesJson('$5::text', 's.d, s.seq')} FROM ${NEAREST} ${AUTHOR_JOIN}`,
-      [...scanParams(query), avatarPrefix],
-    );
+    const { rows } = await this._pool.query<{ json: string }>(SCAN_JSON_SQL, [
+      ...scanParams(query),
+      avatarPrefix,
+    ]);
     return Buffer.from(rows[0].json);
   }
 

@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Store } from '../types.js';
 import { pgAccounts, pgCrash, pgImages, pgPush, pgSms, pgTokens } from './account_stores.js';
 import { PgContentStore } from './content_store.js';
+import { preparedDb } from './db.js';
 import { migratePg } from './migrations.js';
 
 // 64-bit integers (times in milliseconds, sequence numbers) stay far below 2^53.
@@ -38,15 +39,16 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await pool.end();
     throw e;
   }
+  const db = preparedDb(pool);
   return {
     pool,
-    accounts: pgAccounts(pool),
-    tokens: pgTokens(pool),
-    sms: pgSms(pool),
-    images: pgImages(pool),
-    crash: pgCrash(pool),
-    push: pgPush(pool),
-    content: new PgContentStore(pool, options.now),
+    accounts: pgAccounts(db),
+    tokens: pgTokens(db),
+    sms: pgSms(db),
+    images: pgImages(db),
+    crash: pgCrash(db),
+    push: pgPush(db),
+    content: new PgContentStore(db, options.now),
     async close() {
       await pool.end();
     },

@@ -75,6 +75,15 @@ const base: PgMigration = {
   `,
 };
 
+/** The place and text indexes; a bulk load drops and rebuilds them. */
+export const SIGNAL_INDEXES = [
+  { name: 'signal_place', on: 'signal USING gist (place)' },
+  { name: 'signal_title_trgm', on: 'signal USING gin (title gin_trgm_ops)' },
+  { name: 'signal_description_trgm', on: 'signal USING gin (description gin_trgm_ops)' },
+  { name: 'signal_code_trgm', on: 'signal USING gin (code_text gin_trgm_ops)' },
+  { name: 'signal_gram_grams', on: 'signal_gram USING gin (grams)' },
+];
+
 // Places as geography points on a GiST index; texts of three characters and more on pg_trgm,
 // one and two characters on our own index of characters and character pairs, which trigrams
 // cannot serve. The pair index sits in its own table so that scans read narrow signal rows.
@@ -104,16 +113,13 @@ const content: PgMigration = {
       reader_count integer NOT NULL DEFAULT 0
     );
     CREATE INDEX signal_by_creator ON signal(creator, seq);
-    CREATE INDEX signal_place ON signal USING gist (place);
-    CREATE INDEX signal_title_trgm ON signal USING gin (title gin_trgm_ops);
-    CREATE INDEX signal_description_trgm ON signal USING gin (description gin_trgm_ops);
-    CREATE INDEX signal_code_trgm ON signal USING gin (code_text gin_trgm_ops);
 
     CREATE TABLE signal_gram (
       seq bigint PRIMARY KEY REFERENCES signal(seq),
       grams text[] NOT NULL
     );
-    CREATE INDEX signal_gram_grams ON signal_gram USING gin (grams);
+
+    ${SIGNAL_INDEXES.map((i) => `CREATE INDEX ${i.name} ON ${i.on};`).join('\n')}
 
     CREATE TABLE signal_reader (
       signal_seq bigint NOT NULL REFERENCES signal(seq),
