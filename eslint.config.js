@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 const readonly = (names) => Object.fromEntries(names.map((n) => [n, 'readonly']));
 const nodeGlobals = readonly([
@@ -59,6 +60,9 @@ export default tseslint.config(
       'server/.cache/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      // Native projects: Capacitor's templates plus the copied web build.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,
@@ -75,6 +79,21 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    // No import cycles in either package: a cycle loads half-built modules in tests.
+    files: ['app/**/*.{ts,tsx,js,mjs}', 'server/**/*.{ts,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     // Browser code, and scripts that hand callbacks to a page.

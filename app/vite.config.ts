@@ -1,26 +1,32 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { deploymentEnv, releaseAddressFaults } from './vite.settings.ts';
+import { compressPlugin, preloadStartupChunks } from './vite.plugins.ts';
 
+// The deployment's keys and addresses are not built in: the client reads them at start-up
+// from the settings document beside it, and a release build checks its addresses then.
 export default defineConfig(() => {
-  // Build-time settings from the local deployment file; explicit VITE_* variables win.
-  const fromDeployment = deploymentEnv();
-  const define: Record<string, string> = {};
-  for (const [key, value] of Object.entries(fromDeployment)) {
-    define[`import.meta.env.${key}`] = JSON.stringify(process.env[key] ?? value);
-  }
-  if (process.env.VITE_RELEASE === 'true') {
-    const faults = releaseAddressFaults(process.env);
-    if (faults.length > 0) throw new Error(`refusing the release build:\n${faults.join('\n')}`);
-  }
   return {
-    plugins: [react()],
-    define,
+    plugins: [
+      react(),
+      // The preference store's web half: start-up reads the signed-in user before rendering.
+      preloadStartupChunks([/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
+      compressPlugin(),
+    ],
     build: {
       outDir: process.env.ORVELA_CLIENT_OUT_DIR ?? 'dist',
       sourcemap: false,
-      // Ionic ships every component in its entry; the heavy screens load lazily on their own.
-      chunkSizeWarningLimit: 2500,
+      // The entry holds React, Ionic and the first screen; bench/bundle_size.mjs checks its
+      // gzipped size against the budget.
+      chunkSizeWarningLimit: 800,
+      rolldownOptions: {
+        treeshake: {
+          // @ionic/core/components declares itself free of side effects, but the resolver
+          // does not carry that over to its modules: without this rule every component ships.
+          moduleSideEffects: [
+            { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          ],
+        },
+      },
     },
   };
 });

@@ -11,6 +11,8 @@ export interface Deployment {
   crashAppIdAndroid: string;
   crashAppIdIos: string;
   introducePictures: string[];
+  /** Domain of the about screen's contact addresses. */
+  contactMailDomain?: string;
 }
 
 export function dataDir(env?: NodeJS.ProcessEnv): string;

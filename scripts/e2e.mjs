@@ -1,10 +1,10 @@
-// Browser tests: a fresh data folder, a client built with its settings, the real server on a
+// Browser tests: a fresh data folder, a client build (made when its sources changed), the real server on a
 // free loopback port, and Playwright driving the local Chromium.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensureDeployment, deploymentFile } from './deployment.mjs';
+import { ensureDeployment } from './deployment.mjs';
 import {
   bin,
   buildClientIfStale,
@@ -23,7 +23,7 @@ let status = 1;
 try {
   ensureDeployment(dataDir);
   // Test builds keep the hooks the browser tests use to seed state.
-  buildClientIfStale({ outDir, deploymentFile: deploymentFile(dataDir), mode: 'test' });
+  buildClientIfStale({ outDir, mode: 'test' });
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const serverEnv = {

@@ -26,20 +26,20 @@ const clientSources = [
   'public',
   'index.html',
   'vite.config.ts',
-  'vite.settings.ts',
+  'vite.plugins.ts',
   'package.json',
 ];
 
-/** Builds the client into outDir when the build is missing or older than its inputs. */
-export function buildClientIfStale({ outDir, deploymentFile, mode = 'production', env = {} }) {
+/**
+ * Builds the client into outDir when the build is missing or older than its sources. The
+ * deployment's settings are not among them: the server hands those to the client at run time.
+ */
+export function buildClientIfStale({ outDir, mode = 'production', env = {} }) {
   const appDir = path.join(root, 'app');
   const built = existsSync(path.join(outDir, 'index.html'))
     ? statSync(path.join(outDir, 'index.html')).mtimeMs
     : 0;
-  const inputs = Math.max(
-    ...clientSources.map((s) => newestMtime(path.join(appDir, s))),
-    newestMtime(deploymentFile),
-  );
+  const inputs = Math.max(...clientSources.map((s) => newestMtime(path.join(appDir, s))));
   if (built > inputs) return false;
   console.log('building the client ...');
   const result = spawnSync(
@@ -48,7 +48,7 @@ export function buildClientIfStale({ outDir, deploymentFile, mode = 'production'
     {
       cwd: appDir,
       stdio: 'inherit',
-      env: { ...process.env, ...env, ORVELA_DEPLOYMENT_FILE: deploymentFile },
+      env: { ...process.env, ...env },
     },
   );
   if (result.status !== 0) throw new Error('client build failed');

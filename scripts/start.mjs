@@ -1,12 +1,12 @@
 // npm start: settings, client build and the companion server in one process tree.
 import path from 'node:path';
-import { ensureDeployment, dataDir, deploymentFile } from './deployment.mjs';
+import { ensureDeployment, dataDir } from './deployment.mjs';
 import { buildClientIfStale, root, startServer } from './lib.mjs';
 
 const dir = dataDir();
 ensureDeployment(dir);
 const outDir = path.resolve(process.env.ORVELA_CLIENT_DIR ?? path.join(root, 'app', 'dist'));
-buildClientIfStale({ outDir, deploymentFile: deploymentFile(dir) });
+buildClientIfStale({ outDir });
 
 const server = startServer({ ORVELA_DATA_DIR: dir, ORVELA_CLIENT_DIR: outDir });
 for (const signal of ['SIGINT', 'SIGTERM']) {

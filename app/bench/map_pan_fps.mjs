@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { ensureDeployment, deploymentFile } from '../../scripts/deployment.mjs';
 import { findChromium, freePort, root, startServer, waitForHealth } from '../../scripts/lib.mjs';
 
 const MARKERS = Number(process.argv[2] ?? 500);
@@ -23,8 +22,6 @@ const work = mkdtempSync(path.join(tmpdir(), 'orvela-bench-'));
 let server;
 let browser;
 try {
-  ensureDeployment(work);
-  process.env.ORVELA_DEPLOYMENT_FILE = deploymentFile(work);
   const outDir = path.join(work, 'client');
   await build({
     root: appDir,

@@ -138,12 +138,12 @@ test('sign-up shows the refusals and failures it meets', async ({ page, context 
   await mainButton(page).click();
   await expect(toastOf(page, '密码不符合要求')).toBeVisible();
 
-  // A dead network is shown too, and loses nothing typed.
+  // A dead network is said as one, and loses nothing typed.
   await fill(field(page, 'password2'), 'secret_1');
   await fill(field(page, 'code'), '123456');
   await context.setOffline(true);
   await mainButton(page).click();
-  await expect(toastOf(page, '注册失败')).toHaveCSS('color', RED);
+  await expect(toastOf(page, '网络连接异常')).toHaveCSS('color', RED);
   await context.setOffline(false);
   await expect(field(page, 'password2')).toHaveValue('secret_1');
   await expect(field(page, 'code')).toHaveValue('123456');

@@ -93,3 +93,51 @@ test('a screen shot of the sign-in screen in the phone column', async ({ page })
   expect(box!.x).toBe(400);
   await page.screenshot({ path: test.info().outputPath('sign-in-desktop.png') });
 });
+
+test.describe('dialogs', () => {
+  // The back button as a phone presses it: Ionic's hardware back handling, on here as on a device.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+    });
+    await page.goto('/');
+    await onScreen(page, '/sign/in/password');
+  });
+
+  const results = (page: Page) => page.evaluate(() => window.__orvelaTest!.dialogResults);
+  const open = (page: Page, kind: 'alert' | 'confirm', text: string) =>
+    page.evaluate(([k, t]) => window.__orvelaTest!.openDialog(k, t), [kind, text] as const);
+
+  test('Escape and back close the top dialog with null; focus stays inside', async ({ page }) => {
+    await open(page, 'alert', '下层');
+    await open(page, 'confirm', '上层');
+    const top = page.getByRole('alertdialog').filter({ hasText: '上层' });
+    await expect(top).toHaveAttribute('aria-modal', 'true');
+    await expect(top.getByRole('button', { name: '确定' })).toBeFocused();
+    await expect(page.locator('ion-app')).toHaveAttribute('inert', '');
+    // Tab goes round the two buttons of the top dialog and never reaches the page.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await top.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(top).toHaveCount(0);
+    await expect.poll(() => results(page)).toEqual([['上层', null]]);
+    const below = page.getByRole('alertdialog', { name: '下层' });
+    await expect(below.getByRole('button', { name: '确定' })).toBeFocused();
+
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(below).toHaveCount(0);
+    await expect
+      .poll(() => results(page))
+      .toEqual([
+        ['上层', null],
+        ['下层', null],
+      ]);
+    await expect(page.locator('ion-app')).not.toHaveAttribute('inert');
+    // The back press closed the dialog and left the screen where it was.
+    await page.waitForTimeout(350);
+    expect(await onScreen(page, '/sign/in/password')).toBeTruthy();
+    await expect(page.locator('[data-field="phone"] input')).toBeVisible();
+  });
+});

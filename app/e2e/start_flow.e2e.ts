@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, copyFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort, OwnServer, ServerAccess, type SeedUser } from './support/server_access';
+import { current, onScreen, signIn } from './support/app_screen';
+import { freePort, OwnServer, ServerAccess } from './support/server_access';
 
 // The start flow end to end: a signed-in user passes the splash screen to the nearby map on the
 // real server, and each way the flow can stop says why.
@@ -12,22 +13,10 @@ const base = process.env.ORVELA_E2E_BASE_URL!;
 const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
 const TOKYO = { latitude: 35.6762, longitude: 139.6503 };
 
-const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
-const onScreen = (page: Page, p: string) => expect(current(page)).toHaveAttribute('data-path', p);
 const dialog = (page: Page) => page.locator('.orv-dialog');
 
 let server: ServerAccess;
 let seeded: string[];
-
-/** Signs in on the password screen; the welcome pages were seen on this device before. */
-async function signIn(page: Page, user: SeedUser, origin = base) {
-  await page.goto(`${origin}/`);
-  await onScreen(page, '/sign/in/password');
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_login', 'false'));
-  await current(page).locator('[data-field="phone"] input').fill(user.phone);
-  await current(page).locator('[data-field="password"] input').fill(user.password);
-  await current(page).locator('.orv-sign-button button').click();
-}
 
 /** A new user signed in through the screen, on the main screen; with the token it was given. */
 async function signedInOnMain(page: Page) {
@@ -88,7 +77,17 @@ test('a signed-in user in Beijing passes the splash screen to the nearby map', a
   await expect(page).toHaveURL(/\/main\/top/);
 
   const id = seeded[1];
-  await current(page).locator(`.orv-marker-signal[data-point-id="${id}"]`).click();
+  const marker = current(page).locator(`.orv-marker-signal[data-point-id="${id}"]`);
+  // Offline, the tap says so in our words: no English, no address.
+  await page.context().setOffline(true);
+  await marker.click();
+  const failure = page.locator('.orv-toast', { hasText: '网络连接异常' });
+  await expect(failure).toBeVisible();
+  await expect(failure).toHaveText('网络连接异常');
+  await expect(page).toHaveURL(/\/main\/top/);
+  await page.context().setOffline(false);
+
+  await marker.click();
   await onScreen(page, '/signal/map/resonance');
   expect(new URL(page.url()).searchParams.get('signalId')).toBe(id);
 });
@@ -100,12 +99,13 @@ test('the main screen makes each tab on its first visit and keeps it', async ({ 
   await expect(tab(1)).toHaveAttribute('aria-selected', 'true');
   await tab(4).click();
   await expect(current(page).locator('.orv-app-bar')).toContainText('我的');
-  const account = current(page).locator('[data-slot="3"] [data-instance]');
-  const instance = await account.getAttribute('data-instance');
+  // A mark on the page's element survives only if the page is kept, not made again.
+  const account = current(page).locator('[data-slot="3"] .orv-my-account');
+  await account.evaluate((el) => el.setAttribute('data-seen', 'yes'));
   await tab(2).click();
   await expect(current(page).locator('.orv-app-bar')).toContainText('搜索');
   await tab(4).click();
-  await expect(account).toHaveAttribute('data-instance', instance!);
+  await expect(account).toHaveAttribute('data-seen', 'yes');
   await expect(current(page).locator('[data-slot="2"] [data-instance]')).toHaveCount(0);
   await current(page).getByRole('button', { name: '创建' }).click();
   await onScreen(page, '/signal/editor');

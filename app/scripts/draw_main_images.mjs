@@ -1,4 +1,4 @@
-// Draws the tab icons and the splash picture (our own simple shapes) as PNG.
+// Draws the tab icons, the intensity icons and the splash picture (our own simple shapes) as PNG.
 // Run after changing a drawing: node app/scripts/draw_main_images.mjs
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,13 @@ const images = {
   'history_tab.png': icon('<circle cx="48" cy="48" r="34"/><path d="M48 28v21l14 9"/>'),
   'account_tab.png': icon(
     '<circle cx="48" cy="34" r="16"/><path d="M18 84c4-18 16-27 30-27s26 9 30 27"/>',
+  ),
+  // Intensity icons are tinted by the lists: shape only, like the tab icons.
+  'intensity_1.png': icon(
+    '<circle cx="48" cy="60" r="7" fill="#000"/><path d="M30 42a25 25 0 0 1 36 0"/><path d="M18 30a42 42 0 0 1 60 0"/>',
+  ),
+  'intensity_3.png': icon(
+    '<path d="M22 80V62"/><path d="M40 80V48"/><path d="M58 80V34"/><path d="M76 80V18"/>',
   ),
   'splash.png': `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1624" viewBox="0 0 750 1624">
   <rect width="750" height="1624" fill="rgb(58,61,78)"/>

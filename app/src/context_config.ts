@@ -1,7 +1,5 @@
-import { RouterHelper } from './helpers/router_helper';
 import { JPushHelper } from './helpers/jpush_helper';
 import { settings } from './settings';
-import type { RouteTable } from './router';
 import { openPreferenceStore, type PreferenceStore } from './platform/preference_store';
 import { openCredentialStore, type CredentialStore } from './platform/credential_store';
 import { locationClient } from './platform/location_client';
@@ -23,11 +21,11 @@ export class ContextConfig {
     return ContextConfig._sharedInstance;
   }
 
-  async init(router: RouteTable): Promise<void> {
-    RouterHelper.installRouter(router);
+  async init(): Promise<void> {
     this.sp = await openPreferenceStore();
     this.credentials = await openCredentialStore();
     await locationClient.init(settings.amapIosKey);
-    await JPushHelper.initPlatformState();
+    // The registration runs beside the first render; account requests wait for its id.
+    JPushHelper.startPlatformState();
   }
 }

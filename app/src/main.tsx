@@ -8,11 +8,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ContextConfig } from './context_config';
 import { LoggerHelper } from './helpers/logger_helper';
+import { RouterHelper } from './helpers/router_helper';
 import { DeviceInitializeController } from './initializers/device_initialize_controller';
 import { AccountModel } from './models/account_model';
+import { errorText } from './models/error_text';
 import { crashReporter } from './platform/crash_reporter';
-import { createRouter } from './router';
-import { settings } from './settings';
+import { createRouter, preloadScreens } from './router';
+import { loadDeployment, settings } from './settings';
 import { MainApplication } from './ui/main_application';
 
 const log = LoggerHelper.createLogger();
@@ -21,12 +23,15 @@ const log = LoggerHelper.createLogger();
 export async function main(): Promise<void> {
   // Bind the toolkit before any platform service runs.
   setupIonicReact({ mode: 'md' });
+  // The deployment's keys and addresses come with the client, not inside its build.
+  await loadDeployment();
   log.i('app start');
   const config = ContextConfig.getInstance();
   await DeviceInitializeController.getInstance().startInit();
   const router = createRouter();
+  RouterHelper.installRouter(router);
   log.i('loading dataConfig');
-  await config.init(router);
+  await config.init();
   const user = await AccountModel.getInstance().getSignInUser();
   const needSignIn = user === null;
   log.i('dataConfig loaded');
@@ -42,6 +47,18 @@ export async function main(): Promise<void> {
       <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
     </StrictMode>,
   );
+  // Once the first screen has painted and the page is idle, fetch the other screens so that a
+  // tap never waits for one.
+  whenIdle(() => void preloadScreens());
+}
+
+function whenIdle(run: () => void): void {
+  // Safari has no requestIdleCallback.
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 3000 });
+  } else {
+    window.setTimeout(run, 1000);
+  }
 }
 
 function rootElement(): HTMLElement {
@@ -60,7 +77,8 @@ function showStartFailure(error: unknown): void {
   box.className = 'orv-start-failure';
   box.style.cssText = 'padding:32px;color:#fff;font-size:16px;text-align:center';
   const text = document.createElement('p');
-  text.textContent = `应用启动失败: ${String(error)}`;
+  const reason = errorText(error, '');
+  text.textContent = reason === '' ? '应用启动失败' : `应用启动失败: ${reason}`;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.textContent = '重试';

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AnimationBuilder } from '@ionic/react';
 import { RouterHelper } from './helpers/router_helper';
-import { RouteNotFoundError, createRouter, firstParam, parseQuery } from './router';
+import { createRouter, preloadScreens } from './router';
+import { RouteNotFoundError, firstParam, parseQuery } from './route_table';
 import { appViewModels, themeChangerKey } from './ui/app_view_models';
 import type { AppNavigator, BuildContext } from './ui/build_context';
 import { ProviderRegistry } from './ui/providers';
@@ -76,7 +77,8 @@ describe('route table', () => {
     }
   });
 
-  it('"/main/top" without a page opens the home page', () => {
+  it('"/main/top" without a page opens the home page, built at once once preloaded', async () => {
+    await preloadScreens();
     const el = createRouter().match('/main/top')!.route.handler(null, {});
     expect(el.props).toMatchObject({ page: 'home' });
   });

@@ -1,116 +1,134 @@
+import { lazy, Suspense, useState } from 'react';
 import type { ReactElement } from 'react';
-import { PlaceholderScreen } from './ui/placeholder_screen';
+import { buildRouteTable, firstParam } from './route_table';
+import type { Params, RouteDefinition, RouteHandler, RouteTable } from './route_table';
 import type { BuildContext } from './ui/build_context';
 import type { TransitionType } from './ui/transitions';
-import { handleRoute } from './ui/main_screen';
 import { SplashScreen } from './ui/splash_screen';
-import { AgreementScreen } from './ui/agreement_screen';
-import { IntroduceScreen } from './ui/introduce_screen';
 import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
-import { SignUpScreen } from './ui/sign/sign_up_screen';
-import { SmsSignInScreen } from './ui/sign/sms_sign_in_screen';
 
-/** Query parameters: every name with all its values, in order. */
-export type Params = Record<string, string[]>;
+// The first screen (password sign-in or splash) comes with the entry chunk; every other screen
+// is its own chunk, fetched after the first render (preloadScreens) so that a tap never waits.
+const screenLoads: Array<() => Promise<unknown>> = [];
 
-export type RouteHandler = (context: BuildContext | null, params: Params) => ReactElement;
-
-export interface RouteDefinition {
-  readonly path: string;
-  readonly handler: RouteHandler;
-  /** Absent: the table's default transition. */
-  readonly transition?: TransitionType;
+function lazyRoute(load: () => Promise<RouteHandler>): RouteHandler {
+  let loaded: RouteHandler | null = null;
+  let loading: Promise<RouteHandler> | null = null;
+  const get = () => {
+    loading ??= load().then(
+      (handler) => (loaded = handler),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  screenLoads.push(get);
+  const Screen = lazy(async () => {
+    const handler = await get();
+    function LoadedScreen(props: { context: BuildContext | null; params: Params }) {
+      const [element] = useState(() => handler(props.context, props.params));
+      return element;
+    }
+    return { default: LoadedScreen };
+  });
+  return (context, params) =>
+    loaded !== null ? (
+      loaded(context, params)
+    ) : (
+      <Suspense fallback={null}>
+        <Screen context={context} params={params} />
+      </Suspense>
+    );
 }
 
-export interface RouteMatch {
-  readonly route: RouteDefinition;
-  readonly pathname: string;
-  readonly params: Params;
+/** Fetches the lazily loaded screens; a failure is left to the screen's own load. */
+export function preloadScreens(): Promise<void> {
+  return Promise.allSettled(screenLoads.map((load) => load())).then(() => undefined);
 }
 
-export interface RouteTable {
-  readonly paths: readonly string[];
-  readonly routes: readonly RouteDefinition[];
-  readonly defaultTransitionType: TransitionType;
-  /** The route of a path with optional query, or null when no entry matches. */
-  match(path: string): RouteMatch | null;
-  transitionOf(route: RouteDefinition): TransitionType;
-}
+const placeholder = (path: string, detail?: (params: Params) => string): RouteHandler =>
+  lazyRoute(() =>
+    import('./ui/placeholder_screen').then(({ PlaceholderScreen }) => (_context, params) => (
+      <PlaceholderScreen path={path} detail={detail?.(params)} />
+    )),
+  );
 
-export class RouteNotFoundError extends Error {
-  constructor(readonly path: string) {
-    super(`No registered route was found to handle '${path}'.`);
-    this.name = 'RouteNotFoundError';
-  }
-}
+const screen = <M,>(load: () => Promise<M>, pick: (m: M) => () => ReactElement): RouteHandler =>
+  lazyRoute(() =>
+    load().then((m) => {
+      const Screen = pick(m);
+      return () => <Screen />;
+    }),
+  );
 
-export function parseQuery(search: string): Params {
-  const params: Params = {};
-  const query = search.startsWith('?') ? search.slice(1) : search;
-  if (query === '') return params;
-  for (const [name, value] of new URLSearchParams(query)) {
-    (params[name] ??= []).push(value);
-  }
-  return params;
-}
+let _definitions: RouteDefinition[] | null = null;
 
-/** The first value of a name, as every handler reads it. */
-export function firstParam(params: Params, name: string): string | null {
-  return params[name]?.[0] ?? null;
-}
-
-function splitPath(path: string): { pathname: string; search: string } {
-  const hash = path.indexOf('#');
-  const bare = hash >= 0 ? path.slice(0, hash) : path;
-  const q = bare.indexOf('?');
-  return q >= 0
-    ? { pathname: bare.slice(0, q), search: bare.slice(q) }
-    : { pathname: bare, search: '' };
-}
-
-const placeholder =
-  (path: string): RouteHandler =>
-  () => <PlaceholderScreen path={path} />;
-
+// Made once: every lazy screen is one chunk load, whichever table uses it.
 function definitions(): RouteDefinition[] {
-  return [
-    { path: '/information/agreement', handler: () => <AgreementScreen /> },
-    { path: '/information/introduce', handler: () => <IntroduceScreen /> },
-    { path: '/main/top', handler: handleRoute },
+  return (_definitions ??= [
+    {
+      path: '/information/agreement',
+      handler: screen(
+        () => import('./ui/agreement_screen'),
+        (m) => m.AgreementScreen,
+      ),
+    },
+    {
+      path: '/information/introduce',
+      handler: screen(
+        () => import('./ui/introduce_screen'),
+        (m) => m.IntroduceScreen,
+      ),
+    },
+    {
+      path: '/main/top',
+      handler: lazyRoute(() => import('./ui/main_screen').then((m) => m.handleRoute)),
+    },
     {
       path: '/signal/map/resonance',
-      handler: (_context, params) => {
-        const signalId = firstParam(params, 'signalId');
-        return <PlaceholderScreen path="/signal/map/resonance" detail={`signalId=${signalId}`} />;
-      },
+      handler: placeholder(
+        '/signal/map/resonance',
+        (params) => `signalId=${firstParam(params, 'signalId')}`,
+      ),
     },
-    { path: '/about', handler: placeholder('/about') },
-    { path: '/about/thanks', handler: placeholder('/about/thanks') },
+    {
+      path: '/about',
+      handler: screen(
+        () => import('./ui/my/about_screen'),
+        (m) => m.About,
+      ),
+    },
+    {
+      path: '/about/thanks',
+      handler: screen(
+        () => import('./ui/my/thanks_screen'),
+        (m) => m.ThanksScreen,
+      ),
+    },
     { path: '/sign/in/password', handler: () => <PasswordSignInScreen /> },
-    { path: '/sign/up', handler: () => <SignUpScreen /> },
-    { path: '/sign/in/sms', handler: () => <SmsSignInScreen /> },
+    {
+      path: '/sign/up',
+      handler: screen(
+        () => import('./ui/sign/sign_up_screen'),
+        (m) => m.SignUpScreen,
+      ),
+    },
+    {
+      path: '/sign/in/sms',
+      handler: screen(
+        () => import('./ui/sign/sms_sign_in_screen'),
+        (m) => m.SmsSignInScreen,
+      ),
+    },
     { path: '/signal/editor', handler: placeholder('/signal/editor') },
     // Shows what the info view model holds; the signalId in the query is not read.
     { path: '/signal/info', handler: placeholder('/signal/info'), transition: 'fadeIn' },
     { path: '/splash', handler: () => <SplashScreen /> },
-  ];
+  ]);
 }
 
 export function createRouter(options: { defaultTransitionType?: TransitionType } = {}): RouteTable {
-  const routes = definitions();
-  const byPath = new Map(routes.map((r) => [r.path, r]));
-  const defaultTransitionType = options.defaultTransitionType ?? 'slideUp';
-  return {
-    paths: routes.map((r) => r.path),
-    routes,
-    defaultTransitionType,
-    match(path: string): RouteMatch | null {
-      const { pathname, search } = splitPath(path);
-      const route = byPath.get(pathname);
-      return route ? { route, pathname, params: parseQuery(search) } : null;
-    },
-    transitionOf(route: RouteDefinition): TransitionType {
-      return route.transition ?? defaultTransitionType;
-    },
-  };
+  return buildRouteTable(definitions(), options);
 }

@@ -1,6 +1,7 @@
-// Every deployment and content setting of the client, in one place. Values come from the
-// build (VITE_* variables, filled from the local deployment file by vite.config.ts); the
-// local defaults point at the companion server on the page's own origin.
+// Every deployment and content setting of the client, in one place. The deployment's keys and
+// ids come at run time from the settings document beside the client (`deployment.json`, which
+// the server answers and a native build bundles), so one build serves any deployment. Base
+// addresses the document leaves out point at the companion server on the page's own origin.
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -10,16 +11,6 @@ function pageOrigin(): string {
     return window.location.origin;
   }
   return 'http://127.0.0.1:8080';
-}
-
-function pick(name: string, fallback: string): string {
-  const value = env[name];
-  return value !== undefined && value !== '' ? value : fallback;
-}
-
-function list(name: string): string[] {
-  const value = env[name];
-  return value ? value.split(',').filter((s) => s !== '') : [];
 }
 
 export interface Settings {
@@ -47,28 +38,48 @@ export interface Settings {
   hmacPepper: string;
   /** Three picture ids on the image server for the welcome carousel. */
   introducePictures: string[];
+  /** The deployment's own mail domain; the about screen's contact addresses live under it. */
+  contactMailDomain: string;
   /** Release builds (VITE_RELEASE=true) drop the log console and insist on HTTPS servers. */
   release: boolean;
 }
 
+export const BASE_URL_SETTINGS = [
+  'apiBaseUrl',
+  'imageBaseUrl',
+  'amapWebBaseUrl',
+  'tileBaseUrl',
+  'pushBaseUrl',
+  'crashReportUrl',
+] as const;
+
+const KEY_SETTINGS = [
+  'amapWebKey',
+  'amapIosKey',
+  'jpushAppKey',
+  'crashAppIdAndroid',
+  'crashAppIdIos',
+] as const;
+
 function defaults(): Settings {
   const origin = pageOrigin();
   return {
-    apiBaseUrl: pick('VITE_API_BASE_URL', `${origin}/api`),
-    imageBaseUrl: pick('VITE_IMAGE_BASE_URL', `${origin}/img`),
-    amapWebBaseUrl: pick('VITE_AMAP_WEB_BASE_URL', `${origin}/amap`),
-    tileBaseUrl: pick('VITE_TILE_BASE_URL', `${origin}/tiles/{s}`),
-    pushBaseUrl: pick('VITE_PUSH_BASE_URL', `${origin}/push`),
-    crashReportUrl: pick('VITE_CRASH_REPORT_URL', `${origin}/crash`),
-    amapWebKey: pick('VITE_AMAP_WEB_KEY', ''),
-    amapIosKey: pick('VITE_AMAP_IOS_KEY', ''),
-    jpushAppKey: pick('VITE_JPUSH_APP_KEY', ''),
-    crashAppIdAndroid: pick('VITE_CRASH_APP_ID_ANDROID', ''),
-    crashAppIdIos: pick('VITE_CRASH_APP_ID_IOS', ''),
-    rsaPublicKeyPieces: [pick('VITE_RSA_KEY_PIECE_1', ''), pick('VITE_RSA_KEY_PIECE_2', '')],
-    aesKey: pick('VITE_AES_KEY', ''),
-    hmacPepper: pick('VITE_HMAC_PEPPER', ''),
-    introducePictures: list('VITE_INTRODUCE_PICTURES'),
+    apiBaseUrl: `${origin}/api`,
+    imageBaseUrl: `${origin}/img`,
+    amapWebBaseUrl: `${origin}/amap`,
+    tileBaseUrl: `${origin}/tiles/{s}`,
+    pushBaseUrl: `${origin}/push`,
+    crashReportUrl: `${origin}/crash`,
+    amapWebKey: '',
+    amapIosKey: '',
+    jpushAppKey: '',
+    crashAppIdAndroid: '',
+    crashAppIdIos: '',
+    rsaPublicKeyPieces: ['', ''],
+    aesKey: '',
+    hmacPepper: '',
+    introducePictures: [],
+    contactMailDomain: 'orvela.example',
     release: env.VITE_RELEASE === 'true',
   };
 }
@@ -78,4 +89,87 @@ export const settings: Settings = defaults();
 /** Tests point the client at their own loopback servers. */
 export function overrideSettings(values: Partial<Settings>): void {
   Object.assign(settings, values);
+}
+
+/** The Base64 body of a PEM key split in two pieces, 64 characters a line. */
+export function keyPieces(pem: string): [string, string] {
+  const body = pem
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('-----'))
+    .join('');
+  const lines = body.match(/.{1,64}/g) ?? [];
+  const half = Math.ceil(lines.length / 2);
+  return [lines.slice(0, half).join('\n') + '\n', lines.slice(half).join('\n')];
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** Release builds talk to their servers over HTTPS only (loopback aside); returns the faults. */
+export function releaseAddressFaults(values: Pick<Settings, (typeof BASE_URL_SETTINGS)[number]>) {
+  const faults: string[] = [];
+  for (const name of BASE_URL_SETTINGS) {
+    let url: URL | null = null;
+    try {
+      url = new URL(values[name].replace('{s}', '1'));
+    } catch {
+      // reported below
+    }
+    if (url === null || (url.protocol !== 'https:' && !LOOPBACK.test(url.hostname))) {
+      faults.push(`${name} must be an https:// address in a release build: ${values[name]}`);
+    }
+  }
+  return faults;
+}
+
+export class DeploymentSettingsError extends Error {
+  override name = 'DeploymentSettingsError';
+}
+
+/** Takes the deployment's settings document into `settings`; refuses one that is incomplete. */
+export function applyDeployment(doc: unknown): void {
+  if (typeof doc !== 'object' || doc === null) throw new DeploymentSettingsError('部署设置无效');
+  const d = doc as Record<string, unknown>;
+  const text = (name: string): string => {
+    const value = d[name];
+    if (typeof value !== 'string') throw new DeploymentSettingsError(`部署设置缺少 ${name}`);
+    return value;
+  };
+  const next: Partial<Settings> = {
+    rsaPublicKeyPieces: keyPieces(text('rsaPublicKey')),
+    aesKey: text('hmacKey'),
+    hmacPepper: text('hmacPepper'),
+  };
+  for (const name of KEY_SETTINGS) next[name] = text(name);
+  if (d.contactMailDomain !== undefined) next.contactMailDomain = text('contactMailDomain');
+  const pictures = d.introducePictures ?? [];
+  if (!Array.isArray(pictures) || pictures.some((p) => typeof p !== 'string')) {
+    throw new DeploymentSettingsError('部署设置缺少 introducePictures');
+  }
+  next.introducePictures = pictures as string[];
+  const bases = { ...settings };
+  for (const name of BASE_URL_SETTINGS) {
+    if (d[name] !== undefined) bases[name] = text(name).replace(/\/+$/, '');
+  }
+  if (settings.release) {
+    const faults = releaseAddressFaults(bases);
+    if (faults.length > 0) throw new DeploymentSettingsError(faults.join('\n'));
+  }
+  for (const name of BASE_URL_SETTINGS) next[name] = bases[name];
+  overrideSettings(next);
+}
+
+export const DEPLOYMENT_FILE = 'deployment.json';
+
+/** Reads the settings document beside the client (the server's, or the one a native build bundles). */
+export async function loadDeployment(origin = pageOrigin()): Promise<void> {
+  // The build's base, not the page's address: the page may have opened at any route's path.
+  const path = `${env.BASE_URL ?? '/'}${DEPLOYMENT_FILE}`;
+  let res: Response;
+  try {
+    res = await fetch(new URL(path, origin));
+  } catch (e) {
+    throw new DeploymentSettingsError('无法读取部署设置', { cause: e });
+  }
+  if (!res.ok) throw new DeploymentSettingsError(`无法读取部署设置 (${res.status})`);
+  applyDeployment(await res.json().catch(() => null));
 }

@@ -2,6 +2,7 @@ import { NavigationService } from './helpers/navigation_service';
 import { RouterHelper } from './helpers/router_helper';
 import { AccountModel } from './models/account_model';
 import type { UserRecord } from './models/account_model';
+import { showAlertDialog, showConfirmDialog } from './ui/base_ui';
 import type { BuildContext } from './ui/build_context';
 
 type Move = 'navigate' | 'switchCurrent' | 'startAppHome' | 'quiteToSignIn' | 'openSignalEditor';
@@ -12,6 +13,9 @@ export interface TestHooks {
   move(name: Move, path?: string): Promise<string | null>;
   back(): void;
   createdViewModels(): string[];
+  /** Opens an alert or a confirm dialog; the result is pushed to `dialogResults` when it closes. */
+  openDialog(kind: 'alert' | 'confirm', text: string): void;
+  dialogResults: [string, string | null][];
 }
 
 declare global {
@@ -42,5 +46,12 @@ export function installTestHooks(): void {
     },
     back: () => root().navigator.pop(),
     createdViewModels: () => root().providers.createdNames(),
+    openDialog(kind, text) {
+      const shown =
+        kind === 'alert' ? showAlertDialog(root(), text, text) : showConfirmDialog(root(), text);
+      void shown.then((r) => hooks.dialogResults.push([text, r]));
+    },
+    dialogResults: [],
   };
+  const hooks = window.__orvelaTest;
 }

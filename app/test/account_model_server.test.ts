@@ -5,22 +5,16 @@ import { nextPhone, startServer, type TestServer } from '../../server/test/helpe
 import { AccountModel, CREDENTIAL_TOKEN } from '../src/models/account_model';
 import { AuthorizedApi } from '../src/models/api/base_api';
 import { ServerException } from '../src/models/exceptions';
-import { overrideSettings } from '../src/settings';
-import { keyPieces } from '../vite.settings';
+import { loadDeployment, overrideSettings } from '../src/settings';
 import { freshStores } from './support/memory_stores';
 
 // The account model against the real companion server on a loopback port.
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
-  const d = server.config.deployment;
-  overrideSettings({
-    apiBaseUrl: `${server.url}/api`,
-    imageBaseUrl: `${server.url}/img`,
-    rsaPublicKeyPieces: keyPieces(d.rsaPublicKey),
-    aesKey: d.hmacKey,
-    hmacPepper: d.hmacPepper,
-  });
+  // The keys come the way the browser gets them: the server's settings document.
+  await loadDeployment(server.url);
+  overrideSettings({ apiBaseUrl: `${server.url}/api`, imageBaseUrl: `${server.url}/img` });
 });
 afterAll(() => server.close());
 

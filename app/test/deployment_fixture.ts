@@ -1,8 +1,7 @@
 // A throw-away deployment (fresh key pair, HMAC key and pepper) installed into the settings.
 import forge from 'node-forge';
 import { generateDeployment, type Deployment } from '../../scripts/deployment.mjs';
-import { overrideSettings } from '../src/settings';
-import { keyPieces } from '../vite.settings';
+import { keyPieces, overrideSettings } from '../src/settings';
 
 let cached: Deployment | null = null;
 

@@ -1,16 +1,58 @@
-import { describe, expect, it } from 'vitest';
-import { BASE_URL_SETTINGS, releaseAddressFaults } from '../vite.settings';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installTestDeployment } from './deployment_fixture';
+import { BASE_URL_SETTINGS, applyDeployment, overrideSettings, settings } from '../src/settings';
 
 const all = (value: string) => Object.fromEntries(BASE_URL_SETTINGS.map((n) => [n, value]));
 
-describe('release build addresses', () => {
+describe('deployment settings document', () => {
+  const deployment = installTestDeployment();
+  const doc = {
+    rsaPublicKey: deployment.rsaPublicKey,
+    hmacKey: deployment.hmacKey,
+    hmacPepper: deployment.hmacPepper,
+    amapWebKey: deployment.amapWebKey,
+    amapIosKey: deployment.amapIosKey,
+    jpushAppKey: deployment.jpushAppKey,
+    crashAppIdAndroid: deployment.crashAppIdAndroid,
+    crashAppIdIos: deployment.crashAppIdIos,
+    introducePictures: ['a', 'b', 'c'],
+  };
+  const before = { ...settings };
+  afterEach(() => overrideSettings(before));
+
+  it('takes the keys, ids and given base addresses; keeps the page origin for the rest', () => {
+    applyDeployment({ ...doc, apiBaseUrl: 'https://api.example.org/api/' });
+    expect(settings.rsaPublicKeyPieces.join('').replace(/\s/g, '')).toBe(
+      deployment.rsaPublicKey
+        .split('\n')
+        .filter((l) => !l.startsWith('-----'))
+        .join(''),
+    );
+    expect(settings.aesKey).toBe(deployment.hmacKey);
+    expect(settings.crashAppIdIos).toBe(deployment.crashAppIdIos);
+    expect(settings.introducePictures).toEqual(['a', 'b', 'c']);
+    expect(settings.apiBaseUrl).toBe('https://api.example.org/api');
+    expect(settings.imageBaseUrl).toBe(before.imageBaseUrl);
+  });
+
+  it.each([
+    ['not an object', 'x'],
+    ['no public key', { ...doc, rsaPublicKey: undefined }],
+    ['a key that is not text', { ...doc, hmacKey: 5 }],
+    ['pictures that are not ids', { ...doc, introducePictures: [1] }],
+  ])('refuses a document with %s and changes nothing', (_name, bad) => {
+    expect(() => applyDeployment(bad)).toThrow(/部署设置/);
+    expect(settings).toEqual(before);
+  });
+
   it.each([
     ['https everywhere', all('https://api.example.org'), 0],
     ['loopback over http', all('http://127.0.0.1:8080/api'), 0],
     ['tile template with its mirror placeholder', all('https://t{s}.example.org'), 0],
     ['plain http to a public host', all('http://api.example.org'), BASE_URL_SETTINGS.length],
-    ['nothing set (the page origin would be used)', {}, BASE_URL_SETTINGS.length],
-  ])('%s', (_name, env, faults) => {
-    expect(releaseAddressFaults(env)).toHaveLength(faults);
+  ])('a release build with %s', (_name, bases, faults) => {
+    overrideSettings({ release: true });
+    if (faults === 0) applyDeployment({ ...doc, ...bases });
+    else expect(() => applyDeployment({ ...doc, ...bases })).toThrow(/https/);
   });
 });

@@ -4,9 +4,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { accountRoutes } from './account/routes.js';
+import { clientRoutes } from './client.js';
 import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
 import type { Config } from './config.js';
 import { contentRoutes } from './content/routes.js';
@@ -21,7 +21,6 @@ import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
 import { SmsSink } from './stand_ins/sms_sink.js';
 import { tileRoutes } from './stand_ins/tiles.js';
-import { sendClientFile } from './static_client.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
 import { validatorCompiler } from './validation.js';
@@ -45,8 +44,6 @@ declare module 'fastify' {
 const PG_BAD_TEXT = new Set(['22021', '22P05']);
 const JSON_BODY_LIMIT = 64 * 1024;
 const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
-/** Paths that never fall back to the client's index.html. */
-const SERVER_PREFIXES = ['/api', '/img', '/push', '/tiles', '/amap', '/crash', '/dev', '/health'];
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -120,19 +117,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send(refuse(MESSAGES.serverError));
   });
 
-  const clientDir = config.clientDir;
-  const serveClient = existsSync(path.join(clientDir, 'index.html'));
-  app.setNotFoundHandler(async (request, reply) => {
-    const pathname = request.url.split('?')[0];
-    const reserved = SERVER_PREFIXES.some((p) => pathname === p || pathname.startsWith(p + '/'));
-    if (serveClient && (request.method === 'GET' || request.method === 'HEAD') && !reserved) {
-      const etag = request.headers['if-none-match'];
-      if (await sendClientFile(clientDir, pathname, etag, reply)) return reply;
-      // Unknown paths are the client's own routes.
-      if (await sendClientFile(clientDir, '/index.html', etag, reply)) return reply;
-    }
-    return reply.code(404).send(refuse(MESSAGES.notFound));
-  });
+  await clientRoutes(app, config);
 
   app.get('/health', async () => ({ status: 'ok', mode: config.mode }));
 

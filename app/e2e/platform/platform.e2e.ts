@@ -217,7 +217,7 @@ test('start-up pieces on the web: stores opened, push registered and delivering,
     const config = ContextConfig.getInstance();
     w.received = [];
     w.platform.pushClient.onReceived((m) => void w.received!.push(m));
-    await config.init(w.core.createRouter());
+    await config.init();
     const model = AccountModel.getInstance();
     const before = await model.getSignInUser();
     await model._storeRecord({

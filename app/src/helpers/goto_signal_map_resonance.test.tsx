@@ -108,7 +108,7 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
       if (what === 'all') failing = true;
       else signalFails = true;
       await RouterHelper.gotoSignalMapResonance(context, 's1');
-      await expect.poll(() => overlays.toasts.map((t) => t.message).join()).toContain('HTTP 500');
+      await expect.poll(() => overlays.toasts.at(-1)?.message).toBe('网络连接异常(500)');
       expect(moves).toHaveLength(0);
       const vm = context.providers.read(signalResonanceViewModelKey);
       expect([vm.signal, vm.resonancePoints]).toEqual([null, null]);

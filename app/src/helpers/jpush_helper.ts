@@ -8,6 +8,8 @@ const REGISTRATION_RETRY_MS = 15000;
 export class JPushHelper {
   static _jpush: PushClient | null = null;
   static _registrationId: string | null = null;
+  /** The set-up started at start-up; the account requests wait for it, the first screen not. */
+  static _started: Promise<boolean> | null = null;
   static log = LoggerHelper.createLogger();
 
   static get registrationId(): string | null {
@@ -17,6 +19,20 @@ export class JPushHelper {
   private static client(): PushClient {
     if (JPushHelper._jpush === null) JPushHelper._jpush = pushClient;
     return JPushHelper._jpush;
+  }
+
+  /** Starts the set-up without waiting for it: the first screen renders while it runs. */
+  static startPlatformState(): void {
+    JPushHelper._started ??= JPushHelper.initPlatformState().catch((e: unknown) => {
+      JPushHelper.log.e('push set-up failed', e);
+      return false;
+    });
+  }
+
+  /** The registration id once the set-up started at start-up has settled (null when it failed). */
+  static async settledRegistrationId(): Promise<string | null> {
+    if (JPushHelper._started !== null) await JPushHelper._started;
+    return JPushHelper._registrationId;
   }
 
   static async initPlatformState(): Promise<boolean> {

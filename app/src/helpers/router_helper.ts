@@ -1,8 +1,9 @@
-import type { RouteTable } from '../router';
-import { RouteNotFoundError } from '../router';
+import type { RouteTable } from '../route_table';
+import { RouteNotFoundError } from '../route_table';
 import type { BuildContext } from '../ui/build_context';
 import { toast } from '../ui/base_ui';
 import { signalResonanceViewModelKey, themeChangerKey } from '../ui/app_view_models';
+import { errorText } from '../models/error_text';
 import { PlainException } from '../models/exceptions';
 import { transitionBuilder } from '../ui/transitions';
 import type { TransitionType } from '../ui/transitions';
@@ -94,6 +95,6 @@ export class RouterHelper {
 
   static _onError(error: unknown): void {
     console.error(error);
-    toast(String(error));
+    toast(errorText(error, '加载失败'));
   }
 }

@@ -19,18 +19,18 @@ describe('SecurityHelper.rsaEncrypt', () => {
     expect(pem.replace(/\s/g, '')).toBe(deployment.rsaPublicKey.replace(/\s/g, ''));
   });
 
-  it('gives a different standard-Base64 ciphertext each call that decrypts to the text', () => {
+  it('gives a different standard-Base64 ciphertext each call that decrypts to the text', async () => {
     const text = '13012345678|密码_pw';
-    const a = SecurityHelper.rsaEncrypt(text);
-    const b = SecurityHelper.rsaEncrypt(text);
+    const a = await SecurityHelper.rsaEncrypt(text);
+    const b = await SecurityHelper.rsaEncrypt(text);
     expect(a).not.toBe(b);
     expect(a).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(rsaDecrypt(deployment, a)).toBe(text);
     expect(rsaDecrypt(deployment, b)).toBe(text);
   });
 
-  it('refuses a text too long for one block', () => {
-    expect(() => SecurityHelper.rsaEncrypt('x'.repeat(246))).toThrow();
+  it('refuses a text too long for one block', async () => {
+    await expect(SecurityHelper.rsaEncrypt('x'.repeat(246))).rejects.toThrow();
   });
 });
 

@@ -52,6 +52,23 @@ export class AccountModel extends BaseModel {
   static signInUser: UserRecord | null = null;
   static readonly KEY_FIRST_LOGIN_FLAG = 'first_login';
   static readonly TIME_OF_DAY = 86400000;
+  private static readonly _signInListeners = new Set<() => void>();
+
+  /**
+   * Calls the listener whenever the signed-in user changes: a sign-out, or a sign-in as
+   * someone else. Returns its own remover.
+   */
+  static onSignInChange(listener: () => void): () => void {
+    AccountModel._signInListeners.add(listener);
+    return () => AccountModel._signInListeners.delete(listener);
+  }
+
+  private static _setSignInUser(record: UserRecord | null): void {
+    const before = AccountModel.signInUser?.userId ?? null;
+    AccountModel.signInUser = record;
+    if ((record?.userId ?? null) === before) return;
+    for (const listener of [...AccountModel._signInListeners]) listener();
+  }
 
   readonly log: Logger;
   readonly accountAPI: AccountAPI;
@@ -124,7 +141,7 @@ export class AccountModel extends BaseModel {
 
   async _loadUser(): Promise<UserRecord | null> {
     const record = await this._readRecord();
-    AccountModel.signInUser = record;
+    AccountModel._setSignInUser(record);
     this.log.i(`load user :${JSON.stringify(record === null ? null : withoutSecrets(record))}`);
     if (record === null) return null;
     AuthorizedApi.installToken(record.token ?? null);
@@ -215,7 +232,7 @@ export class AccountModel extends BaseModel {
     verificationCode: string,
     password: string | null,
   ): Promise<UserRecord> {
-    const encrypted = password !== null ? SecurityHelper.rsaEncrypt(password) : null;
+    const encrypted = password !== null ? await SecurityHelper.rsaEncrypt(password) : null;
     this.log.i(`signUp ${phone} ${nick} ${sex}`);
     const body = await this.signAPI.signUp(phone, nick, sex, verificationCode, encrypted);
     if (body === null) throw new PlainException('注册失败');
@@ -224,17 +241,17 @@ export class AccountModel extends BaseModel {
   }
 
   async sendSignInCode(phone: string): Promise<void> {
-    const body = await this.signAPI.sendSignInSms(this.encrypt(phone));
+    const body = await this.signAPI.sendSignInSms(await this.encrypt(phone));
     if (body === null) throw new PlainException('请求发送短信验证码失败');
   }
 
   async sendSignUpCode(phone: string): Promise<void> {
-    const body = await this.signAPI.sendSignUpSms(this.encrypt(phone));
+    const body = await this.signAPI.sendSignUpSms(await this.encrypt(phone));
     if (body === null) throw new PlainException('请求发送短信验证码失败');
   }
 
   /** The SMS request token: phone, time stamp and their signature, RSA-encrypted. */
-  encrypt(phone: string): string {
+  async encrypt(phone: string): Promise<string> {
     if (!ValidationHelper.cellPhone(phone)) throw new PlainException('此手机号码格式错误');
     const m = `${phone}|${Date.now()}`;
     return SecurityHelper.rsaEncrypt(`${m}|${DigestHelper.hmac256(m)}`);
@@ -278,7 +295,7 @@ export class AccountModel extends BaseModel {
   }
 
   async changePassword(password: string): Promise<JsonValue> {
-    const e = SecurityHelper.rsaEncrypt(password);
+    const e = await SecurityHelper.rsaEncrypt(password);
     this.log.i(`chagne password ${e}`);
     const body = await this.accountAPI.updatePassword(e);
     if (body !== null && AccountModel.signInUser !== null) {
@@ -297,7 +314,7 @@ export class AccountModel extends BaseModel {
     const creds = this.credentials();
     await creds.remove(CREDENTIAL_TOKEN);
     await creds.remove(CREDENTIAL_PASSWORD);
-    AccountModel.signInUser = null;
+    AccountModel._setSignInUser(null);
     try {
       await this.accountAPI.logout();
     } catch (e) {

@@ -40,6 +40,7 @@ beforeEach(() => {
   overrideSettings({ apiBaseUrl: `${server.origin}/api`, imageBaseUrl: `${server.origin}/img` });
   AuthorizedApi.installToken(null);
   JPushHelper._registrationId = null;
+  JPushHelper._started = null;
   server.seen.length = 0;
   script = {};
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
@@ -98,6 +99,32 @@ describe('sign-in requests', () => {
     });
     await model.signInBySms('13012345678', '123456');
     expect(model.isFirstLogin).toBe('false');
+  });
+
+  it('waits for a push registration still under way, and sends its id', async () => {
+    script['/api/account/sign_in/pwd/v1'] = { text: signInReply() };
+    let answer: (id: string) => void = () => undefined;
+    JPushHelper._jpush = {
+      init: async () => undefined,
+      requestPermission: () => undefined,
+      getRegistrationId: () => new Promise<string>((resolve) => (answer = resolve)),
+      onOpened: () => undefined,
+      onReceived: () => undefined,
+      clearAll: () => undefined,
+      setBadge: () => undefined,
+    };
+    try {
+      // Start-up starts the registration and goes on to the first screen without it.
+      JPushHelper.startPlatformState();
+      const signIn = AccountModel.getInstance().signInByPassword('13012345678', 'secret_pw');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(server.seen).toHaveLength(0);
+      answer('reg-late');
+      await signIn;
+      expect(bodyOf(server.seen[0]).registrationId).toBe('reg-late');
+    } finally {
+      JPushHelper._jpush = null;
+    }
   });
 
   it('refuses a malformed phone before any request', async () => {

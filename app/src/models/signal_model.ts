@@ -11,6 +11,7 @@ export const CACHE_TTL_MS = 60_000;
 export const SEARCH_TEXT_MAX = 50;
 
 type Cached = Signal | SignalSummary;
+type CreatedListener = (id: string | null) => void;
 
 function blank(text: string | null | undefined): boolean {
   return text == null || text.trim() === '';
@@ -34,6 +35,14 @@ export class SignalModel {
       ttlResolution: 0,
     });
     return SignalModel._cache;
+  }
+
+  private static readonly _createdListeners = new Set<CreatedListener>();
+
+  /** Told after each signal the server took, so lists of the user's own signals can refresh. */
+  static addCreatedListener(listener: CreatedListener): () => void {
+    SignalModel._createdListeners.add(listener);
+    return () => SignalModel._createdListeners.delete(listener);
   }
 
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
@@ -72,6 +81,8 @@ export class SignalModel {
       factor,
     );
     if (body === null) throw new PlainException('发送信号失败');
+    const id = typeof body.id === 'string' ? body.id : null;
+    for (const listener of [...SignalModel._createdListeners]) listener(id);
     return body;
   }
 

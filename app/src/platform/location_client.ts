@@ -1,4 +1,5 @@
-import { Geolocation } from '@capacitor/geolocation';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { lookupCountry } from './country_lookup';
 
 /** One fix of the positioning service. */
@@ -63,7 +64,24 @@ function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-class WebLocationClient implements LocationClient {
+/**
+ * One answer from the native plugin's two aliases: fixes are taken in battery-saving mode, so
+ * Android's "approximate" (coarse only) is enough. The plugin throws when location services
+ * are off.
+ */
+async function nativeStatus(
+  ask: () => Promise<PermissionStatus>,
+): Promise<LocationPermissionStatus> {
+  let status: PermissionStatus;
+  try {
+    status = await ask();
+  } catch {
+    return 'disabled';
+  }
+  return status.coarseLocation === 'granted' ? 'granted' : status.location;
+}
+
+class CapacitorLocationClient implements LocationClient {
   async init(_iosKey: string): Promise<void> {}
 
   async getLocation(timeoutMs: number): Promise<LocationFix> {
@@ -90,6 +108,7 @@ class WebLocationClient implements LocationClient {
   }
 
   async checkPermission(): Promise<LocationPermissionStatus> {
+    if (Capacitor.isNativePlatform()) return nativeStatus(() => Geolocation.checkPermissions());
     if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return 'disabled';
     try {
       const status = await Geolocation.checkPermissions();
@@ -101,6 +120,9 @@ class WebLocationClient implements LocationClient {
 
   // The web has no separate request call: one fix triggers the browser's prompt.
   async requestPermission(): Promise<LocationPermissionStatus> {
+    if (Capacitor.isNativePlatform()) {
+      return nativeStatus(() => Geolocation.requestPermissions({ permissions: ['location'] }));
+    }
     const status = await this.checkPermission();
     if (status === 'granted' || status === 'denied' || status === 'disabled') return status;
     try {
@@ -112,4 +134,4 @@ class WebLocationClient implements LocationClient {
   }
 }
 
-export const locationClient: LocationClient = new WebLocationClient();
+export const locationClient: LocationClient = new CapacitorLocationClient();

@@ -1,12 +1,16 @@
-// Typings for the two parts of node-forge the client loads, so the bundle skips the rest.
+// Typings for the two parts of node-forge the client imports, written here because forge's own
+// typings bring in Node's. The pki part still pulls in x509, pkcs12 and more, so the client
+// loads these only on its first RSA use.
 declare module 'node-forge/lib/pki' {
-  import type { pki } from 'node-forge';
-  const pkiPart: typeof pki;
-  export default pkiPart;
+  interface PublicKey {
+    /** Binary-string ciphertext of a binary string. */
+    encrypt(bytes: string, scheme: 'RSAES-PKCS1-V1_5'): string;
+  }
+  const pki: { publicKeyFromPem(pem: string): PublicKey };
+  export default pki;
 }
 
 declare module 'node-forge/lib/util' {
-  import type { util } from 'node-forge';
-  const utilPart: typeof util;
-  export default utilPart;
+  const util: { encode64(bytes: string): string; encodeUtf8(text: string): string };
+  export default util;
 }

@@ -1,11 +1,14 @@
+import { AccountModel } from '../models/account_model';
 import type { BaseViewModel } from '../view_models/base_view_model';
 import { defineViewModel } from './providers';
-import type { ViewModelKey } from './providers';
+import type { ProviderRegistry, Resettable, ViewModelKey } from './providers';
 import { ThemeChanger } from './theme_changer';
 import { SignalViewModel } from '../view_models/signal_view_model';
 import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_model';
 import { MyAccountPageViewModel } from '../view_models/my_account_page_view_model';
 import { SoundPlayerViewModel } from '../view_models/sound_player_view_model';
+import { SearchViewModel } from '../view_models/search_view_model';
+import { SentPageViewModel } from '../view_models/sent_page_view_model';
 
 export const themeChangerKey = defineViewModel(
   'ThemeChanger',
@@ -25,6 +28,11 @@ export const soundPlayerViewModelKey = defineViewModel(
   'SoundPlayerViewModel',
   () => new SoundPlayerViewModel(),
 );
+export const searchViewModelKey = defineViewModel('SearchViewModel', () => new SearchViewModel());
+export const sentPageViewModelKey = defineViewModel(
+  'SentPageViewModel',
+  () => new SentPageViewModel(),
+);
 
 // The frame's app-wide view models, in the order they are provided; each screen's work adds
 // its key here.
@@ -34,4 +42,20 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
   soundPlayerViewModelKey,
+  searchViewModelKey,
+  sentPageViewModelKey,
 ];
+
+// The view models that hold the signed-in user's data, one line each: all are reset when the
+// user signs out or someone else signs in, so nobody sees the previous user's data.
+export const userDataViewModels: readonly ViewModelKey<BaseViewModel & Resettable>[] = [
+  signalResonanceViewModelKey,
+  myAccountPageViewModelKey,
+  searchViewModelKey,
+  sentPageViewModelKey,
+];
+
+/** Resets the user-data view models of the registry on every sign-in change; returns the remover. */
+export function resetUserDataOnSignInChange(registry: ProviderRegistry): () => void {
+  return AccountModel.onSignInChange(() => registry.resetMade(userDataViewModels));
+}

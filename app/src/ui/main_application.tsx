@@ -6,8 +6,8 @@ import { Route } from 'react-router-dom';
 import type { Logger } from '../helpers/logger_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { NavigationService } from '../helpers/navigation_service';
-import type { RouteTable } from '../router';
-import { appViewModels, themeChangerKey } from './app_view_models';
+import type { RouteTable } from '../route_table';
+import { appViewModels, resetUserDataOnSignInChange, themeChangerKey } from './app_view_models';
 import { OverlayHost } from './base_ui';
 import type { AppNavigator, BuildContext } from './build_context';
 import { BuildContextContext } from './build_context';
@@ -27,6 +27,7 @@ export interface MainApplicationProps {
 export function MainApplication({ needSignIn, router }: MainApplicationProps) {
   const [registry] = useState(() => new ProviderRegistry({ needSignIn }, appViewModels));
   useEffect(() => () => registry.dispose(), [registry]);
+  useEffect(() => resetUserDataOnSignInChange(registry), [registry]);
   const [shellLog] = useState(() => LoggerHelper.createLogger());
   return (
     <ProvidersContext.Provider value={registry}>

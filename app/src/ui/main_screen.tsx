@@ -8,12 +8,15 @@ import searchTab from '../assets/images/search_tab.png';
 import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
-import { firstParam, type Params } from '../router';
+import { firstParam, type Params } from '../route_table';
 import { appBar } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
+import { HistoryPage } from './list/history_page';
+import { SearchPage } from './list/search_page';
 import { LocationMapPage } from './map/location_map_page';
+import { MyAccountPage } from './my/my_account_page';
 import { ViewBoundary } from './view_boundary';
 import './main_screen.css';
 
@@ -43,7 +46,9 @@ function TabPlaceholder({ title }: { title: string }) {
 type Slots = (ReactElement | null)[];
 
 function createPage(index: number): ReactElement {
-  if (index === 3) return <TabPlaceholder title="我的" />;
+  if (index === 1) return <SearchPage key="search" />;
+  if (index === 2) return <HistoryPage key="history" />;
+  if (index === 3) return <MyAccountPage log={LoggerHelper.createLogger()} />;
   return <TabPlaceholder title={titleList[index]} />;
 }
 

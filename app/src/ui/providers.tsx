@@ -7,6 +7,11 @@ export interface ProviderSeed {
   needSignIn: boolean;
 }
 
+/** A view model that can forget what it holds, back to its state before the first load. */
+export interface Resettable {
+  reset(): void;
+}
+
 export interface ViewModelKey<T extends BaseViewModel> {
   readonly name: string;
   readonly create: (seed: ProviderSeed) => T;
@@ -40,6 +45,14 @@ export class ProviderRegistry {
       this._instances.set(key, vm);
     }
     return vm as T;
+  }
+
+  /** Resets those of the keys' view models made so far; one not made yet holds nothing. */
+  resetMade(keys: readonly ViewModelKey<BaseViewModel & Resettable>[]): void {
+    for (const key of keys) {
+      const vm = this._instances.get(key) as (BaseViewModel & Resettable) | undefined;
+      vm?.reset();
+    }
   }
 
   /** Names of the view models made so far, in the order they were made. */

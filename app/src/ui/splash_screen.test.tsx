@@ -107,7 +107,8 @@ describe('SplashFlow', () => {
   ])('shows %s as "异常" and reports it', async (_name, path, reply, message) => {
     replies[path] = reply;
     const { props } = await run(new SplashFlow(context(), granted));
-    expect(props).toEqual({ title: '异常', message });
+    // The user reads a sentence of ours; the crash report keeps what went wrong.
+    expect(props).toEqual({ title: '异常', message: '启动失败' });
     expect(moves).toEqual([]);
     await expect.poll(() => crashes().map((c) => c.message)).toEqual([message]);
   });

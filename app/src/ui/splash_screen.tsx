@@ -5,7 +5,8 @@ import splashPicture from '../assets/images/splash.png';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
 import { AccountModel } from '../models/account_model';
-import { GeoException, PermissionException } from '../models/exceptions';
+import { errorText } from '../models/error_text';
+import { PermissionException } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
 import { requestFailureOf, type RequestFailure } from '../models/request_failure';
 import { crashReporter } from '../platform/crash_reporter';
@@ -53,7 +54,7 @@ export class SplashFlow {
       // leave the picture up without a word: say it as a positioning failure is said.
       log.e('启动失败', e);
       report(e);
-      await showAlertDialog(this.context, '异常', String(e));
+      await showAlertDialog(this.context, '异常', errorText(e, '启动失败'));
     }
   }
 
@@ -74,7 +75,7 @@ export class SplashFlow {
       await GisModel.getInstance().init();
     } catch (e) {
       log.e('定位失败', e);
-      await showAlertDialog(ctx, '异常', e instanceof GeoException ? e.message : String(e));
+      await showAlertDialog(ctx, '异常', errorText(e, '定位失败'));
       return;
     }
     await ctx.providers.read(myAccountPageViewModelKey).load();

@@ -11,6 +11,10 @@ export class BaseViewModel {
     return this._version;
   }
 
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }

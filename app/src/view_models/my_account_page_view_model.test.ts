@@ -58,14 +58,29 @@ describe('MyAccountPageViewModel', () => {
     expect(vm.avatar).toBe('/img/abc');
   });
 
-  it('shows every new nickname; a refused change keeps the old one', async () => {
+  it('shows every new nickname; a refused change fails and keeps the old one', async () => {
     const vm = new MyAccountPageViewModel();
     await vm.load();
     await vm.saveNick('甲');
     await vm.saveNick('乙');
     expect(vm.nick).toBe('乙');
     delete replies['/api/account/user/nick/v1'];
-    await vm.saveNick('丙');
+    await expect(vm.saveNick('丙')).rejects.toThrow('昵称修改失败');
     expect(vm.nick).toBe('乙');
+  });
+
+  it('a sign-out while the counters load keeps nothing of the user who left', async () => {
+    const vm = new MyAccountPageViewModel();
+    const unsubscribe = AccountModel.onSignInChange(() => vm.reset());
+    try {
+      await vm.load();
+      expect(vm.sentSignalCount).toBe(3);
+      const loading = vm.load();
+      await AccountModel.getInstance().logout();
+      await loading;
+      expect([vm.nick, vm.phone, vm.avatar, vm.summary]).toEqual([null, null, null, null]);
+    } finally {
+      unsubscribe();
+    }
   });
 });

@@ -10,6 +10,7 @@ export class MyAccountPageViewModel extends BaseViewModel {
   readonly accountModel = AccountModel.getInstance();
   user: Record<string, unknown> | null = null;
   summary: AccountSummary | null = null;
+  private _resets = 0;
 
   private text(key: string): string | null {
     const v = this.user?.[key];
@@ -34,7 +35,21 @@ export class MyAccountPageViewModel extends BaseViewModel {
 
   async load(): Promise<void> {
     this.user = await this.accountModel.getSignInUser();
-    this.summary = await this.accountModel.getAccountSummary();
+    // Counted after the read: the read itself may report a new sign-in and reset this model.
+    const resets = this._resets;
+    // Signed out already: no counters to ask for with a token that is gone.
+    const summary = this.user === null ? null : await this.accountModel.getAccountSummary();
+    // Signed out while the counters came: they belong to the user who left.
+    if (this._resets !== resets) return;
+    this.summary = summary;
+    this.notifyListeners();
+  }
+
+  /** Forgets the user and the counters: nobody's data stays after a sign-out. */
+  reset(): void {
+    this._resets++;
+    this.user = null;
+    this.summary = null;
     this.notifyListeners();
   }
 
@@ -45,10 +60,11 @@ export class MyAccountPageViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
+  /** Fails when the server refuses, so that a refusal is never shown as a change. */
   async saveNick(nick: string): Promise<void> {
     const reply = await this.accountModel.changeNick(nick);
-    // The account model keeps the record; a refused change leaves the old nickname.
-    if (reply !== null && reply !== undefined) this.user = { ...(this.user ?? {}), nick };
+    if (reply === null || reply === undefined) throw new PlainException('昵称修改失败');
+    if (this.user !== null) this.user = { ...this.user, nick };
     this.notifyListeners();
   }
 

@@ -19,6 +19,16 @@ export class SignalResonanceViewModel extends GisViewModel {
   // A move of the user does not reload the resonance map.
   override locationReset(): void {}
 
+  /** Forgets the signal shown last; it may be another user's own after a sign-in change. */
+  reset(): void {
+    this.signal = null;
+    this.resonanceList = null;
+    this.resonancePoints = null;
+    this.selectedResonance = null;
+    this.signalSelected = true;
+    this.notifyListeners();
+  }
+
   async loading(signalId: string): Promise<Signal> {
     this.signal = null;
     this.resonancePoints = null;

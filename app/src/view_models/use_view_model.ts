@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { BaseViewModel } from './base_view_model';
 
 interface Binding {
@@ -26,4 +26,10 @@ export function useViewModel<T extends BaseViewModel>(vm: T): T {
   const binding = useMemo(() => bindingOf(vm), [vm]);
   useSyncExternalStore(binding.subscribe, binding.getSnapshot, binding.getSnapshot);
   return vm;
+}
+
+/** A view model the calling screen owns: made once per screen instance, bound as above. */
+export function useOwnViewModel<T extends BaseViewModel>(create: () => T): T {
+  const [vm] = useState(create);
+  return useViewModel(vm);
 }

@@ -14,7 +14,7 @@ export class SignAPI extends BaseApi {
   }
 
   /** `password` arrives already RSA-encrypted. */
-  signUp(
+  async signUp(
     phone: string,
     nick: string,
     sex: number,
@@ -27,26 +27,26 @@ export class SignAPI extends BaseApi {
       sex,
       verificationCode,
       password,
-      registrationId: JPushHelper.registrationId,
+      registrationId: await JPushHelper.settledRegistrationId(),
       platform: DeviceHelper._platform,
     });
   }
 
-  signInByVerificationCode(phone: string, verificationCode: string): Promise<JsonValue> {
+  async signInByVerificationCode(phone: string, verificationCode: string): Promise<JsonValue> {
     return this.postJson(this.accountApiUrlPrefix('/sign_in/sms/v1'), {
       phone,
       verificationCode,
-      registrationId: JPushHelper.registrationId,
+      registrationId: await JPushHelper.settledRegistrationId(),
       platform: DeviceHelper._platform,
     });
   }
 
-  signInByPassword(phone: string, time: number, secret: string): Promise<JsonValue> {
+  async signInByPassword(phone: string, time: number, secret: string): Promise<JsonValue> {
     return this.postJson(this.accountApiUrlPrefix('/sign_in/pwd/v1'), {
       phone,
       time,
       secret,
-      registrationId: JPushHelper.registrationId,
+      registrationId: await JPushHelper.settledRegistrationId(),
       platform: DeviceHelper._platform,
     });
   }

@@ -6,7 +6,6 @@ import { createPortal } from 'react-dom';
 import { MapContainer, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import type { GisPoint } from '../../models/gis_point';
 import { PointType } from '../../models/gis_point';
-import { settings } from '../../settings';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { height, width } from '../design_units';
 import { ViewBoundary } from '../view_boundary';
@@ -17,10 +16,12 @@ import {
   RESONANCE_GLOW_COLOR,
   SIGNAL_GLOW_COLOR,
 } from './map_avatar_location_icon';
+import { randomMirror, tileUrlTemplate } from './tile_source';
 import './map_view.css';
 
+export { randomMirror, TILE_QUERY, tileUrlTemplate } from './tile_source';
+
 export const MAX_ZOOM = 17;
-export const TILE_QUERY = 'lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 export type MarkerListener = (context: BuildContext, type: PointType, id: string) => void;
 export type PositionListener = (center: { lat: number; lng: number }, zoom: number) => void;
@@ -33,19 +34,6 @@ export interface MapViewProps {
   positionListener?: PositionListener | null;
   /** Draw the glows as CSS animations per marker even where the canvas glow works. */
   cssGlow?: boolean;
-}
-
-/** The tile mirror, 1 to 3, from the secure random source without modulo bias. */
-export function randomMirror(): number {
-  const byte = new Uint8Array(1);
-  for (;;) {
-    crypto.getRandomValues(byte);
-    if (byte[0] < 255) return (byte[0] % 3) + 1;
-  }
-}
-
-export function tileUrlTemplate(): string {
-  return `${settings.tileBaseUrl}/appmaptile?${TILE_QUERY}`;
 }
 
 function LocationPin() {
@@ -103,36 +91,49 @@ function PointMarker({
 }) {
   const map = useMap();
   const [host, setHost] = useState<HTMLElement | null>(null);
+  const marker = useRef<L.Marker | null>(null);
   const tap = useRef(onTap);
   tap.current = onTap;
+  const current = useRef(point);
+  current.current = point;
+  const place = useRef(order);
+  place.current = order;
+  const { lat, lng, type, id, title } = point;
+  // A rescan brings new point objects: the marker is made again only when what Leaflet shows
+  // of it changed, so unchanged signals keep their marker and their glow.
   useEffect(() => {
     const w = width(100);
     const h = height(100);
     // CSS rings are compositor layers of their own: between them, 2D-placed markers would each
     // need one too, so those keep Leaflet's own placement.
     const Marker = cssGlow ? L.Marker : FlatMarker;
-    const marker = new Marker([point.lat, point.lng], {
+    const made = new Marker([lat, lng], {
       icon: L.divIcon({
-        className: `orv-map-marker orv-marker-${point.type.toLowerCase()}`,
+        className: `orv-map-marker orv-marker-${type.toLowerCase()}`,
         html: '',
         iconSize: [w, h],
         iconAnchor: [w / 2, h / 2],
       }),
-      // List order, not latitude, decides which marker lies above.
-      zIndexOffset: order * 10000,
+      zIndexOffset: place.current * 10000,
       keyboard: false,
-      title: point.title,
+      title,
     });
-    marker.on('click', () => tap.current(point));
-    marker.addTo(map);
-    const el = marker.getElement() ?? null;
-    el?.setAttribute('data-point-id', point.id);
+    made.on('click', () => tap.current(current.current));
+    made.addTo(map);
+    marker.current = made;
+    const el = made.getElement() ?? null;
+    el?.setAttribute('data-point-id', id);
     setHost(el);
     return () => {
-      marker.remove();
+      made.remove();
+      marker.current = null;
       setHost(null);
     };
-  }, [map, point, order, cssGlow]);
+  }, [map, lat, lng, type, id, title, cssGlow]);
+  // List order, not latitude, decides which marker lies above.
+  useEffect(() => {
+    marker.current?.setZIndexOffset(order * 10000);
+  }, [order]);
   return host
     ? createPortal(
         <div className="orv-map-marker-body">
@@ -148,7 +149,7 @@ function PointMarker({
 function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
   const map = useMap();
   const layer = useRef<GlowLayer | null>(null);
-  const starts = useRef(new WeakMap<GisPoint, number>());
+  const starts = useRef(new Map<string, number>());
   useEffect(() => {
     const l = new GlowLayer();
     l.addTo(map);
@@ -161,10 +162,12 @@ function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
   useEffect(() => {
     const now = performance.timeOrigin + performance.now();
     const glows: GlowSource[] = [];
-    for (const p of points) {
+    const seen = new Map<string, number>();
+    for (const [key, p] of pointKeys(points)) {
       if (p.type !== PointType.SIGNAL && p.type !== PointType.RESONANCE) continue;
-      let start = starts.current.get(p);
-      if (start === undefined) starts.current.set(p, (start = now));
+      let start = starts.current.get(key);
+      if (start === undefined) start = now;
+      seen.set(key, start);
       const signal = p.type === PointType.SIGNAL;
       glows.push({
         lat: p.lat,
@@ -175,6 +178,8 @@ function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
         start,
       });
     }
+    // A signal that left and came back pulses from its return.
+    starts.current = seen;
     layer.current?.setGlows(glows);
   }, [points, map]);
   return null;
@@ -197,6 +202,17 @@ function MapHooks({ positionListener }: { positionListener?: PositionListener | 
     return () => observer.disconnect();
   }, [map]);
   return null;
+}
+
+/** Each point with a key that stays the same across rescans: its kind and id. */
+export function pointKeys(points: readonly GisPoint[]): [string, GisPoint][] {
+  const count = new Map<string, number>();
+  return points.map((p) => {
+    const base = `${p.type}:${p.id}`;
+    const n = count.get(base) ?? 0;
+    count.set(base, n + 1);
+    return [n === 0 ? base : `${base}#${n}`, p];
+  });
 }
 
 /** The road map with one marker per point, in list order. */
@@ -224,14 +240,8 @@ export function MapView({
       <TileLayer url={tileUrlTemplate()} subdomains={[String(mirror)]} maxZoom={MAX_ZOOM} />
       {/* Each layer fails on its own: the map and the other layer stay. */}
       <ViewBoundary view="map markers" fallback={null}>
-        {points.map((p, i) => (
-          <PointMarker
-            key={`${i}:${p.type}:${p.id}`}
-            point={p}
-            order={i}
-            onTap={onTap}
-            cssGlow={!canvasGlow}
-          />
+        {pointKeys(points).map(([key, p], i) => (
+          <PointMarker key={key} point={p} order={i} onTap={onTap} cssGlow={!canvasGlow} />
         ))}
       </ViewBoundary>
       {canvasGlow ? (

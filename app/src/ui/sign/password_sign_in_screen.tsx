@@ -7,10 +7,11 @@ import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
 import { error, gradientButton, signAppBar } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
-import { StateObject, useStateObject } from './screen_state_object';
+import { ScreenViewModel } from '../../view_models/screen_view_model';
+import { useOwnViewModel } from '../../view_models/use_view_model';
 import { formPadding, SignField, SignLinks, spacedLabel, TextController } from './sign_widgets';
 
-export class _PasswordSignInScreenState extends StateObject {
+export class _PasswordSignInScreenState extends ScreenViewModel {
   readonly log = LoggerHelper.createLogger();
   readonly phone = new TextController();
   readonly password = new TextController();
@@ -63,8 +64,11 @@ export class _PasswordSignInScreenState extends StateObject {
 
 export function PasswordSignInScreen() {
   const context = useBuildContext();
-  const state = useStateObject(() => new _PasswordSignInScreenState());
-  state.context = context;
+  const state = useOwnViewModel(() => {
+    const s = new _PasswordSignInScreenState();
+    s.context = context;
+    return s;
+  });
   return (
     <>
       {signAppBar('登录', context)}

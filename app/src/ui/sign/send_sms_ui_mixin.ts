@@ -1,7 +1,7 @@
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
-import { ServerException } from '../../models/exceptions';
+import { errorText } from '../../models/error_text';
 import { error } from '../base_ui';
 
 /** What a screen with a phone field and a send-code action provides. */
@@ -71,14 +71,8 @@ export class SendSmsUiMixin {
       if (type === SendSmsUiMixin.sign_in) await this.accountModel.sendSignInCode(phone);
       else await this.accountModel.sendSignUpCode(phone);
     } catch (e) {
-      if (e instanceof ServerException) {
-        await error(e.message, e, e.stack);
-      } else if (e instanceof Error) {
-        await error('申请短信验证码失败', e, e.stack);
-        this.log.e('申请短信验证码失败', e);
-      } else {
-        throw e;
-      }
+      this.log.e('申请短信验证码失败', e);
+      await error(errorText(e, '申请短信验证码失败'), e, e instanceof Error ? e.stack : null);
       return;
     }
     this.startCountDown();

@@ -8,17 +8,18 @@ import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
-import { ServerException } from '../../models/exceptions';
+import { errorText } from '../../models/error_text';
 import { error, gradientButton, notice, ScreenState, signAppBar, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
-import { StateObject, useStateObject } from './screen_state_object';
+import { ScreenViewModel } from '../../view_models/screen_view_model';
+import { useOwnViewModel } from '../../view_models/use_view_model';
 import { SendSmsUiMixin, type SendSmsHost } from './send_sms_ui_mixin';
 import { formPadding, SendSmsAction, SignField, spacedLabel, TextController } from './sign_widgets';
 import { SEND_LABEL } from './sms_sign_in_screen';
 
 const GREY_GRADIENT = 'linear-gradient(to bottom, #BDBDBD, #9E9E9E)';
 
-export class _SignUpScreenState extends StateObject implements SendSmsHost {
+export class _SignUpScreenState extends ScreenViewModel implements SendSmsHost {
   readonly log = LoggerHelper.createLogger();
   readonly phone = new TextController();
   readonly code = new TextController();
@@ -129,15 +130,9 @@ export class _SignUpScreenState extends StateObject implements SendSmsHost {
       toast('注册成功');
       await RouterHelper.startAppHome(context);
     } catch (e) {
-      const stack = e instanceof Error ? e.stack : null;
-      if (e instanceof ServerException) {
-        void error(e.message, e, stack);
-        this.log.e(e.message, e);
-      } else {
-        // A dead network or an empty reply would otherwise leave a button that does nothing.
-        void error('注册失败', e, stack);
-        this.log.e('注册失败', e);
-      }
+      // A dead network or an empty reply would otherwise leave a button that does nothing.
+      void error(errorText(e, '注册失败'), e, e instanceof Error ? e.stack : null);
+      this.log.e('注册失败', e);
     } finally {
       this.signingUp = false;
     }
@@ -146,8 +141,11 @@ export class _SignUpScreenState extends StateObject implements SendSmsHost {
 
 export function SignUpScreen() {
   const context = useBuildContext();
-  const state = useStateObject(() => new _SignUpScreenState());
-  state.context = context;
+  const state = useOwnViewModel(() => {
+    const s = new _SignUpScreenState();
+    s.context = context;
+    return s;
+  });
   const back = (
     <IonButton fill="clear" aria-label="返回" onClick={() => context.navigator.pop()}>
       <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#000' }} />

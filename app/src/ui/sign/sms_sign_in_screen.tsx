@@ -7,7 +7,8 @@ import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
 import { error, gradientButton, signAppBar, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
-import { StateObject, useStateObject } from './screen_state_object';
+import { ScreenViewModel } from '../../view_models/screen_view_model';
+import { useOwnViewModel } from '../../view_models/use_view_model';
 import { SendSmsUiMixin, type SendSmsHost } from './send_sms_ui_mixin';
 import {
   formPadding,
@@ -20,7 +21,7 @@ import {
 
 export const SEND_LABEL = '获取验证码';
 
-export class _SmsSignInScreenState extends StateObject implements SendSmsHost {
+export class _SmsSignInScreenState extends ScreenViewModel implements SendSmsHost {
   readonly log = LoggerHelper.createLogger();
   readonly phone = new TextController();
   readonly code = new TextController();
@@ -91,8 +92,11 @@ export class _SmsSignInScreenState extends StateObject implements SendSmsHost {
 
 export function SmsSignInScreen() {
   const context = useBuildContext();
-  const state = useStateObject(() => new _SmsSignInScreenState());
-  state.context = context;
+  const state = useOwnViewModel(() => {
+    const s = new _SmsSignInScreenState();
+    s.context = context;
+    return s;
+  });
   return (
     <>
       {signAppBar('登录', context)}

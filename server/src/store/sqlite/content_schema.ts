@@ -1,6 +1,6 @@
 // Signals, resonances and their indexes. `seq` orders rows by creation and keys the R*Tree and
 // the two text indexes; the public `id` is an opaque random text.
-import type { Migration } from './migrations.js';
+import type { Migration } from './migration.js';
 
 export const CONTENT_SCHEMA_SQL = `
 CREATE TABLE signal (

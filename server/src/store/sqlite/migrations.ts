@@ -1,11 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { contentMigration } from './content_schema.js';
-
-export interface Migration {
-  version: number;
-  name: string;
-  up(db: Database): void;
-}
+import type { Migration } from './migration.js';
 
 const base: Migration = {
   version: 1,

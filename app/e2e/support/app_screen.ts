@@ -1,0 +1,32 @@
+// What the browser tests read of the app's screens, and the sign-in they all start with.
+import { expect, type Page } from '@playwright/test';
+import type { SeedUser } from './server_access';
+
+/** The screen on top of the page stack. */
+export const current = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
+
+export const onScreen = (page: Page, path: string) =>
+  expect(current(page)).toHaveAttribute('data-path', path);
+
+export const toastOf = (page: Page, text: string) => page.locator('.orv-toast', { hasText: text });
+
+/** Fills the password sign-in screen, which must be showing. */
+export async function signInHere(page: Page, user: Pick<SeedUser, 'phone' | 'password'>) {
+  await onScreen(page, '/sign/in/password');
+  await current(page).locator('[data-field="phone"] input').fill(user.phone);
+  await current(page).locator('[data-field="password"] input').fill(user.password);
+  await current(page).locator('.orv-sign-button button').click();
+}
+
+/** Opens the app and signs in; the welcome pages were seen on this device before. */
+export async function signIn(
+  page: Page,
+  user: SeedUser,
+  origin = process.env.ORVELA_E2E_BASE_URL!,
+) {
+  await page.goto(`${origin}/`);
+  await onScreen(page, '/sign/in/password');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_login', 'false'));
+  await signInHere(page, user);
+}

@@ -1,0 +1,92 @@
+// Build steps of our own: compressed copies of the output, and preloads for the lazy chunks
+// that start-up waits for.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor } from 'vite';
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|webmanifest|wasm)$/;
+// Below this the headers cost more than the compression saves.
+const MIN_BYTES = 1024;
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory() ? filesBelow(file) : [file];
+  });
+}
+
+// Brotli and gzip copies are made once at build time, so that the server only picks the file
+// that the browser's Accept-Encoding allows.
+/** Writes `name.br` and `name.gz` beside every compressible file of the output folder. */
+export function compressOutput(outDir: string): number {
+  let count = 0;
+  for (const file of filesBelow(outDir)) {
+    if (!COMPRESSIBLE.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue;
+    const data = readFileSync(file);
+    if (data.length < MIN_BYTES) continue;
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+    count++;
+  }
+  return count;
+}
+
+export function compressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvela-compress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After the public folder is copied too, so everything served gets its copies.
+    closeBundle: {
+      order: 'post',
+      handler() {
+        compressOutput(outDir);
+      },
+    },
+  };
+}
+
+/**
+ * Adds a modulepreload link for each lazily imported chunk whose module matches one of the
+ * patterns: a chunk that start-up awaits before the first render would otherwise cost one more
+ * round trip after the entry has run.
+ */
+export function preloadStartupChunks(patterns: RegExp[]): Plugin {
+  let base = '/';
+  return {
+    name: 'orvela-startup-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [];
+        for (const chunk of Object.values(ctx.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || chunk.facadeModuleId === null) continue;
+          if (!patterns.some((p) => p.test(chunk.facadeModuleId!))) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: 'head',
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
