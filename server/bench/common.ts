@@ -1,9 +1,7 @@
 // Shared by the SQLite and PostgreSQL benchmarks: query sets, timing, the server process and the
 // HTTP load.
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon, { type Request as CannonRequest } from 'autocannon';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { mulberry32, randomPlace } from './seed.js';
@@ -27,8 +25,6 @@ export const LONG_TEXTS = [
   'stream().map',
   'Docker',
 ];
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const ms = (ns: bigint) => Number(ns) / 1e6;
 export const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
@@ -103,35 +99,7 @@ export function line(label: string, r: Figures) {
   );
 }
 
-export interface Child {
-  url: string;
-  stop: () => Promise<void>;
-}
-
-export async function startServer(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Orvela is running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+export { startServerProcess as startServer, type ServerProcess as Child } from '../test/process.js';
 
 export const SCAN_PATH = '/api/gis/signal/_scan/v1';
 export const SEARCH_PATH = '/api/content/signal/summary/_search/v1';

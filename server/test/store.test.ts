@@ -130,3 +130,23 @@ for (const [name, open, present] of STORES) {
     });
   });
 }
+
+describe.skipIf(!postgresUrl)('PostgreSQL push bus', () => {
+  it('carries events to the other processes of the same database, not back to the sender', async () => {
+    const url = await freshDatabase();
+    const [a, b] = [await openPgStore(url), await openPgStore(url)];
+    try {
+      const heardByA: unknown[] = [];
+      const heardByB: unknown[] = [];
+      await a.pushBus!.subscribe((e) => heardByA.push(e));
+      await b.pushBus!.subscribe((e) => heardByB.push(e));
+      await a.pushBus!.publish({ kind: 'push', registrationId: 'r1' });
+      await b.pushBus!.publish({ kind: 'release', registrationId: 'r2' });
+      await expect.poll(() => heardByB).toEqual([{ kind: 'push', registrationId: 'r1' }]);
+      await expect.poll(() => heardByA).toEqual([{ kind: 'release', registrationId: 'r2' }]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import { pgAccounts, pgCrash, pgImages, pgPush, pgSms, pgTokens } from './accoun
 import { PgContentStore } from './content_store.js';
 import { preparedDb } from './db.js';
 import { migratePg } from './migrations.js';
+import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
 
 // 64-bit integers (times in milliseconds, sequence numbers) stay far below 2^53.
 const INT8_OID = 20;
@@ -40,6 +41,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     throw e;
   }
   const db = preparedDb(pool);
+  const pushBus = new PgPushBus(url, async (payload) => {
+    await db.query(NOTIFY_SQL, [payload]);
+  });
   return {
     pool,
     accounts: pgAccounts(db),
@@ -49,7 +53,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     crash: pgCrash(db),
     push: pgPush(db),
     content: new PgContentStore(db, options.now),
+    pushBus,
     async close() {
+      await pushBus.close();
       await pool.end();
     },
   };
