@@ -8,7 +8,7 @@ import { summariesJson } from '../src/content/records.js';
 import { gramDocument } from '../src/content/search_text.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { openPgStore } from '../src/store/postgres/index.js';
-import { SCAN_JSON_SQL, scanParams } from '../src/store/postgres/content_store.js';
+import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content_store.js';
 import { SIGNAL_INDEXES } from '../src/store/postgres/migrations.js';
 import { summaryOf } from '../src/store/sqlite/content_store.js';
 import { ProtocolClient } from '../test/helpers.js';
@@ -38,7 +38,7 @@ const BATCH = 5000;
 const POOL_SIZE = 10;
 
 /** Bulk load without the place and text indexes, then builds them side by side. */
-async function seed(pool: Pool, creators: string[]) {
+export async function seed(pool: Pool, creators: string[]) {
   for (const i of SIGNAL_INDEXES) await pool.query(`DROP INDEX ${i.name}`);
   const columns: unknown[][] = Array.from({ length: 13 }, () => []);
   const flush = async () => {
@@ -54,7 +54,9 @@ async function seed(pool: Pool, creators: string[]) {
            WITH ORDINALITY AS u(id, creator, title, description, code_text, summary, frequency,
              cycle, factor, lat, lng, t, n)
          ORDER BY n
-         RETURNING seq, id)
+         RETURNING seq, id, title, description, code_text),
+       t AS (INSERT INTO signal_text (seq, doc)
+         SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
        INSERT INTO signal_gram (seq, grams)
        SELECT s.seq, string_to_array(g.grams, ' ')
        FROM s JOIN unnest($1::text[], $13::text[]) AS g(id, grams) ON g.id = s.id`,
@@ -88,14 +90,19 @@ async function seed(pool: Pool, creators: string[]) {
   await Promise.all(SIGNAL_INDEXES.map((i) => pool.query(`CREATE INDEX ${i.name} ON ${i.on}`)));
   await pool.query('VACUUM ANALYZE signal');
   await pool.query('VACUUM ANALYZE signal_gram');
+  await pool.query('VACUUM ANALYZE signal_text');
   console.log(
     `  building the place and text indexes: ${(ms(process.hrtime.bigint() - t) / 1000).toFixed(1)} s`,
   );
-  const { rows } = await pool.query<{ total: string; grams: string }>(
+  const { rows } = await pool.query<{ total: string; grams: string; texts: string }>(
     `SELECT pg_size_pretty(pg_total_relation_size('signal')) AS total,
-       pg_size_pretty(pg_total_relation_size('signal_gram')) AS grams`,
+       pg_size_pretty(pg_total_relation_size('signal_gram')) AS grams,
+       pg_size_pretty(pg_total_relation_size('signal_text')) AS texts`,
   );
-  console.log(`  signal with its indexes: ${rows[0].total}, character pairs: ${rows[0].grams}`);
+  console.log(
+    `  signal with its place index: ${rows[0].total}, trigram texts: ${rows[0].texts}, ` +
+      `character pairs: ${rows[0].grams}`,
+  );
 }
 
 /** Time the database itself spends on the scan, JSON included, from EXPLAIN ANALYZE. */

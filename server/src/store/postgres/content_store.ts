@@ -46,9 +46,15 @@ const NEAREST = `(SELECT * FROM (SELECT *, place <-> ${ORIGIN} AS d FROM signal
 
 const byGram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_gram
   WHERE grams @> ARRAY[$1::text] ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
-const byTrigram = `(SELECT * FROM signal
-  WHERE title ILIKE $1 OR description ILIKE $1 OR code_text ILIKE $1
-  ORDER BY seq DESC LIMIT $2 OFFSET $3) s`;
+const byTrigram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_text
+  WHERE doc LIKE lower($1) ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
+
+/**
+ * The searched document of a signal: its three texts lower-cased, apart by U+0001 so that a
+ * match never spans two of them (a search text holding that character finds nothing).
+ */
+export const SEARCH_DOC = (title: string, description: string, code: string) =>
+  `lower(${title}) || chr(1) || lower(${description}) || chr(1) || lower(${code})`;
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -56,6 +62,7 @@ function searchFrom(searchText: string): { from: string; value: string } | null 
   const plan = planSearch(searchText);
   if (plan.kind === 'none') return null;
   if (plan.kind === 'gram') return { from: byGram, value: plan.match };
+  if (plan.text.includes('\u0001')) return null;
   return { from: byTrigram, value: likePattern(plan.text) };
 }
 
@@ -86,7 +93,9 @@ export class PgContentStore implements ContentStore {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
            ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, $12, $12)
          RETURNING *),
-       g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s)
+       g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),
+       t AS (INSERT INTO signal_text (seq, doc)
+         SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
        SELECT ${SIGNAL} FROM s ${AUTHOR_JOIN}`,
       [
         newContentId(),

@@ -78,15 +78,15 @@ const base: PgMigration = {
 /** The place and text indexes; a bulk load drops and rebuilds them. */
 export const SIGNAL_INDEXES = [
   { name: 'signal_place', on: 'signal USING gist (place)' },
-  { name: 'signal_title_trgm', on: 'signal USING gin (title gin_trgm_ops)' },
-  { name: 'signal_description_trgm', on: 'signal USING gin (description gin_trgm_ops)' },
-  { name: 'signal_code_trgm', on: 'signal USING gin (code_text gin_trgm_ops)' },
+  { name: 'signal_text_trgm', on: 'signal_text USING gin (doc gin_trgm_ops)' },
   { name: 'signal_gram_grams', on: 'signal_gram USING gin (grams)' },
 ];
 
-// Places as geography points on a GiST index; texts of three characters and more on pg_trgm,
-// one and two characters on our own index of characters and character pairs, which trigrams
-// cannot serve. The pair index sits in its own table so that scans read narrow signal rows.
+// Places as geography points on a GiST index. Texts of three characters and more on pg_trgm over
+// one lower-cased document per signal, matched with LIKE: ILIKE lower-cases every candidate again
+// and costs several times more. One and two characters on our own index of characters and
+// character pairs, which trigrams cannot serve. Both sit in side tables so that scans read narrow
+// signal rows.
 const content: PgMigration = {
   version: 2,
   name: 'signals, resonances, place and text indexes',
@@ -113,6 +113,11 @@ const content: PgMigration = {
       reader_count integer NOT NULL DEFAULT 0
     );
     CREATE INDEX signal_by_creator ON signal(creator, seq);
+
+    CREATE TABLE signal_text (
+      seq bigint PRIMARY KEY REFERENCES signal(seq),
+      doc text NOT NULL
+    );
 
     CREATE TABLE signal_gram (
       seq bigint PRIMARY KEY REFERENCES signal(seq),
