@@ -79,6 +79,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const t = now();
     await store.tokens.pruneExpired(t);
     await store.sms.pruneExpired(t);
+    await store.limits.pruneExpired(t);
   };
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);

@@ -95,6 +95,19 @@ for (const [name, open, present] of STORES) {
       expect(await store.sms.useStamp('sms', code.phone, 42, 100)).toBe(true);
     });
 
+    it('counts events per key in fixed windows', async () => {
+      const hits = [];
+      for (let i = 0; i < 3; i++) hits.push(await store.limits.hit('sms:1', 100, 1000 + i));
+      expect(hits).toEqual([1, 2, 3]);
+      expect(await store.limits.count('sms:1', 1099)).toBe(3);
+      expect(await store.limits.count('sms:2', 1050)).toBe(0);
+      // The window runs out 100 ms after its first event, and the next one starts afresh.
+      expect(await store.limits.count('sms:1', 1100)).toBe(0);
+      expect(await store.limits.hit('sms:1', 100, 1150)).toBe(1);
+      await store.limits.pruneExpired(1250);
+      expect(await store.limits.count('sms:1', 1200)).toBe(0);
+    });
+
     it('moves a push registration between accounts', async () => {
       await store.accounts.create(account('c', '13800000003'));
       await store.push.save({ registrationId: 'r', userId: 'a', platform: null, updatedAt: 1 });

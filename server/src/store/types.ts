@@ -128,6 +128,18 @@ export interface PushRegistrationStore {
 }
 
 /**
+ * Fixed-window event counters by key (SMS orders, sign-in failures, posts): in the store so that
+ * every server process counts the same events.
+ */
+export interface LimitStore {
+  /** Events counted for the key in its current window. */
+  count(key: string, now: number): Promise<number>;
+  /** Counts one event; a window that has run out starts again at `now`. Answers the new count. */
+  hit(key: string, windowMs: number, now: number): Promise<number>;
+  pruneExpired(now: number): Promise<void>;
+}
+
+/**
  * What one server process tells the others about push streams: a message was queued for an id
  * (`push`), the id's account changed (`release`), or a stream for it opened (`attach`, which ends
  * any older stream elsewhere). `resync`: events may have been missed; recheck every stream.
@@ -151,6 +163,7 @@ export interface Store {
   crash: CrashStore;
   push: PushRegistrationStore;
   content: ContentStore;
+  limits: LimitStore;
   /** Present when several processes share the store. */
   pushBus?: PushBus;
   close(): Promise<void>;

@@ -3,6 +3,7 @@ import type { Store } from '../types.js';
 import { pgAccounts, pgCrash, pgImages, pgPush, pgSms, pgTokens } from './account_stores.js';
 import { PgContentStore } from './content_store.js';
 import { preparedDb } from './db.js';
+import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
 
@@ -53,6 +54,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     crash: pgCrash(db),
     push: pgPush(db),
     content: new PgContentStore(db, options.now),
+    limits: pgLimits(db),
     pushBus,
     async close() {
       await pushBus.close();

@@ -147,8 +147,23 @@ const content: PgMigration = {
   `,
 };
 
-/** Applied in order, each once, in the same version numbers as the SQLite store's. */
-export const pgMigrations: PgMigration[] = [base, content];
+// What decides whether a request is allowed, shared by every server process.
+const shared: PgMigration = {
+  version: 3,
+  name: 'rate windows',
+  sql: `
+    CREATE TABLE rate_windows (
+      key text PRIMARY KEY,
+      started_at bigint NOT NULL,
+      expires_at bigint NOT NULL,
+      count integer NOT NULL
+    );
+    CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
+  `,
+};
+
+/** Applied in order, each once. */
+export const pgMigrations: PgMigration[] = [base, content, shared];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;

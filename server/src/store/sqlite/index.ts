@@ -7,6 +7,7 @@ import { sqliteCrash, sqliteImages } from './media_stores.js';
 import { defaultReadWorkers, ReadPool } from '../../gis/read_pool.js';
 import { SqliteContentStore } from './content_store.js';
 import { migrate } from './migrations.js';
+import { MemoryLimitStore } from '../memory_limits.js';
 
 export function openDatabase(file: string): Database.Database {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -37,6 +38,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     crash: sqliteCrash(db),
     push: sqlitePush(db),
     content: new SqliteContentStore(db, pool),
+    limits: new MemoryLimitStore(),
     async close() {
       await pool?.close();
       if (db.open) db.close();
