@@ -122,9 +122,22 @@ function definitions(): RouteDefinition[] {
         (m) => m.SmsSignInScreen,
       ),
     },
-    { path: '/signal/editor', handler: placeholder('/signal/editor') },
+    {
+      path: '/signal/editor',
+      handler: screen(
+        () => import('./ui/signal/signal_editor_screen'),
+        (m) => m.SignalEditorScreen,
+      ),
+    },
     // Shows what the info view model holds; the signalId in the query is not read.
-    { path: '/signal/info', handler: placeholder('/signal/info'), transition: 'fadeIn' },
+    {
+      path: '/signal/info',
+      handler: screen(
+        () => import('./ui/signal/signal_info_screen'),
+        (m) => m.SignalInfoScreen,
+      ),
+      transition: 'fadeIn',
+    },
     { path: '/splash', handler: () => <SplashScreen /> },
   ]);
 }

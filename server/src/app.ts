@@ -15,7 +15,8 @@ import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
 import { seedIntroducePictures } from './images/seed.js';
-import { PushRelay, pushRoutes } from './push/relay.js';
+import { PushRelay, pushRoutes, type PushRelayOptions } from './push/relay.js';
+import { frameOptions, hardenFrame } from './security/frame.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
@@ -31,6 +32,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   store?: Store;
   relay?: PushRelayPort;
+  /** Settings of the built-in relay (when no `relay` is given). */
+  pushRelay?: Omit<PushRelayOptions, 'store'>;
   /** Where SMS codes go; the console by default. */
   smsSink?: SmsSink;
 }
@@ -49,6 +52,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: { level: config.mode === 'test' ? 'warn' : 'info' },
     bodyLimit: JSON_BODY_LIMIT,
+    ...frameOptions(),
     // Closing means shutting down: kept-alive connections must not hold it open.
     forceCloseConnections: true,
     // Per-address limits need the client's address, which only a named proxy may vouch for.
@@ -59,10 +63,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   app.setValidatorCompiler(validatorCompiler);
+  await hardenFrame(app, config);
 
   const now = options.now ?? Date.now;
   const store = options.store ?? (await openStore(config));
-  const relay = options.relay ?? new PushRelay({ now });
+  const relay =
+    options.relay ??
+    new PushRelay({ now, ...options.pushRelay, store: store.relay, bus: store.pushBus });
+  if (relay instanceof PushRelay) await relay.start();
   const ctx: AppContext = {
     config,
     store,
@@ -80,6 +88,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await store.tokens.pruneExpired(t);
     await store.sms.pruneExpired(t);
     await store.limits.pruneExpired(t);
+    if (relay instanceof PushRelay) await relay.expire();
   };
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
@@ -97,7 +106,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
-      reply.header('access-control-allow-headers', 'content-type, token');
+      reply.header('access-control-allow-headers', 'content-type, token, secret');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }
@@ -131,7 +140,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(contentRoutes, { prefix: '/api/content', ...area });
   await app.register(gisRoutes, { prefix: '/api/gis', ...area });
   await app.register(imageRoutes, { prefix: '/img', ...area });
-  if (relay instanceof PushRelay) await app.register(pushRoutes(relay), { prefix: '/push' });
+  if (relay instanceof PushRelay) await app.register(pushRoutes(relay, ctx), { prefix: '/push' });
   await app.register(ipLocationRoutes, { prefix: '/amap', key: config.deployment.amapWebKey });
   await app.register(tileRoutes, {
     prefix: '/tiles',

@@ -4,31 +4,51 @@ import type { Store } from './store/types.js';
 
 /** What the account and content areas need of the push relay. */
 export interface PushRelayPort {
-  register(existing?: string): string;
-  isKnown(id: string): boolean;
-  drop(id: string): void;
   notify(
     id: string,
     message: { title: string; alert: string; extras: Record<string, string> },
-  ): void;
+  ): Promise<void>;
+  /** The account bound to the id changed: its stream ends and its queue is emptied. */
+  release(id: string): Promise<void>;
   close(): void;
 }
 
 export interface Limits {
   smsPerPhonePerHour: number;
   smsPerAddressPerHour: number;
-  signInFailuresPerPhone: number;
+  /** Failures of one phone from one address before that address is refused for it. */
+  signInFailuresPerPair: number;
   signInFailuresPerAddress: number;
+  /** Failures of one phone, from anywhere, before its password sign-ins are slowed. */
+  signInFreeFailuresPerPhone: number;
+  /** First delay once slowed; it doubles with each further failure, up to the maximum. */
+  signInDelayMs: number;
+  signInMaxDelayMs: number;
   /** Window of the sign-in failure counts. */
   signInWindowMs: number;
+  crashReportsPerMinute: number;
+  /** What one account may post a minute. */
+  signalsPerMinute: number;
+  resonancesPerMinute: number;
+  /** New push registration ids per address in ten minutes. */
+  pushRegistrationsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   smsPerPhonePerHour: 5,
   smsPerAddressPerHour: 30,
-  signInFailuresPerPhone: 10,
+  signInFailuresPerPair: 10,
   signInFailuresPerAddress: 50,
+  // Nobody can lock a phone out: failures from many addresses only slow its password sign-ins.
+  signInFreeFailuresPerPhone: 3,
+  signInDelayMs: 250,
+  signInMaxDelayMs: 4000,
   signInWindowMs: 15 * 60 * 1000,
+  // A crash loop on one device must not fill the disk.
+  crashReportsPerMinute: 10,
+  signalsPerMinute: 10,
+  resonancesPerMinute: 30,
+  pushRegistrationsPerAddress: 60,
 };
 
 /** Handed to every area plugin as its `ctx` option. */

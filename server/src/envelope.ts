@@ -31,6 +31,7 @@ export const MESSAGES = {
   nickRule: '昵称须为1到20个字符',
   imageUnknown: '图片不存在',
   badImage: '图片格式不支持',
+  imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
 } as const;
 

@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
+import sharp from 'sharp';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { LISTEN_BACKLOG } from './security/frame.js';
 import { describeStore } from './store/open.js';
 
 function startupConfig(): Config {
@@ -20,8 +22,10 @@ const banner = (config: Config, port: number) =>
   `mode: ${config.mode}, data folder: ${config.dataDir}, store: ${describeStore(config)}`;
 
 async function serve(config: Config): Promise<void> {
+  // Every picture and tile is drawn once and kept on disk: libvips' own cache only holds memory.
+  sharp.cache(false);
   const app = await buildApp(config);
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (cluster.isWorker) process.send!({ listening: port });

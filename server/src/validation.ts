@@ -16,11 +16,42 @@ const options = (coerceTypes: boolean | 'array') => ({
 const strict = build({}, options(false) as never) as (route: unknown) => Validate;
 const loose = build({}, options('array') as never) as (route: unknown) => Validate;
 
-/** Ajv lets Infinity (from 1e999 in JSON or a query) pass as an integer within any bounds. */
-function allFinite(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every(allFinite);
-  if (value !== null && typeof value === 'object') return Object.values(value).every(allFinite);
+/** Deeper JSON than any request of ours carries is refused before it is parsed or walked. */
+export const MAX_DEPTH = 32;
+
+/** Whether JSON text nests arrays and objects deeper than `max`; a scan far cheaper than parsing. */
+export function nestsDeeper(text: string, max = MAX_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
+ * Ajv lets Infinity (from 1e999 in JSON or a query) pass as an integer within any bounds. Walked
+ * with an explicit stack, so deeply nested input cannot overflow the call stack.
+ */
+function allFinite(root: unknown): boolean {
+  const stack: [unknown, number][] = [[root, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return false;
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= MAX_DEPTH) return false;
+      for (const child of Object.values(value)) stack.push([child, depth + 1]);
+    }
+  }
   return true;
 }
 

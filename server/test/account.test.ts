@@ -217,15 +217,62 @@ describe('SMS codes', () => {
     expect((await signIn('12345x')).json).toEqual(refusal('验证码错误'));
   });
 
-  it('limits failed sign-ins per phone', async () => {
-    const { c } = await withClock({ limits: { signInFailuresPerPhone: 3 } });
+  it('cannot be locked out by failures from many addresses: they slow it, the owner gets in', async () => {
+    const { c, clock } = await withClock({
+      env: { ORVELA_TRUSTED_PROXIES: '127.0.0.1' },
+      limits: {
+        signInFailuresPerPair: 3,
+        signInFreeFailuresPerPhone: 2,
+        signInDelayMs: 20,
+        signInMaxDelayMs: 200,
+      },
+    });
     const user = await c.signUp(undefined, { password: 'right_pw' });
-    for (let i = 0; i < 3; i++) {
-      expect((await c.signInByPassword(user.phone, 'wrong_pw')).json).toEqual(refusal('密码错误'));
+    const from = (address: string, password: string) => {
+      const time = c.now();
+      return c.request<EnvelopeReply>(
+        'POST',
+        '/api/account/sign_in/pwd/v1',
+        { phone: user.phone, time, secret: c.hmac256(`${time}|${password}`) },
+        { 'x-forwarded-for': address },
+      );
+    };
+    for (let i = 0; i < 10; i++) {
+      expect((await from(`10.0.0.${i}`, 'wrong_pw')).json).toEqual(refusal('密码错误'));
     }
-    expect((await c.signInByPassword(user.phone, 'right_pw')).json).toEqual(
-      refusal('请求过于频繁，请稍后再试'),
+    // Ten failures, two free: the owner waits 20 ms × 2^8, capped at 200 ms, and is in.
+    const started = Date.now();
+    expect((await from('10.0.1.1', 'right_pw')).json.result).toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    // SMS sign-in is not slowed at all.
+    clock.t += 2 * MIN;
+    expect((await c.orderCode(user.phone, 'sign_in')).json.result).toBe(0);
+    const code = await c.lastCode(user.phone);
+    const bySms = await c.request<EnvelopeReply>(
+      'POST',
+      '/api/account/sign_in/sms/v1',
+      { phone: user.phone, verificationCode: code },
+      { 'x-forwarded-for': '10.0.0.0' },
     );
+    expect(bySms.json.result).toBe(0);
+    // One address that keeps failing on the phone is refused for it, right password or not.
+    for (let i = 0; i < 2; i++) await from('10.0.0.0', 'wrong_pw');
+    expect((await from('10.0.0.0', 'right_pw')).json).toEqual(refusal('请求过于频繁，请稍后再试'));
+  });
+
+  it('counts every SMS order against the address, refused ones included', async () => {
+    const { c } = await withClock({ limits: { smsPerAddressPerHour: 4 } });
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await c.orderCode(nextPhone(), 'sign_in')).json);
+    answers.push((await c.post('/api/account/sms/v1', { encrypt: '***', type: 'sign_in' })).json);
+    answers.push((await c.orderCode(nextPhone(), 'sign_up')).json);
+    expect(answers).toEqual([
+      refusal('手机号未注册'),
+      refusal('手机号未注册'),
+      refusal('手机号未注册'),
+      refusal('请求校验失败'),
+      refusal('请求过于频繁，请稍后再试'),
+    ]);
   });
 });
 
@@ -276,10 +323,8 @@ describe('the signed-in user', () => {
   it('records the push registration and drops it at sign-out', async () => {
     const dropped: string[] = [];
     const relay: PushRelayPort = {
-      register: (id) => id ?? 'x',
-      isKnown: () => true,
-      drop: (id) => dropped.push(id),
-      notify: () => {},
+      release: async (id) => void dropped.push(id),
+      notify: async () => {},
       close: () => {},
     };
     const { s, c } = await withClock({ relay });

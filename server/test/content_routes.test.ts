@@ -287,14 +287,19 @@ describe('resonances', () => {
 });
 
 /** Reads the relay stream of a registration until `count` notifications arrived or time ran out. */
-async function notificationsOf(registrationId: string, count: number, waitMs = 1500) {
+async function notificationsOf(
+  registrationId: string,
+  token: string,
+  count: number,
+  waitMs = 1500,
+) {
   const ac = new AbortController();
   const timer = setTimeout(() => ac.abort(), waitMs);
   const found: Json[] = [];
   try {
     const res = await fetch(
       `${server.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
-      { signal: ac.signal },
+      { signal: ac.signal, headers: { token } },
     );
     const decoder = new TextDecoder();
     let text = '';
@@ -331,7 +336,7 @@ describe('push', () => {
       );
     await resonate(poster);
     await resonate(reader);
-    const got = await notificationsOf(registrationId, 2);
+    const got = await notificationsOf(registrationId, poster.token, 2);
     expect(got).toEqual([
       {
         title: '收到新的共鸣',
@@ -400,5 +405,38 @@ describe('scan', () => {
     ['longitude=91&radius=5', '请求参数错误'],
   ])('refuses %s', async (q, message) => {
     expect(await scan(q)).toEqual({ result: 2, body: { message } });
+  });
+});
+
+describe('posting limits', () => {
+  it('takes a few signals and resonances a minute from one account', async () => {
+    const t = { now: Date.now() };
+    const limited = await startServer({
+      now: () => t.now,
+      limits: { signalsPerMinute: 2, resonancesPerMinute: 1 },
+    });
+    try {
+      const c = limited.client;
+      c.now = () => t.now;
+      const user = await c.signUp();
+      const postSignal = async () =>
+        (await c.post<EnvelopeReply<Json>>('/api/content/signal/v1/', signal(), user.token)).json;
+      const first = await postSignal();
+      // A refused signal costs nothing of the allowance.
+      await c.post('/api/content/signal/v1/', signal({ cycle: 0 }), user.token);
+      expect((await postSignal()).result).toBe(0);
+      expect(await postSignal()).toEqual({
+        result: 2,
+        body: { message: '请求过于频繁，请稍后再试' },
+      });
+      const answer = { signalId: first.body.id, textContent: '好', latitude: 1, longitude: 1 };
+      const resonate = async () =>
+        (await c.post('/api/content/resonance/v1', answer, user.token)).json.result;
+      expect([await resonate(), await resonate()]).toEqual([0, 2]);
+      t.now += 60_000;
+      expect([(await postSignal()).result, await resonate()]).toEqual([0, 0]);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let server: TestServer | undefined;
@@ -31,6 +32,35 @@ describe('crash sink', () => {
       result: 2,
       body: { message: '请求内容过大' },
     });
+  });
+
+  it('takes a few reports a minute from one address', async () => {
+    let t = 1_000_000;
+    server = await startServer({ now: () => t, limits: { crashReportsPerMinute: 3 } });
+    const post = async () => (await server!.client.post('/crash', { message: 'm', time: 1 })).json;
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await post());
+    expect(answers.map((a) => a.result)).toEqual([0, 0, 0, 2]);
+    expect(answers[3]).toEqual({ result: 2, body: { message: '请求过于频繁，请稍后再试' } });
+    t += 60_000;
+    expect((await post()).result).toBe(0);
+  });
+
+  it('keeps the newest reports within a row and a byte bound', async () => {
+    const store = openSqliteStore(':memory:', 0);
+    const add = (message: string, detail: string | null = null) =>
+      store.crash.add({ message, detail, userId: null, platform: null, appId: null, time: 1 }, 1);
+    for (const m of ['a', 'b', 'c', 'd']) await add(m);
+    await store.crash.trim(3, 1000);
+    expect((await store.crash.latest(10)).map((r) => r.message)).toEqual(['d', 'c', 'b']);
+    // Bytes, not characters: 300 Chinese characters are 900 bytes.
+    await add('e', '崩'.repeat(300));
+    await add('f');
+    await store.crash.trim(3, 902);
+    expect((await store.crash.latest(10)).map((r) => r.message)).toEqual(['f', 'e']);
+    await store.crash.trim(3, 0);
+    expect(await store.crash.latest(10)).toEqual([]);
+    await store.close();
   });
 });
 

@@ -26,6 +26,8 @@ function launch(): Promise<{ child: ChildProcess; url: string }> {
         ORVELA_DATA_DIR: dataDir,
         PORT: '0',
         HOST: '127.0.0.1',
+        // The reporter below speaks for many addresses, each within the crash report limit.
+        ORVELA_TRUSTED_PROXIES: '127.0.0.1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -74,12 +76,14 @@ describe('durability', () => {
       }
     };
     const reporter = async () => {
-      while (!stop) {
+      for (let n = 0; !stop; n++) {
         try {
-          const r = await client.post<EnvelopeReply<{ id: number }>>('/crash', {
-            message: 'm',
-            time: 1,
-          });
+          const r = await client.request<EnvelopeReply<{ id: number }>>(
+            'POST',
+            '/crash',
+            { message: 'm', time: 1 },
+            { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+          );
           if (r.json.result === 0) crashIds.push(r.json.body.id);
         } catch {
           return;

@@ -14,7 +14,11 @@ beforeAll(async () => {
     limits: {
       smsPerAddressPerHour: many,
       signInFailuresPerAddress: many,
-      signInFailuresPerPhone: many,
+      signInFailuresPerPair: many,
+      signInDelayMs: 0,
+      crashReportsPerMinute: many,
+      signalsPerMinute: many,
+      resonancesPerMinute: many,
     },
   });
   const user = await server.client.signUp();

@@ -1,5 +1,9 @@
+import { existsSync, readdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { handMadePng } from './png_fixture.js';
 import { startServer, type TestServer, type TestUser } from './helpers.js';
 
 let server: TestServer;
@@ -29,7 +33,7 @@ describe('image server', () => {
   it.each(['jpeg', 'png', 'webp'] as const)(
     'stores a %s picture under its md5 and serves it',
     async (format) => {
-      const bytes = await picture(format);
+      const bytes = await picture(format, 300, 200);
       const up = await upload(bytes);
       expect(up.json.ret).toBe(true);
       const md5 = up.json.info!.md5;
@@ -44,11 +48,51 @@ describe('image server', () => {
         (await fetch(`${server.url}/img/${md5}`, { headers: { 'if-none-match': etag } })).status,
       ).toBe(304);
 
-      const small = await fetch(`${server.url}/img/${md5}?w=32`);
+      // Any width asked for rounds up to the next served width.
+      const small = await fetch(`${server.url}/img/${md5}?w=100`);
+      expect(small.headers.get('etag')).toBe(`"${md5}-w128"`);
       const meta = await sharp(Buffer.from(await small.arrayBuffer())).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual([format, 32, 24]);
+      expect([meta.format, meta.width, meta.height]).toEqual([format, 128, 85]);
     },
   );
+
+  it('keeps one copy per served width, however many widths are asked for', async () => {
+    const md5 = (await upload(await picture('jpeg', 2100, 40))).json.info!.md5;
+    for (let w = 16; w <= 2048; w += 7) {
+      expect((await fetch(`${server.url}/img/${md5}?w=${w}`)).status).toBe(200);
+    }
+    const copies = readdirSync(path.join(server.dataDir, 'images'))
+      .filter((d) => /^w\d+$/.test(d) && existsSync(path.join(server.dataDir, 'images', d, md5)))
+      .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+    expect(copies).toEqual(['w64', 'w128', 'w256', 'w512', 'w1024', 'w2048']);
+  });
+
+  it('refuses a picture over the pixel cap and a truncated one, and keeps no file of either', async () => {
+    // A few hundred bytes that declare 256 million pixels.
+    const huge = handMadePng(16000, 16000, { bitDepth: 8, colourType: 2 }, Buffer.alloc(100));
+    const whole = await sharp({
+      create: {
+        width: 400,
+        height: 300,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const truncated = whole.subarray(0, Math.floor(whole.length * 0.6));
+    const before = readdirSync(path.join(server.dataDir, 'images')).length;
+    for (const [bytes, message] of [
+      [huge, '图片尺寸过大'],
+      [truncated, '图片格式不支持'],
+    ] as const) {
+      expect((await upload(bytes)).json).toEqual({ ret: false, message });
+    }
+    expect(readdirSync(path.join(server.dataDir, 'images')).length).toBe(before);
+    expect(readdirSync(path.join(server.dataDir, 'images', 'incoming'))).toEqual([]);
+    expect((await upload(whole)).json.ret).toBe(true);
+  });
 
   it('refuses bytes that are no JPEG, PNG or WebP picture, and oversized bodies', async () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
@@ -64,6 +108,27 @@ describe('image server', () => {
       const up = await upload(bytes, 'application/octet-stream');
       expect([name, up.status, up.json]).toEqual([name, 200, { ret: false, message }]);
     }
+  });
+
+  it('receives two uploads of a user at once, streamed to disk, and refuses a third meanwhile', async () => {
+    const stalled = [0, 1].map(() => {
+      const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+      socket.write(
+        `POST /img/upload HTTP/1.1\r\nHost: x\r\ntoken: ${user.token}\r\n` +
+          `Content-Type: jpeg\r\nContent-Length: 100000\r\n\r\n${'x'.repeat(50_000)}`,
+      );
+      return socket;
+    });
+    const incoming = path.join(server.dataDir, 'images', 'incoming');
+    // Half of each body is on disk already, not in memory.
+    await vi.waitFor(() => expect(readdirSync(incoming).length).toBe(2));
+    expect((await upload(await picture('png'))).json).toEqual({
+      ret: false,
+      message: '请求过于频繁，请稍后再试',
+    });
+    for (const socket of stalled) socket.destroy();
+    await vi.waitFor(() => expect(readdirSync(incoming)).toEqual([]));
+    expect((await upload(await picture('png'))).json.ret).toBe(true);
   });
 
   it('needs a token to upload', async () => {

@@ -116,8 +116,29 @@ for (const [name, open, present] of STORES) {
       expect(await store.push.forUser('c')).toEqual([
         { registrationId: 'r', userId: 'c', platform: 'ios', updatedAt: 2 },
       ]);
-      await store.push.remove('r');
-      expect(await store.push.forUser('c')).toEqual([]);
+      expect(await store.push.ownerOf('r')).toBe('c');
+      // Only the bound account's sign-out unbinds it.
+      await store.push.remove('r', 'a');
+      expect(await store.push.ownerOf('r')).toBe('c');
+      await store.push.remove('r', 'c');
+      expect(await store.push.ownerOf('r')).toBeUndefined();
+    });
+
+    it('keeps the newest queued messages of a relay id and expires idle unbound ids', async () => {
+      for (const id of ['q1', 'q2']) {
+        await store.relay.create({ registrationId: id, secretHash: 'h', createdAt: 1, seenAt: 1 });
+      }
+      for (let i = 1; i <= 4; i++) await store.relay.enqueue('q1', i * 10, `m${i}`, 3);
+      const queued = await store.relay.queued('q1', 0);
+      expect(queued.map((q) => q.message)).toEqual(['m2', 'm3', 'm4']);
+      await store.relay.dequeue('q1', queued[1].seq);
+      expect((await store.relay.queued('q1', 0)).map((q) => q.message)).toEqual(['m4']);
+      await store.relay.touch(['q2'], 50);
+      expect(await store.relay.count()).toBe(2);
+      await store.relay.expire(20, 10);
+      expect(await store.relay.get('q1')).toBeUndefined();
+      expect(await store.relay.queued('q1', 0)).toEqual([]);
+      expect(await store.relay.get('q2')).toMatchObject({ secretHash: 'h', seenAt: 50 });
     });
 
     it('keeps the first record of a picture and the crash reports newest first', async () => {
@@ -137,6 +158,8 @@ for (const [name, open, present] of STORES) {
       const first = await store.crash.add({ ...report, time: 1 }, 10);
       const second = await store.crash.add({ ...report, time: 2 }, 11);
       expect(second).toBeGreaterThan(first);
+      await store.crash.trim(1, 1000);
+      expect(await store.crash.latest(5)).toHaveLength(1);
       expect(await store.crash.latest(1)).toEqual([
         { ...report, time: 2, id: second, receivedAt: 11 },
       ]);

@@ -44,6 +44,7 @@ let vite: ViteDevServer;
 let origin: string;
 const crashes: unknown[] = [];
 const registrations: unknown[] = [];
+const streamSecrets: unknown[] = [];
 
 test.beforeAll(async () => {
   vite = await createServer({
@@ -57,6 +58,7 @@ test.beforeAll(async () => {
         configureServer(server) {
           server.middlewares.use((req, res, next) => {
             if (req.method === 'GET' && req.url?.startsWith('/push/v1/stream?registrationId=')) {
+              streamSecrets.push(req.headers.secret);
               res.writeHead(200, {
                 'content-type': 'text/event-stream',
                 'cache-control': 'no-cache',
@@ -77,7 +79,12 @@ test.beforeAll(async () => {
                 res.end('{}');
               } else {
                 registrations.push(parsed);
-                res.end(JSON.stringify({ registrationId: parsed.registrationId ?? 'reg-1' }));
+                res.end(
+                  JSON.stringify({
+                    registrationId: parsed.registrationId ?? 'reg-1',
+                    secret: parsed.secret ?? 'reg-1-secret',
+                  }),
+                );
               }
             });
           });
@@ -184,7 +191,12 @@ test('push registration keeps its id across restarts; uncaught errors reach the 
   await page.evaluate(() =>
     (window as unknown as PageWindow).platform.pushClient.getRegistrationId(),
   );
-  expect(registrations).toEqual([{}, { registrationId: 'reg-1' }]);
+  expect(registrations).toEqual([{}, { registrationId: 'reg-1', secret: 'reg-1-secret' }]);
+  await expect.poll(() => streamSecrets).toEqual(['reg-1-secret', 'reg-1-secret']);
+  // The secret is kept with the other credentials, never in plain storage.
+  expect(await page.evaluate(() => JSON.stringify(Object.entries(localStorage)))).not.toContain(
+    'reg-1-secret',
+  );
 
   await page.evaluate(() => {
     const { crashReporter } = (window as unknown as PageWindow).platform;

@@ -24,7 +24,8 @@ const server = createServer((req, res) => {
   if (req.method === 'POST' && url.pathname === '/push/v1/register') {
     req.resume();
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ registrationId: `preview-${next++}` }));
+    const n = next++;
+    res.end(JSON.stringify({ registrationId: `preview-${n}`, secret: `preview-secret-${n}` }));
     return;
   }
   if (url.pathname === '/push/v1/stream') {

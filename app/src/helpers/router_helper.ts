@@ -1,8 +1,12 @@
 import type { RouteTable } from '../route_table';
 import { RouteNotFoundError } from '../route_table';
 import type { BuildContext } from '../ui/build_context';
-import { toast } from '../ui/base_ui';
-import { signalResonanceViewModelKey, themeChangerKey } from '../ui/app_view_models';
+import { closeLoadingDialog, showLoadingDialog, toast } from '../ui/base_ui';
+import {
+  signalInfoViewModelKey,
+  signalResonanceViewModelKey,
+  themeChangerKey,
+} from '../ui/app_view_models';
 import { errorText } from '../models/error_text';
 import { PlainException } from '../models/exceptions';
 import { transitionBuilder } from '../ui/transitions';
@@ -66,6 +70,45 @@ export class RouterHelper {
   static openSignalEditor(context: BuildContext): Promise<void> {
     RouterHelper.log.i('open signal editor');
     return RouterHelper.navigate(context, '/signal/editor');
+  }
+
+  /**
+   * Loads the signal, then opens its info screen (in the current one's place with `replace`).
+   * A load slower than `second` shows "加载中" until it ends; a failure shows its text in a
+   * toast and opens nothing. Resolves once the screen is opened or the failure shown.
+   */
+  static gotoSignalDetail(
+    context: BuildContext,
+    id: string | null,
+    { replace = false }: { replace?: boolean } = {},
+  ): Promise<void> {
+    RouterHelper.log.i(`navi to resonance detail id=${id}`);
+    if (!id) return Promise.reject(new PlainException('错误id'));
+    const model = context.providers.read(signalInfoViewModelKey);
+    let dialog = false;
+    const patience = setTimeout(() => {
+      dialog = true;
+      showLoadingDialog(context, '加载中');
+    }, RouterHelper.second);
+    // The dialog goes with the load, failed or not: a toast under a spinner says nothing.
+    const settle = () => {
+      clearTimeout(patience);
+      if (dialog) closeLoadingDialog(context);
+    };
+    return model.loadSignalDetail(id).then(
+      () => {
+        settle();
+        return RouterHelper._open(
+          context,
+          `/signal/info?signalId=${encodeURIComponent(id)}`,
+          replace,
+        );
+      },
+      (e: unknown) => {
+        settle();
+        RouterHelper._onError(e);
+      },
+    );
   }
 
   /**

@@ -112,6 +112,7 @@ describe('sign-in requests', () => {
       onReceived: () => undefined,
       clearAll: () => undefined,
       setBadge: () => undefined,
+      setAccountToken: () => undefined,
     };
     try {
       // Start-up starts the registration and goes on to the first screen without it.

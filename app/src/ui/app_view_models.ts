@@ -7,6 +7,7 @@ import { SignalViewModel } from '../view_models/signal_view_model';
 import { SignalResonanceViewModel } from '../view_models/signal_resonance_view_model';
 import { MyAccountPageViewModel } from '../view_models/my_account_page_view_model';
 import { SoundPlayerViewModel } from '../view_models/sound_player_view_model';
+import { SignalInfoViewModel } from '../view_models/signal_info_view_model';
 import { SearchViewModel } from '../view_models/search_view_model';
 import { SentPageViewModel } from '../view_models/sent_page_view_model';
 
@@ -34,6 +35,11 @@ export const sentPageViewModelKey = defineViewModel(
   () => new SentPageViewModel(),
 );
 
+export const signalInfoViewModelKey = defineViewModel(
+  'SignalInfoViewModel',
+  () => new SignalInfoViewModel(),
+);
+
 // The frame's app-wide view models, in the order they are provided; each screen's work adds
 // its key here.
 export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
@@ -42,6 +48,7 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
   soundPlayerViewModelKey,
+  signalInfoViewModelKey,
   searchViewModelKey,
   sentPageViewModelKey,
 ];

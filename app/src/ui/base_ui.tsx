@@ -396,13 +396,21 @@ export function gradientButton(
     expendHeight = 0,
     expendWidth = 0,
     shape,
-  }: { expendHeight?: number; expendWidth?: number; shape?: CSSProperties } = {},
+    label,
+  }: {
+    expendHeight?: number;
+    expendWidth?: number;
+    shape?: CSSProperties;
+    /** The accessible name of a button whose child is an icon. */
+    label?: string;
+  } = {},
 ): ReactElement {
   return (
     <button
       type="button"
       className="orv-gradient-button orv-text-caption"
       onClick={onPressed}
+      aria-label={label}
       style={{
         background: `linear-gradient(to bottom, ${gradientTop}, ${gradientBottom})`,
         boxShadow: '0 3px 5px rgba(37, 7, 158, 0.24)',

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext, AreaOptions } from '../area.js';
-import { ok } from '../envelope.js';
+import { MESSAGES, ok } from '../envelope.js';
+import { WindowLimiter } from '../security/limiter.js';
 import type { AddedResonance, Page } from '../store/content_types.js';
 import { avatarUrlMaker, okJson, resonanceJson, signalJson, summaryJson } from './records.js';
 import {
@@ -70,14 +71,19 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
   // The resonance is stored; a push failure must not turn the reply into a refusal.
   ctx.store.push
     .forUser(signalCreator)
-    .then((registrations) => {
-      for (const r of registrations) ctx.relay.notify(r.registrationId, message);
-    })
+    .then((registrations) =>
+      Promise.all(registrations.map((r) => ctx.relay.notify(r.registrationId, message))),
+    )
     .catch((err) => log.error({ err }));
 }
 
 export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
   const content = ctx.store.content;
+  const minute = 60 * 1000;
+  const limiter = (name: string, limit: number) =>
+    new WindowLimiter(ctx.store.limits, name, limit, minute, ctx.now);
+  const signalsPerUser = limiter('signals', ctx.limits.signalsPerMinute);
+  const resonancesPerUser = limiter('resonances', ctx.limits.resonancesPerMinute);
   // The token check runs before body validation, so a missing token is always 401.
   app.addHook('onRequest', ctx.requireUser);
 
@@ -101,6 +107,7 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
   };
   const createHandler = async (request: { body: SignalBody; userId: string }) => {
     const b = request.body;
+    check(await signalsPerUser.allows(request.userId), MESSAGES.tooMany);
     const codeText = b.codeText ?? '';
     check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
     check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
@@ -110,6 +117,7 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
+    await signalsPerUser.hit(request.userId);
     return content.createSignal({
       creator: request.userId,
       title: b.title,
@@ -195,9 +203,11 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     },
     async (request) => {
       const b = request.body;
+      check(await resonancesPerUser.allows(request.userId), MESSAGES.tooMany);
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
+      await resonancesPerUser.hit(request.userId);
       const added = await content.addResonance({
         signalId: b.signalId,
         sender: request.userId,

@@ -1,15 +1,25 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, refuse } from '../envelope.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Decoded size cap: a small file may declare a huge canvas, and every resize would pay for it. */
+export const MAX_PIXELS = 40_000_000;
 export const MIN_WIDTH = 16;
 export const MAX_WIDTH = 2048;
+/** The only widths ever rendered: a request rounds up to the next, so one picture has few copies. */
+export const WIDTHS = [64, 128, 256, 512, 1024, MAX_WIDTH] as const;
+/** Uploads received at once; each holds a connection and a temporary file. */
+export const UPLOADS_PER_USER = 2;
+export const UPLOADS_PER_ADDRESS = 4;
+
+export const servedWidth = (w: number): number => WIDTHS.find((x) => x >= w) ?? MAX_WIDTH;
 
 const MIME: Record<string, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 const CACHE = 'public, max-age=31536000, immutable';
@@ -18,6 +28,50 @@ interface UploadReply {
   ret: boolean;
   info?: { md5: string };
   message?: string;
+}
+
+/** An upload on disk, hashed while it arrived. */
+interface Received {
+  file: string;
+  md5: string;
+  size: number;
+}
+
+const tooLarge = () => Object.assign(new Error('upload too large'), { statusCode: 413 });
+/** The client went away mid-body: its fault, not the server's. */
+const aborted = () => Object.assign(new Error('upload aborted'), { statusCode: 400 });
+
+/** Streams a body into `file`, hashing it; refuses it once it passes the size cap. */
+function receive(payload: IncomingMessage, file: string): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(payload.headers['content-length']);
+    if (declared > MAX_UPLOAD_BYTES) return reject(tooLarge());
+    const out = createWriteStream(file, { mode: 0o600 });
+    const hash = createHash('md5');
+    let size = 0;
+    let failed = false;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      payload.unpipe(out);
+      out.destroy();
+      void rm(file, { force: true }).finally(() => reject(err));
+    };
+    payload.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_UPLOAD_BYTES) fail(tooLarge());
+      else hash.update(chunk);
+    });
+    payload.on('error', () => fail(aborted()));
+    payload.on('close', () => {
+      if (!payload.complete) fail(aborted());
+    });
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failed) resolve({ file, md5: hash.digest('hex'), size });
+    });
+    payload.pipe(out);
+  });
 }
 
 /** Written beside the target and renamed, so a reader never sees half a file. */
@@ -34,10 +88,37 @@ const exists = (file: string) =>
     () => false,
   );
 
+/** Checks a received file is a whole JPEG, PNG or WebP picture within the pixel cap. */
+async function inspect(file: string): Promise<{ mime: string; width: number; height: number }> {
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(file).metadata();
+  } catch {
+    throw new UploadRefusal(MESSAGES.badImage);
+  }
+  const mime = meta.format && MIME[meta.format];
+  if (!mime || !meta.width || !meta.height) throw new UploadRefusal(MESSAGES.badImage);
+  if (meta.width * meta.height > MAX_PIXELS) throw new UploadRefusal(MESSAGES.imageTooLarge);
+  try {
+    // Decodes every pixel now, so a truncated or corrupt picture is refused here and not on
+    // each later resize.
+    await sharp(file, { limitInputPixels: MAX_PIXELS, failOn: 'warning' }).stats();
+  } catch {
+    throw new UploadRefusal(MESSAGES.badImage);
+  }
+  return { mime, width: meta.width, height: meta.height };
+}
+
+class UploadRefusal extends Error {}
+
 export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
   const root = path.join(ctx.config.dataDir, 'images');
-  await mkdir(root, { recursive: true });
+  const incoming = path.join(root, 'incoming');
+  // Whatever a stopped server left half received is of no use.
+  await rm(incoming, { recursive: true, force: true });
+  await mkdir(incoming, { recursive: true, mode: 0o700 });
   const resizing = new Map<string, Promise<void>>();
+  const uploading = new Map<string, number>();
 
   // The client labels its upload "jpeg", which is no media type; treat it as one.
   app.addHook('onRequest', async (request) => {
@@ -48,50 +129,73 @@ export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
     else if (type.trim().toLowerCase() === 'jpeg') request.headers['content-type'] = 'image/jpeg';
   });
   for (const type of [/^image\/[a-z0-9.+-]+$/i, 'application/octet-stream']) {
-    app.addContentTypeParser(
-      type,
-      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
-      (_request, body, done) => done(null, body),
-    );
+    app.addContentTypeParser(type, (_request, payload, done) => {
+      receive(payload, path.join(incoming, randomBytes(12).toString('hex'))).then(
+        (received) => done(null, received),
+        (err: Error) => done(err, undefined),
+      );
+    });
   }
+
+  /** Admits an upload while its user and address have few in flight; released with the reply. */
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const keys: [string, number][] = [
+      [`u:${request.userId}`, UPLOADS_PER_USER],
+      [`a:${request.ip}`, UPLOADS_PER_ADDRESS],
+    ];
+    if (keys.some(([key, limit]) => (uploading.get(key) ?? 0) >= limit)) {
+      // Closing the connection spares reading megabytes of a body nobody wants.
+      return reply
+        .code(200)
+        .header('connection', 'close')
+        .send({ ret: false, message: MESSAGES.tooMany } satisfies UploadReply);
+    }
+    for (const [key] of keys) uploading.set(key, (uploading.get(key) ?? 0) + 1);
+    reply.raw.once('close', () => {
+      for (const [key] of keys) {
+        const left = (uploading.get(key) ?? 1) - 1;
+        if (left > 0) uploading.set(key, left);
+        else uploading.delete(key);
+      }
+    });
+  };
 
   app.post(
     '/upload',
     {
-      bodyLimit: MAX_UPLOAD_BYTES,
       // Before the body is read: anonymous uploads are not worth receiving.
-      onRequest: ctx.requireUser,
+      onRequest: [ctx.requireUser, admitUpload],
       errorHandler: (error: FastifyError, request, reply) => {
         if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'upload failed');
         const message = error.statusCode === 413 ? MESSAGES.tooLarge : MESSAGES.badImage;
+        if (error.statusCode === 413) reply.header('connection', 'close');
         return reply.code(200).send({ ret: false, message } satisfies UploadReply);
       },
     },
     async (request): Promise<UploadReply> => {
-      const data = request.body;
-      if (!Buffer.isBuffer(data) || data.length === 0)
+      const received = request.body as Received | undefined;
+      if (!received || typeof received.file !== 'string')
         return { ret: false, message: MESSAGES.badImage };
-      let meta: sharp.Metadata;
       try {
-        meta = await sharp(data).metadata();
-      } catch {
-        return { ret: false, message: MESSAGES.badImage };
+        if (received.size === 0) return { ret: false, message: MESSAGES.badImage };
+        const picture = await inspect(received.file);
+        const { md5 } = received;
+        const file = path.join(root, md5);
+        if (!(await exists(file))) await rename(received.file, file);
+        await ctx.store.images.add({
+          md5,
+          ...picture,
+          size: received.size,
+          ownerId: request.userId,
+          createdAt: ctx.now(),
+        });
+        return { ret: true, info: { md5 } };
+      } catch (e) {
+        if (e instanceof UploadRefusal) return { ret: false, message: e.message };
+        throw e;
+      } finally {
+        await rm(received.file, { force: true });
       }
-      const mime = meta.format && MIME[meta.format];
-      if (!mime || !meta.width || !meta.height) return { ret: false, message: MESSAGES.badImage };
-      const md5 = createHash('md5').update(data).digest('hex');
-      const file = path.join(root, md5);
-      if (!(await exists(file))) await writeAtomically(file, data);
-      await ctx.store.images.add({
-        md5,
-        mime,
-        size: data.length,
-        width: meta.width,
-        height: meta.height,
-        ownerId: request.userId,
-        createdAt: ctx.now(),
-      });
-      return { ret: true, info: { md5 } };
     },
   );
 
@@ -130,7 +234,7 @@ export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
       const original = path.join(root, md5);
       if (!image || !(await exists(original)))
         return reply.code(404).send(refuse(MESSAGES.imageUnknown));
-      const w = request.query.w;
+      const w = request.query.w === undefined ? undefined : servedWidth(request.query.w);
       if (w === undefined || w >= image.width) {
         return send(request, reply, original, image.mime, `"${md5}"`);
       }

@@ -1,6 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { AppContext, PushRelayPort } from '../area.js';
+import { WindowLimiter } from '../security/limiter.js';
+import { sameText } from '../security/secrets.js';
+import { hashToken } from '../security/tokens.js';
+import type { PushBus, PushBusEvent, PushRelayStore } from '../store/types.js';
 
 export interface PushMessage {
   title: string;
@@ -9,37 +14,45 @@ export interface PushMessage {
 }
 
 export interface PushRelayOptions {
+  store: PushRelayStore;
   maxQueued?: number;
   maxAgeMs?: number;
   now?: () => number;
-  /** Interval of the keep-alive comment on open streams. */
+  /** Interval of the keep-alive comment on open streams; below the server's idle time-out. */
   heartbeatMs?: number;
+  /** An id with no stream and no account bound to it expires after this long unseen. */
+  idleMs?: number;
+  /** Registrations kept in all; beyond it the longest unseen unbound ones go first. */
+  maxRegistrations?: number;
+  /** Events from and to the other server processes of a shared store. */
+  bus?: PushBus;
 }
 
 const DEFAULT_MAX_QUEUED = 100;
 const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-const DEFAULT_HEARTBEAT_MS = 25_000;
+const DEFAULT_HEARTBEAT_MS = 15_000;
+const DEFAULT_IDLE_MS = 7 * 24 * 60 * 60 * 1000;
+const DEFAULT_MAX_REGISTRATIONS = 100_000;
 
 /** 16 random bytes in unpadded base64url. */
 const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** 32 random bytes in unpadded base64url. */
+const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export function isWellFormedRegistrationId(id: unknown): id is string {
   return typeof id === 'string' && ID_PATTERN.test(id);
 }
 
-interface Queued {
-  at: number;
-  message: PushMessage;
-}
+const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
 interface Stream {
   res: ServerResponse;
   heartbeat: NodeJS.Timeout;
 }
 
-interface Registration {
-  queue: Queued[];
-  stream: Stream | null;
+export interface Registered {
+  registrationId: string;
+  secret: string;
 }
 
 function eventFrame(message: PushMessage): string {
@@ -47,84 +60,136 @@ function eventFrame(message: PushMessage): string {
   return `event: notification\ndata: ${JSON.stringify(message)}\n\n`;
 }
 
-export class PushRelay {
+/**
+ * Registration ids with their secrets and undelivered messages live in the store, so a restart
+ * loses neither; only the open streams are held in memory.
+ */
+export class PushRelay implements PushRelayPort {
+  private readonly _store: PushRelayStore;
   private readonly _maxQueued: number;
   private readonly _maxAgeMs: number;
   private readonly _now: () => number;
   private readonly _heartbeatMs: number;
-  private readonly _registrations = new Map<string, Registration>();
+  private readonly _idleMs: number;
+  private readonly _maxRegistrations: number;
+  private readonly _streams = new Map<string, Stream>();
+  private readonly _bus: PushBus | undefined;
+  /** Queue flushes per id, one after another, so no message goes out twice. */
+  private readonly _flushing = new Map<string, Promise<void>>();
 
-  constructor(opts: PushRelayOptions = {}) {
+  constructor(opts: PushRelayOptions) {
+    this._store = opts.store;
     this._maxQueued = Math.max(0, opts.maxQueued ?? DEFAULT_MAX_QUEUED);
     this._maxAgeMs = Math.max(0, opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS);
     this._now = opts.now ?? Date.now;
     this._heartbeatMs = opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    this._idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
+    this._maxRegistrations = Math.max(1, opts.maxRegistrations ?? DEFAULT_MAX_REGISTRATIONS);
+    this._bus = opts.bus;
   }
 
-  register(existing?: string): string {
-    if (isWellFormedRegistrationId(existing)) {
-      if (!this._registrations.has(existing)) {
-        this._registrations.set(existing, { queue: [], stream: null });
+  /** Starts hearing the other processes (a no-op without a bus). */
+  async start(): Promise<void> {
+    await this._bus?.subscribe((event) => this._heard(event));
+  }
+
+  private _heard(event: PushBusEvent): void {
+    const id = event.registrationId;
+    switch (event.kind) {
+      case 'push':
+        if (this._streams.has(id)) void this._flushQueue(id);
+        return;
+      case 'release':
+      case 'attach': {
+        // The id's account changed, or its device opened a stream on another process.
+        const stream = this._streams.get(id);
+        if (stream) this._endStream(id, stream);
+        return;
       }
-      return existing;
+      case 'resync':
+        for (const held of this._streams.keys()) void this._flushQueue(held);
     }
-    let id: string;
-    do {
-      id = randomBytes(16).toString('base64url');
-    } while (this._registrations.has(id));
-    this._registrations.set(id, { queue: [], stream: null });
-    return id;
   }
 
-  isKnown(id: string): boolean {
-    return this._registrations.has(id);
+  /** The same id again when the caller proves it holds it; else a new id and secret. */
+  async register(existing?: Registered): Promise<Registered & { created: boolean }> {
+    const now = this._now();
+    if (existing && (await this.holds(existing.registrationId, existing.secret))) {
+      await this._store.touch([existing.registrationId], now);
+      return { ...existing, created: false };
+    }
+    if ((await this._store.count()) >= this._maxRegistrations) {
+      await this.expire(this._maxRegistrations - 1);
+    }
+    const registrationId = randomBytes(16).toString('base64url');
+    const secret = randomBytes(32).toString('base64url');
+    await this._store.create({
+      registrationId,
+      secretHash: hashSecret(secret),
+      createdAt: now,
+      seenAt: now,
+    });
+    return { registrationId, secret, created: true };
+  }
+
+  /** Whether the secret is the one handed out with the id. */
+  async holds(registrationId: string, secret: unknown): Promise<boolean> {
+    if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) return false;
+    const stored = await this._store.get(registrationId);
+    return stored !== undefined && sameText(stored.secretHash, hashSecret(secret));
+  }
+
+  async isKnown(registrationId: string): Promise<boolean> {
+    return (await this._store.get(registrationId)) !== undefined;
   }
 
   /** Whether a stream is open for the id right now. */
   hasStream(id: string): boolean {
-    return this._registrations.get(id)?.stream != null;
+    return this._streams.has(id);
   }
 
-  drop(id: string): void {
-    const reg = this._registrations.get(id);
-    if (!reg) return;
-    this._registrations.delete(id);
-    if (reg.stream) this._endStream(reg.stream);
+  /** Drops idle unbound ids, keeping at most `keep`; open streams count as seen now. */
+  async expire(keep = this._maxRegistrations): Promise<void> {
+    const now = this._now();
+    await this._store.touch([...this._streams.keys()], now);
+    await this._store.expire(now - this._idleMs, keep);
   }
 
-  notify(id: string, message: PushMessage): void {
-    const reg = this._registrations.get(id);
-    if (!reg) return;
-    if (reg.stream && this._write(reg, eventFrame(message))) return;
-    this._prune(reg);
+  async notify(id: string, message: PushMessage): Promise<void> {
+    const stream = this._streams.get(id);
+    if (stream && this._write(id, stream, eventFrame(message))) return;
     if (this._maxQueued === 0) return;
-    reg.queue.push({ at: this._now(), message });
-    // Oldest messages give way once the queue is full.
-    if (reg.queue.length > this._maxQueued) reg.queue.splice(0, reg.queue.length - this._maxQueued);
+    await this._store.enqueue(id, this._now(), JSON.stringify(message), this._maxQueued);
+    // The stream may be held by another process: it reads the message from the queue.
+    await this._bus?.publish({ kind: 'push', registrationId: id });
+  }
+
+  /** The account behind the id changed: its stream ends and what was queued for it goes. */
+  async release(id: string): Promise<void> {
+    const stream = this._streams.get(id);
+    if (stream) this._endStream(id, stream);
+    await this._store.dequeue(id);
+    await this._bus?.publish({ kind: 'release', registrationId: id });
   }
 
   close(): void {
-    for (const reg of this._registrations.values()) {
-      if (reg.stream) {
-        // At shutdown the connection goes too, so the server need not wait for the client.
-        this._endStream(reg.stream, true);
-        reg.stream = null;
-      }
+    for (const [id, stream] of this._streams) {
+      // At shutdown the connection goes too, so the server need not wait for the client.
+      this._endStream(id, stream, true);
     }
   }
 
   /**
-   * Makes `res` the stream of a known id: writes the event-stream head, flushes the queue and
-   * keeps the connection alive. Returns false for an unknown id (nothing is written).
+   * Makes `res` the stream of an id whose holder was checked: writes the event-stream head,
+   * flushes the queue and keeps the connection alive.
    */
-  attachStream(
+  async attachStream(
     id: string,
     res: ServerResponse,
     headers: Record<string, string | number | string[]> = {},
-  ): boolean {
-    const reg = this._registrations.get(id);
-    if (!reg) return false;
-    if (reg.stream) this._endStream(reg.stream);
+  ): Promise<void> {
+    const previous = this._streams.get(id);
+    if (previous) this._endStream(id, previous);
 
     res.writeHead(200, {
       ...headers,
@@ -141,49 +206,59 @@ export class PushRelay {
     }, this._heartbeatMs);
     heartbeat.unref();
     const stream: Stream = { res, heartbeat };
-    reg.stream = stream;
-
+    this._streams.set(id, stream);
     res.on('close', () => {
       clearInterval(heartbeat);
-      const current = this._registrations.get(id);
-      if (current && current.stream === stream) current.stream = null;
+      if (this._streams.get(id) === stream) this._streams.delete(id);
     });
 
-    this._prune(reg);
-    const pending = reg.queue;
-    reg.queue = [];
-    for (let i = 0; i < pending.length; i++) {
-      if (!this._write(reg, eventFrame(pending[i].message))) {
-        // The stream broke while flushing: keep what was not written.
-        reg.queue = pending.slice(i).concat(reg.queue);
-        break;
-      }
-    }
-    return true;
+    await this._store.touch([id], this._now());
+    await this._bus?.publish({ kind: 'attach', registrationId: id });
+    await this._flushQueue(id);
   }
 
-  private _write(reg: Registration, frame: string): boolean {
-    const stream = reg.stream;
-    if (!stream) return false;
+  /** Writes the id's queue to its stream on this process, oldest first, and drops what went out. */
+  private _flushQueue(id: string): Promise<void> {
+    const previous = this._flushing.get(id) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const stream = this._streams.get(id);
+      if (!stream) return;
+      const oldest = this._now() - this._maxAgeMs;
+      let done: number | undefined;
+      for (const queued of await this._store.queued(id, 0)) {
+        // Too old to matter any more: dropped with the delivered ones.
+        if (
+          queued.at >= oldest &&
+          !this._write(id, stream, `event: notification\ndata: ${queued.message}\n\n`)
+        ) {
+          break; // The stream broke while flushing: keep what was not written.
+        }
+        done = queued.seq;
+      }
+      if (done !== undefined) await this._store.dequeue(id, done);
+    });
+    const settled = next.catch(() => {});
+    this._flushing.set(id, settled);
+    void settled.then(() => {
+      if (this._flushing.get(id) === settled) this._flushing.delete(id);
+    });
+    return next;
+  }
+
+  private _write(id: string, stream: Stream, frame: string): boolean {
     const res = stream.res;
     if (res.writableEnded || res.destroyed || !res.writable) {
-      reg.stream = null;
       clearInterval(stream.heartbeat);
+      if (this._streams.get(id) === stream) this._streams.delete(id);
       return false;
     }
     res.write(frame);
     return true;
   }
 
-  private _prune(reg: Registration): void {
-    const oldest = this._now() - this._maxAgeMs;
-    let keepFrom = 0;
-    while (keepFrom < reg.queue.length && reg.queue[keepFrom].at < oldest) keepFrom++;
-    if (keepFrom > 0) reg.queue.splice(0, keepFrom);
-  }
-
-  private _endStream(stream: Stream, closeConnection = false): void {
+  private _endStream(id: string, stream: Stream, closeConnection = false): void {
     clearInterval(stream.heartbeat);
+    if (this._streams.get(id) === stream) this._streams.delete(id);
     if (!stream.res.writableEnded) stream.res.end();
     if (closeConnection) stream.res.socket?.end();
   }
@@ -196,8 +271,22 @@ function sendError(reply: FastifyReply, status: number, error: string): FastifyR
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
-export function pushRoutes(relay: PushRelay): FastifyPluginAsync {
+const REGISTRATION_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * The relay's routes. A stream is opened with the id's secret (header "secret") until an account
+ * is bound to the id, then only with that account's token (header "token").
+ */
+export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
+    const newIdsPerAddress = new WindowLimiter(
+      ctx.store.limits,
+      'push-ids',
+      ctx.limits.pushRegistrationsPerAddress,
+      REGISTRATION_WINDOW_MS,
+      ctx.now,
+    );
+
     // Keeps this area's refusals in its own {error} shape and never shows a server fault's text.
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const status =
@@ -218,25 +307,56 @@ export function pushRoutes(relay: PushRelay): FastifyPluginAsync {
       ) {
         return sendError(reply, 400, 'body must be a JSON object');
       }
-      const existing = (body as { registrationId?: unknown } | null | undefined)?.registrationId;
-      if (existing !== undefined && existing !== null && !isWellFormedRegistrationId(existing)) {
+      const { registrationId, secret } = (body ?? {}) as Record<string, unknown>;
+      if (
+        registrationId !== undefined &&
+        registrationId !== null &&
+        !isWellFormedRegistrationId(registrationId)
+      ) {
         return sendError(reply, 400, 'malformed registrationId');
       }
-      return { registrationId: relay.register(existing ?? undefined) };
+      const held =
+        isWellFormedRegistrationId(registrationId) && (await relay.holds(registrationId, secret))
+          ? { registrationId, secret: secret as string }
+          : undefined;
+      if (!held && !(await newIdsPerAddress.allows(request.ip))) {
+        return sendError(reply, 429, 'too many registrations');
+      }
+      const registered = await relay.register(held);
+      if (registered.created) await newIdsPerAddress.hit(request.ip);
+      return { registrationId: registered.registrationId, secret: registered.secret };
     });
 
-    // The id in the query is what lets a client read its notifications: keep it out of request logs.
+    // The id in the query is what names a client's notifications: keep it out of request logs.
     app.get('/v1/stream', { logLevel: 'warn' }, async (request, reply) => {
       const id = (request.query as { registrationId?: unknown }).registrationId;
       if (!isWellFormedRegistrationId(id)) return sendError(reply, 400, 'malformed registrationId');
-      if (!relay.isKnown(id)) return sendError(reply, 404, 'unknown registrationId');
+      const owner = await ctx.store.push.ownerOf(id);
+      if (owner !== undefined) {
+        const token = request.headers.token;
+        const record =
+          typeof token === 'string' && token.length > 0 && token.length <= 128
+            ? await ctx.store.tokens.find(hashToken(token), ctx.now())
+            : undefined;
+        if (record?.userId !== owner)
+          return sendError(reply, 401, 'token of the bound account required');
+      } else if (!(await relay.isKnown(id))) {
+        return sendError(reply, 404, 'unknown registrationId');
+      } else if (!(await relay.holds(id, request.headers.secret))) {
+        return sendError(reply, 401, 'secret of the registration required');
+      }
       // Headers that earlier hooks set (CORS, for one) still apply once the reply is taken over.
       const headers: Record<string, string | number | string[]> = {};
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) headers[name] = value;
       }
       reply.hijack();
-      relay.attachStream(id, reply.raw, headers);
+      try {
+        await relay.attachStream(id, reply.raw, headers);
+      } catch (err) {
+        request.log.error({ err }, 'push stream failed');
+        reply.raw.destroy();
+      }
     });
   };
 }

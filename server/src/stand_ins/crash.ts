@@ -1,11 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AreaOptions } from '../area.js';
-import { ok } from '../envelope.js';
+import { MESSAGES, ok, refuse } from '../envelope.js';
+import { WindowLimiter } from '../security/limiter.js';
+
+/** What the client's reporter sends at most: 2000 characters of message, 16 Ki of detail. */
+const MESSAGE_MAX = 2000;
+const DETAIL_MAX = 16 * 1024;
+export const CRASH_BODY_LIMIT = 64 * 1024;
+/** What is kept, the oldest dropped first. */
+export const KEPT_CRASH_REPORTS = 5000;
+export const KEPT_CRASH_BYTES = 16 * 1024 * 1024;
 
 const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max });
 
 /** Crash reports of the clients: stored, and listed back in local and test modes. */
 export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+  const perAddress = new WindowLimiter(
+    ctx.store.limits,
+    'crash',
+    ctx.limits.crashReportsPerMinute,
+    60 * 1000,
+    ctx.now,
+  );
   app.post<{
     Body: {
       message: string;
@@ -18,14 +34,19 @@ export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
   }>(
     '/',
     {
-      bodyLimit: 128 * 1024,
+      bodyLimit: CRASH_BODY_LIMIT,
+      // Counted before the body is read, so a flood costs no parsing either.
+      onRequest: async (request, reply) => {
+        if (!(await perAddress.allows(request.ip))) return reply.send(refuse(MESSAGES.tooMany));
+        await perAddress.hit(request.ip);
+      },
       schema: {
         body: {
           type: 'object',
           required: ['message', 'time'],
           properties: {
-            message: { type: 'string', maxLength: 4000 },
-            detail: nullableText(64000),
+            message: { type: 'string', maxLength: MESSAGE_MAX },
+            detail: nullableText(DETAIL_MAX),
             userId: nullableText(64),
             platform: nullableText(32),
             appId: nullableText(64),
@@ -47,6 +68,7 @@ export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
         },
         ctx.now(),
       );
+      await ctx.store.crash.trim(KEPT_CRASH_REPORTS, KEPT_CRASH_BYTES);
       return ok({ id });
     },
   );

@@ -10,8 +10,8 @@ export interface SentSms {
 const KEPT_PHONES = 1000;
 
 /**
- * Stands in for the SMS gateway: the code is printed on the console (the only place it ever
- * appears) and, outside production, the latest one per phone is kept for browser tests.
+ * Stands in for the SMS gateway. Outside production the code is printed on the console and the
+ * latest one per phone is kept for browser tests; a production log never holds a code.
  */
 export class SmsSink {
   private readonly last = new Map<string, SentSms>();
@@ -22,8 +22,8 @@ export class SmsSink {
   ) {}
 
   deliver(sms: SentSms): void {
-    this.print(`[SMS] ${sms.phone} ${sms.type} 验证码 ${sms.code}`);
     if (this.mode === 'production') return;
+    this.print(`[SMS] ${sms.phone} ${sms.type} 验证码 ${sms.code}`);
     this.last.delete(sms.phone);
     this.last.set(sms.phone, sms);
     if (this.last.size > KEPT_PHONES) this.last.delete(this.last.keys().next().value as string);

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
@@ -9,6 +9,8 @@ export interface TileOptions {
   cacheDir: string;
   /** Tiles kept in memory (most recently used). */
   memoryTiles?: number;
+  /** Bytes of tiles kept on disk; the least recently used go first. */
+  diskBytes?: number;
   /**
    * Loads and prepares all map data before the server is ready (under a second of CPU), so the
    * first deep-zoom request does not stall the event loop. Off by default to keep tests light.
@@ -19,6 +21,8 @@ export interface TileOptions {
 }
 
 export const MAX_ZOOM = 18;
+/** A few thousand tiles: the areas people look at, while a flood of new ones costs little disk. */
+const DEFAULT_DISK_BYTES = 8 * 1024 * 1024;
 const CACHE_CONTROL = 'public, max-age=604800';
 
 /** A small least-recently-used map: re-inserting moves a key to the back. */
@@ -41,6 +45,58 @@ class Lru<V> {
     if (this._map.size > this._capacity) {
       const oldest = this._map.keys().next();
       if (!oldest.done) this._map.delete(oldest.value);
+    }
+  }
+}
+
+/**
+ * The tiles on disk and their sizes in order of last use, so the folder stays within its bytes.
+ * Rebuilt from the folder at start, oldest written first.
+ */
+class DiskBudget {
+  private readonly _used = new Map<string, number>();
+  private _bytes = 0;
+
+  constructor(
+    private readonly _dir: string,
+    private readonly _limit: number,
+    private readonly _warn: (err: unknown) => void,
+  ) {}
+
+  async load(): Promise<void> {
+    const found: { file: string; size: number; at: number }[] = [];
+    const walk = async (dir: string, depth: number): Promise<void> => {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const e of entries) {
+        const path = join(dir, e.name);
+        if (e.isDirectory() && depth < 2) await walk(path, depth + 1);
+        else if (e.isFile() && depth === 2 && e.name.endsWith('.png')) {
+          const info = await stat(path).catch(() => null);
+          if (info) found.push({ file: path, size: info.size, at: info.mtimeMs });
+        }
+      }
+    };
+    await walk(this._dir, 0);
+    found.sort((a, b) => a.at - b.at);
+    for (const f of found) this.add(f.file, f.size);
+  }
+
+  touch(file: string): void {
+    const size = this._used.get(file);
+    if (size === undefined) return;
+    this._used.delete(file);
+    this._used.set(file, size);
+  }
+
+  add(file: string, size: number): void {
+    this._bytes += size - (this._used.get(file) ?? 0);
+    this._used.delete(file);
+    this._used.set(file, size);
+    for (const [oldest, bytes] of this._used) {
+      if (this._bytes <= this._limit) break;
+      this._used.delete(oldest);
+      this._bytes -= bytes;
+      unlink(oldest).catch(this._warn);
     }
   }
 }
@@ -71,6 +127,10 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => 
   const cacheDir = opts.cacheDir;
   const memory = new Lru<Buffer>(Math.max(1, opts.memoryTiles ?? 512));
   const pending = new Map<string, Promise<Buffer>>();
+  const disk = new DiskBudget(cacheDir, opts.diskBytes ?? DEFAULT_DISK_BYTES, (err) =>
+    app.log.warn({ err }, 'tile cache eviction failed'),
+  );
+  await disk.load();
 
   if (opts.preload) {
     app.addHook('onReady', async () => {
@@ -85,11 +145,16 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => 
     return refuse(reply, status, status === 500 ? 'tile could not be drawn' : err.message);
   });
 
+  const fileOf = (z: number, x: number, y: number) =>
+    join(cacheDir, String(z), String(x), `${y}.png`);
+
   async function fromDiskOrRender(z: number, x: number, y: number): Promise<[Buffer, string]> {
     const dir = join(cacheDir, String(z), String(x));
-    const file = join(dir, `${y}.png`);
+    const file = fileOf(z, x, y);
     try {
-      return [await readFile(file), 'disk'];
+      const png = await readFile(file);
+      disk.touch(file);
+      return [png, 'disk'];
     } catch {
       // Not cached yet (or unreadable): draw it again.
     }
@@ -102,6 +167,7 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => 
       const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
       await writeFile(tmp, png);
       await rename(tmp, file);
+      disk.add(file, png.length);
     } catch (err) {
       app.log.warn({ err }, 'tile cache write failed');
     }
@@ -126,7 +192,8 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => 
     const key = `${z}/${x}/${y}`;
     let png = memory.get(key);
     let source = 'memory';
-    if (!png) {
+    if (png) disk.touch(fileOf(z, x, y));
+    else {
       let job = pending.get(key);
       const first = !job;
       if (!job) {

@@ -111,6 +111,8 @@ export interface StoredCrashReport extends CrashReport {
 export interface CrashStore {
   add(report: CrashReport, receivedAt: number): Promise<number>;
   latest(limit: number): Promise<StoredCrashReport[]>;
+  /** Drops the oldest reports until at most `rows` remain and their texts fit in `bytes`. */
+  trim(rows: number, bytes: number): Promise<void>;
 }
 
 export interface PushRegistration {
@@ -123,8 +125,46 @@ export interface PushRegistration {
 export interface PushRegistrationStore {
   /** Binds the registration to the user (moving it from any earlier user). */
   save(registration: PushRegistration): Promise<void>;
-  remove(registrationId: string): Promise<void>;
+  /** Unbinds the registration from the user; a binding to another user stays. */
+  remove(registrationId: string, userId: string): Promise<void>;
   forUser(userId: string): Promise<PushRegistration[]>;
+  /** The account the registration is bound to. */
+  ownerOf(registrationId: string): Promise<string | undefined>;
+  /** Whether another account than `userId` is bound to it and still signed in with it. */
+  heldByOther(registrationId: string, userId: string, now: number): Promise<boolean>;
+}
+
+/** A registration id of the push relay and the hash of the secret its device holds. */
+export interface RelayRegistration {
+  registrationId: string;
+  secretHash: string;
+  createdAt: number;
+  seenAt: number;
+}
+
+export interface QueuedPush {
+  seq: number;
+  at: number;
+  /** The message as JSON text. */
+  message: string;
+}
+
+export interface PushRelayStore {
+  create(registration: RelayRegistration): Promise<void>;
+  get(registrationId: string): Promise<RelayRegistration | undefined>;
+  touch(registrationIds: string[], at: number): Promise<void>;
+  count(): Promise<number>;
+  /**
+   * Drops registrations no account is bound to that were last seen before `before`, then the
+   * oldest such ones beyond `keep` in all; their queues go with them.
+   */
+  expire(before: number, keep: number): Promise<void>;
+  /** Queues a message, keeping the newest `max` of the registration. */
+  enqueue(registrationId: string, at: number, message: string, max: number): Promise<void>;
+  /** The queue of a registration from `since` on, oldest first. */
+  queued(registrationId: string, since: number): Promise<QueuedPush[]>;
+  /** Removes queued messages up to and including `seq` (all when omitted). */
+  dequeue(registrationId: string, seq?: number): Promise<void>;
 }
 
 /**
@@ -162,6 +202,7 @@ export interface Store {
   images: ImageStore;
   crash: CrashStore;
   push: PushRegistrationStore;
+  relay: PushRelayStore;
   content: ContentStore;
   limits: LimitStore;
   /** Present when several processes share the store. */

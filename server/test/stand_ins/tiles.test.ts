@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COLOURS, loadWorld, type Detail } from '../../src/stand_ins/tile_geometry';
 import { tileRoutes, type TileOptions } from '../../src/stand_ins/tiles';
 
@@ -154,6 +154,32 @@ describe('map tiles', () => {
     expect(fromDisk.headers.get('x-tile-source')).toBe('disk');
     expect(Buffer.from(await fromDisk.arrayBuffer()).equals(bodies[0])).toBe(true);
     expect(renders).toEqual([key]);
+  });
+
+  it('keeps the disk cache within its bytes, the least recently used tile out first', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvela-tiles-'));
+    try {
+      const sizeOf = async (file: string) => (await stat(join(dir, file)).catch(() => null))?.size;
+      const file = (x: number) => `3/${x}/0.png`;
+      const first = await start({ cacheDir: dir });
+      for (const x of [0, 1, 2]) await fetch(`${first}/tiles/1/appmaptile?x=${x}&y=0&z=3`);
+      const sizes = await Promise.all([0, 1, 2].map((x) => sizeOf(file(x))));
+      const budget = sizes.reduce((a, b) => a! + b!, 0)!;
+      await apps.pop()!.close();
+
+      // A fresh server over the folder counts what is there; reading 0 leaves 1 the oldest.
+      const tiles = await start({ cacheDir: dir, memoryTiles: 1, diskBytes: budget });
+      const get = (x: number) => fetch(`${tiles}/tiles/1/appmaptile?x=${x}&y=0&z=3`);
+      expect((await get(0)).headers.get('x-tile-source')).toBe('disk');
+      await get(3);
+      await vi.waitFor(async () => expect(await sizeOf(file(1))).toBeUndefined());
+      expect(await sizeOf(file(0))).toBe(sizes[0]);
+      expect(await sizeOf(file(3))).toBeGreaterThan(0);
+      const kept = await Promise.all([0, 1, 2, 3].map((x) => sizeOf(file(x))));
+      expect(kept.reduce((a, b) => a! + (b ?? 0), 0)).toBeLessThanOrEqual(budget);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { stringify } from 'lossless-json';
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { settings } from '../../settings';
+import { pushClient } from '../../platform/push_client';
 import { PlainException, RequestRefused, ServerException } from '../exceptions';
 import {
   isJsonMap,
@@ -262,6 +263,8 @@ export class AuthorizedApi extends BaseApi {
   static installToken(token: string | null): void {
     AuthorizedApi._authorizedToken = token;
     AuthorizedApi._baseOption = null;
+    // The push relay streams a signed-in account's id only to that account's token.
+    pushClient.setAccountToken(token);
   }
 
   /** Token set: connect 5 s, send 3 s, receive 10 s. */

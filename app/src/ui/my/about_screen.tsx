@@ -1,29 +1,16 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
 import mailIcon from '../../assets/images/mail.png';
 import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { appBar, height, hollowDivider, sp, width } from '../base_ui';
+import { backButton } from '../back_button';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { aboutText, authors, VERSION_BADGE, type AuthorEntry } from './about_content';
 import { openMail } from './mail_link';
 import './about.css';
 
 const log = LoggerHelper.createLogger();
-
-/** The leading back control of the about and thanks bars. */
-export function backButton(context: BuildContext): ReactElement {
-  return (
-    <IonButton fill="clear" aria-label="返回" onClick={() => context.navigator.pop()}>
-      <IonIcon
-        slot="icon-only"
-        icon={arrowBack}
-        style={{ color: 'var(--orv-appbar-color, #fff)' }}
-      />
-    </IonButton>
-  );
-}
 
 function createProfileRow(entry: AuthorEntry): ReactElement {
   return (

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { appBar, sp } from '../base_ui';
 import { useBuildContext } from '../build_context';
 import { thanksEntry, type ThanksEntry } from './about_content';
-import { backButton } from './about_screen';
+import { backButton } from '../back_button';
 
 function createThanksTile({ avatar, name, desc }: ThanksEntry): ReactElement {
   return (

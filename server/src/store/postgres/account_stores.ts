@@ -156,8 +156,27 @@ export function pgPush(pool: Db): PushRegistrationStore {
         [r.registrationId, r.userId, r.platform, r.updatedAt],
       );
     },
-    async remove(id) {
-      await pool.query('DELETE FROM push_registrations WHERE registration_id = $1', [id]);
+    async remove(id, userId) {
+      await pool.query(
+        'DELETE FROM push_registrations WHERE registration_id = $1 AND user_id = $2',
+        [id, userId],
+      );
+    },
+    async ownerOf(id) {
+      const { rows } = await pool.query<{ userId: string }>(
+        'SELECT user_id AS "userId" FROM push_registrations WHERE registration_id = $1',
+        [id],
+      );
+      return rows[0]?.userId;
+    },
+    async heldByOther(id, userId, now) {
+      const { rows } = await pool.query(
+        `SELECT 1 FROM push_registrations p JOIN tokens t
+           ON t.user_id = p.user_id AND t.registration_id = p.registration_id
+         WHERE p.registration_id = $1 AND p.user_id <> $2 AND t.expires_at > $3 LIMIT 1`,
+        [id, userId, now],
+      );
+      return rows.length > 0;
     },
     async forUser(userId) {
       const { rows } = await pool.query<PushRegistration>(
@@ -200,6 +219,18 @@ export function pgCrash(pool: Db): CrashStore {
         [r.message, r.detail, r.userId, r.platform, r.appId, r.time, receivedAt],
       );
       return rows[0].id;
+    },
+    async trim(rows, bytes) {
+      // The oldest report that still fits, newest first, within both bounds; all before it go.
+      await pool.query(
+        `DELETE FROM crash_reports WHERE id < coalesce((
+           SELECT min(id) FROM (
+             SELECT id, row_number() OVER newest AS n,
+               sum(octet_length(message) + coalesce(octet_length(detail), 0)) OVER newest AS total
+             FROM crash_reports WINDOW newest AS (ORDER BY id DESC)) kept
+           WHERE n <= $1 AND total <= $2), (SELECT max(id) + 1 FROM crash_reports))`,
+        [rows, bytes],
+      );
     },
     async latest(limit) {
       const { rows } = await pool.query<StoredCrashReport>(

@@ -6,6 +6,7 @@ import { preparedDb } from './db.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
+import { pgRelay } from './relay_store.js';
 
 // 64-bit integers (times in milliseconds, sequence numbers) stay far below 2^53.
 const INT8_OID = 20;
@@ -53,6 +54,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     images: pgImages(db),
     crash: pgCrash(db),
     push: pgPush(db),
+    relay: pgRelay(db),
     content: new PgContentStore(db, options.now),
     limits: pgLimits(db),
     pushBus,

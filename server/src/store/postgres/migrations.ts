@@ -150,8 +150,22 @@ const content: PgMigration = {
 // What decides whether a request is allowed, shared by every server process.
 const shared: PgMigration = {
   version: 3,
-  name: 'rate windows',
+  name: 'rate windows, push relay registrations with their secrets, queued messages',
   sql: `
+    CREATE TABLE relay_registrations (
+      registration_id text PRIMARY KEY,
+      secret_hash text NOT NULL,
+      created_at bigint NOT NULL,
+      seen_at bigint NOT NULL
+    );
+    CREATE INDEX relay_registrations_seen ON relay_registrations(seen_at);
+    CREATE TABLE push_queue (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      registration_id text NOT NULL,
+      at bigint NOT NULL,
+      message text NOT NULL
+    );
+    CREATE INDEX push_queue_registration ON push_queue(registration_id, seq);
     CREATE TABLE rate_windows (
       key text PRIMARY KEY,
       started_at bigint NOT NULL,

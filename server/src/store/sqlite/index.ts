@@ -1,8 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../types.js';
-import { sqliteAccounts, sqlitePush, sqliteSms, sqliteTokens } from './account_stores.js';
+import {
+  sqliteAccounts,
+  sqlitePush,
+  sqliteRelay,
+  sqliteSms,
+  sqliteTokens,
+} from './account_stores.js';
 import { sqliteCrash, sqliteImages } from './media_stores.js';
 import { defaultReadWorkers, ReadPool } from '../../gis/read_pool.js';
 import { SqliteContentStore } from './content_store.js';
@@ -10,8 +16,7 @@ import { migrate } from './migrations.js';
 import { MemoryLimitStore } from '../memory_limits.js';
 
 export function openDatabase(file: string): Database.Database {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file === ':memory:' ? file : ownerOnly(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // With WAL, NORMAL loses no committed write when the process dies; only an OS crash may.
@@ -19,6 +24,17 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Makes the database file readable by the server's user alone, before SQLite opens it: its WAL
+ * and shared-memory files take the same mode.
+ */
+function ownerOnly(file: string): string {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return file;
 }
 
 export interface SqliteStore extends Store {
@@ -37,6 +53,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     images: sqliteImages(db),
     crash: sqliteCrash(db),
     push: sqlitePush(db),
+    relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
     limits: new MemoryLimitStore(),
     async close() {

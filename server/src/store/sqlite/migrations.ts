@@ -73,8 +73,31 @@ const base: Migration = {
   },
 };
 
+const pushRelay: Migration = {
+  version: 3,
+  name: 'push relay registrations with their secrets, queued messages',
+  up(db) {
+    db.exec(`
+      CREATE TABLE relay_registrations (
+        registration_id TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX relay_registrations_seen ON relay_registrations(seen_at);
+      CREATE TABLE push_queue (
+        seq INTEGER PRIMARY KEY,
+        registration_id TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        message TEXT NOT NULL
+      );
+      CREATE INDEX push_queue_registration ON push_queue(registration_id, seq);
+    `);
+  },
+};
+
 /** Applied in order, each once; later areas append theirs with the next version number. */
-export const migrations: Migration[] = [base, contentMigration];
+export const migrations: Migration[] = [base, contentMigration, pushRelay];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
   db.exec(

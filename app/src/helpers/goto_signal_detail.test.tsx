@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings } from '../settings';
+import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { freshStores } from '../../test/support/memory_stores';
+import { SignalModel } from '../models/signal_model';
+import { createRouter } from '../router';
+import { appViewModels, signalInfoViewModelKey } from '../ui/app_view_models';
+import { showDialogFlag } from '../ui/base_ui';
+import { overlays } from '../ui/overlays';
+import { ProviderRegistry } from '../ui/providers';
+import { fadeInTransition } from '../ui/transitions';
+import type { BuildContext } from '../ui/build_context';
+import { RouterHelper } from './router_helper';
+
+let server: Awaited<ReturnType<typeof startLoopback>>;
+let delayMs: number;
+let failing: boolean;
+let moves: { kind: string; path: string; animation: unknown }[];
+let context: BuildContext;
+
+beforeAll(async () => {
+  server = await startLoopback((req, res) => {
+    const id = decodeURIComponent(req.url.split('?')[0].split('/signal/v1/')[1] ?? '');
+    setTimeout(() => {
+      if (failing) return sendJson(res, '{}', 500);
+      sendJson(res, JSON.stringify({ result: 0, body: { id, title: `标题${id}` } }));
+    }, delayMs);
+  });
+  overrideSettings({
+    apiBaseUrl: `${server.origin}/api`,
+    crashReportUrl: `${server.origin}/crash`,
+  });
+  RouterHelper.installRouter(createRouter());
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  freshStores();
+  (SignalModel as unknown as { _cache: unknown })._cache = null;
+  server.seen.length = 0;
+  delayMs = 0;
+  failing = false;
+  moves = [];
+  const record = (kind: string) => (path: string, animation?: unknown) =>
+    moves.push({ kind, path, animation });
+  const navigator = {
+    push: record('push'),
+    replace: record('replace'),
+    pop: () => {},
+    canPop: () => false,
+  };
+  context = { navigator, providers: new ProviderRegistry({ needSignIn: false }, appViewModels) };
+  RouterHelper.second = 200;
+});
+afterEach(() => {
+  RouterHelper.second = 1000;
+});
+
+const loadingShown = () => overlays.dialogs.some((d) => d.kind === 'loading');
+
+describe('RouterHelper.gotoSignalDetail', () => {
+  it('refuses an empty id with "错误id" before loading anything', async () => {
+    await expect(RouterHelper.gotoSignalDetail(context, '')).rejects.toThrow('错误id');
+    expect(server.seen).toHaveLength(0);
+    expect(moves).toEqual([]);
+  });
+
+  it.each([
+    [false, 'push'],
+    [true, 'replace'],
+  ])('with replace %s loads the signal, then fades the screen in by %s', async (replace, kind) => {
+    await RouterHelper.gotoSignalDetail(context, 'a/b', { replace });
+    expect(moves).toEqual([
+      { kind, path: '/signal/info?signalId=a%2Fb', animation: fadeInTransition },
+    ]);
+    expect(context.providers.read(signalInfoViewModelKey).signal?.title).toBe('标题a/b');
+    expect(loadingShown()).toBe(false);
+  });
+
+  it('shows "加载中" only after the patience, and closes it when the load ends', async () => {
+    delayMs = 500;
+    const done = RouterHelper.gotoSignalDetail(context, 's1');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(loadingShown()).toBe(false);
+    await expect.poll(loadingShown).toBe(true);
+    expect(overlays.dialogs.at(-1)?.view).toBeTruthy();
+    await done;
+    expect([loadingShown(), showDialogFlag, moves.length]).toEqual([false, false, 1]);
+  });
+
+  it('a failed load shows its text, closes the dialog, opens nothing and keeps the last signal', async () => {
+    await RouterHelper.gotoSignalDetail(context, 'first');
+    failing = true;
+    delayMs = 300;
+    await RouterHelper.gotoSignalDetail(context, 'second');
+    expect(overlays.toasts.at(-1)?.message).toBe('网络连接异常(500)');
+    expect([loadingShown(), moves.length]).toEqual([false, 1]);
+    expect(context.providers.read(signalInfoViewModelKey).signal?.id).toBe('first');
+  });
+});

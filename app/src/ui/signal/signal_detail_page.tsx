@@ -1,0 +1,191 @@
+import { IonIcon } from '@ionic/react';
+import { play, stop } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ReactElement } from 'react';
+import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
+import type { Signal } from '../../models/records';
+import type { SoundPlayerViewModel } from '../../view_models/sound_player_view_model';
+import { soundPlayerViewModelKey } from '../app_view_models';
+import { error, gradientButton, height, sp, timeToString, toAvatar, width } from '../base_ui';
+import { useProvided } from '../providers';
+import { WaveFormController } from '../sound/wave_form_controller';
+import { WaveFormView } from '../sound/wave_form_view';
+import { CodeViewer } from './code_viewer';
+import './signal.css';
+
+export interface SignalDetailPageProps {
+  signal: Signal;
+  /** The code area, for a signal that has code. */
+  showCode?: boolean;
+  /** The full description in place of the summary. */
+  showFullDescription?: boolean;
+}
+
+export function createTitle(signal: Signal): ReactElement {
+  return (
+    <h2
+      className="orv-signal-title orv-text-headline5"
+      style={{ margin: 0, marginBottom: height(30) }}
+    >
+      {signal.title}
+    </h2>
+  );
+}
+
+export function createPlayerBtn(playing: boolean): ReactElement {
+  return (
+    <IonIcon icon={playing ? stop : play} aria-hidden="true" style={{ fontSize: width(48) }} />
+  );
+}
+
+/** Stops or starts this signal's sound, and the waveform with it. */
+function onPlayerTap(
+  player: SoundPlayerViewModel,
+  signal: Signal,
+  controller: WaveFormController,
+  log: Logger,
+): void {
+  if (player.playerState === 'playing') {
+    void player.stopPlaySound();
+    controller.stop();
+    return;
+  }
+  controller.start();
+  player.playSelected(signal).catch((e: unknown) => {
+    log.e('play failed', e);
+    controller.stop();
+    void error('播放失败', e, e instanceof Error ? e.stack : null);
+  });
+}
+
+function createSignalSoundPlayer(
+  player: SoundPlayerViewModel,
+  signal: Signal,
+  controller: WaveFormController,
+  log: Logger,
+): ReactElement {
+  const playing = player.playerState === 'playing';
+  return (
+    <div className="orv-signal-player" style={{ marginBottom: height(30) }}>
+      <div className="orv-signal-wave" style={{ maxWidth: width(531), height: height(100) }}>
+        <WaveFormView
+          frequency={signal.frequency ?? 0}
+          cycle={signal.cycle ?? 1}
+          factor={signal.factor ?? 0}
+          controller={controller}
+        />
+      </div>
+      <div className="orv-signal-play" style={{ marginLeft: width(16), flex: 'none' }}>
+        {gradientButton(
+          () => onPlayerTap(player, signal, controller, log),
+          createPlayerBtn(playing),
+          {
+            shape: {
+              width: width(143),
+              minWidth: width(143),
+              height: height(100),
+              minHeight: height(100),
+              padding: 0,
+              borderRadius: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            },
+            label: playing ? '停止' : '播放',
+          },
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function createAuthor(signal: Signal): ReactElement {
+  const size = width(80);
+  return (
+    <div className="orv-signal-author" style={{ marginBottom: height(51) }}>
+      {signal.avatar ? (
+        <img
+          className="orv-signal-avatar"
+          src={toAvatar(signal.avatar)}
+          alt=""
+          style={{ width: size, height: size }}
+        />
+      ) : (
+        <span className="orv-signal-avatar" style={{ width: size, height: size }} />
+      )}
+      <span
+        className="orv-signal-nick orv-text-bodyText1"
+        style={{ marginLeft: width(30), fontSize: sp(28) }}
+      >
+        {signal.nick}
+      </span>
+      {signal.createTime !== null ? (
+        <span className="orv-signal-time orv-text-subtitle1" style={{ marginLeft: width(60) }}>
+          发送于 {timeToString(signal.createTime)}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function createSummary(signal: Signal, showFullDescription: boolean): ReactElement {
+  return (
+    <div
+      className="orv-signal-summary orv-text-bodyText1"
+      style={{ marginTop: height(30), marginBottom: height(30) }}
+    >
+      {showFullDescription ? signal.description : signal.summary}
+    </div>
+  );
+}
+
+export function createCodeArea(signal: Signal): ReactElement | null {
+  if (signal.codeText === null) return null;
+  return (
+    <CodeViewer
+      code={signal.codeText}
+      zoomable
+      style={{ marginTop: height(20), height: height(500) }}
+    />
+  );
+}
+
+/**
+ * One signal in full: title, its sound with a moving waveform, author, text and code. The
+ * resonance map embeds it with the defaults (the summary, no code).
+ */
+export function SignalDetailPage({
+  signal,
+  showCode = false,
+  showFullDescription = false,
+}: SignalDetailPageProps): ReactElement {
+  const player = useProvided(soundPlayerViewModelKey);
+  const [controller] = useState(() => new WaveFormController());
+  const [log] = useState(() => LoggerHelper.createLogger());
+  const state = player.playerState;
+
+  // The sound's end stops the waveform: each report of the player redraws this page.
+  useEffect(() => {
+    if (state === 'completed' || state === 'stopped') controller.stop();
+  }, [player.version, state, controller]);
+
+  // Leaving the page stops the sound and the animation; it never holds the user back.
+  useEffect(
+    () => () => {
+      log.i('on pop');
+      if (player.playerState === 'playing') void player.stopPlaySound();
+      controller.stop();
+    },
+    [player, controller, log],
+  );
+
+  return (
+    <div className="orv-signal-detail" data-signal-id={signal.id ?? ''}>
+      {createTitle(signal)}
+      {createSignalSoundPlayer(player, signal, controller, log)}
+      {createAuthor(signal)}
+      {createSummary(signal, showFullDescription)}
+      {showCode ? createCodeArea(signal) : null}
+    </div>
+  );
+}

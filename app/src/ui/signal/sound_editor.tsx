@@ -1,0 +1,103 @@
+import { useRef, useState } from 'react';
+import type { KeyboardEvent, PointerEvent, ReactElement } from 'react';
+import type { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
+import { useViewModel } from '../../view_models/use_view_model';
+import { error, height, width } from '../base_ui';
+import { WaveFormController } from '../sound/wave_form_controller';
+import { WaveFormView } from '../sound/wave_form_view';
+
+// How far a finger moves before a press becomes a drag, and along which axis.
+const SLOP_PX = 8;
+
+interface Gesture {
+  x: number;
+  y: number;
+  axis: 'h' | 'v' | null;
+}
+
+/** A tap previews the sound, a second tap stops it; while silent, drags shape it. */
+export function tapSound(vm: SignalEditorViewModel): void {
+  if (vm.playing) {
+    vm.stopPlaySound();
+    return;
+  }
+  vm.play().catch((e: unknown) => {
+    vm.log.e('preview failed', e);
+    void error('播放失败', e, e instanceof Error ? e.stack : null);
+  });
+}
+
+/** The sound area: the still waveform of the numbers being shaped. */
+export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement {
+  useViewModel(vm);
+  // Never started: the picture changes only with the numbers.
+  const [controller] = useState(() => new WaveFormController());
+  const gesture = useRef<Gesture | null>(null);
+  const dragged = useRef(false);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    dragged.current = false;
+    gesture.current = { x: e.clientX, y: e.clientY, axis: null };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || vm.playing) return;
+    const dx = e.clientX - g.x;
+    const dy = e.clientY - g.y;
+    if (g.axis === null) {
+      if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
+      // The way the finger left first decides the drag; the slop's distance counts too.
+      g.axis = Math.abs(dx) >= Math.abs(dy) ? 'h' : 'v';
+      dragged.current = true;
+    }
+    if (g.axis === 'h' && dx !== 0) vm.dragHorizontal(dx);
+    if (g.axis === 'v' && dy !== 0) vm.dragVertical(dy);
+    g.x = e.clientX;
+    g.y = e.clientY;
+  };
+  const onPointerEnd = () => {
+    gesture.current = null;
+  };
+  const onClick = () => {
+    if (dragged.current) {
+      dragged.current = false;
+      return;
+    }
+    tapSound(vm);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      tapSound(vm);
+    }
+  };
+
+  return (
+    <div
+      className="orv-sound-editor"
+      role="button"
+      tabIndex={0}
+      aria-label="试听"
+      aria-pressed={vm.playing}
+      data-playing={vm.playing}
+      data-cycle={vm.cycle}
+      data-frequency={vm.frequency}
+      style={{ width: width(690), height: height(300) }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      <WaveFormView
+        frequency={vm.frequency}
+        cycle={vm.cycle}
+        factor={vm.factor}
+        controller={controller}
+      />
+      {vm.playing ? <div className="orv-sound-mask" aria-hidden="true" /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+import { LoggerHelper } from '../helpers/logger_helper';
+import { GisModel } from '../models/gis_model';
+import type { JsonMap } from '../models/json';
+import { SignalModel } from '../models/signal_model';
+import { SoundModel } from '../models/sound_model';
+import { createAudioPlayer } from '../platform/audio_player';
+import type { AudioPlayer } from '../platform/audio_player';
+import { BaseViewModel } from './base_view_model';
+
+export const CYCLE_MIN = 1;
+export const CYCLE_MAX = 50;
+export const FREQUENCY_MIN = 50;
+export const FREQUENCY_MAX = 2000;
+export const FACTOR = 100;
+
+const clamp = (x: number, min: number, max: number) => Math.min(max, Math.max(min, x));
+
+/** +1 when the movement's direction angle is above 0 (left, or down), else −1. */
+export function dragSign(dx: number, dy: number): number {
+  return Math.atan2(dy, dx) > 0 ? 1 : -1;
+}
+
+/** A sideways drag: 0.05 swells a pixel, more to the left, fewer to the right. */
+export function draggedCycle(cycle: number, dx: number): number {
+  return clamp(cycle + (Math.abs(dx) / 1000) * 50 * dragSign(dx, 0), CYCLE_MIN, CYCLE_MAX);
+}
+
+/** An upright drag: 20 Hz a pixel, higher downwards, lower upwards. */
+export function draggedFrequency(frequency: number, dy: number): number {
+  return clamp(
+    frequency + (Math.abs(dy) / 100) * 2000 * dragSign(0, dy),
+    FREQUENCY_MIN,
+    FREQUENCY_MAX,
+  );
+}
+
+const blank = (text: string | null | undefined) => text == null || text.trim() === '';
+
+export interface EditorParts {
+  gisModel?: GisModel;
+  signalModel?: SignalModel;
+  soundModel?: SoundModel;
+  createPlayer?: () => AudioPlayer;
+}
+
+// One per editor screen: the sound being shaped, its preview, and the send.
+export class SignalEditorViewModel extends BaseViewModel {
+  readonly log = LoggerHelper.createLogger();
+  readonly gisModel: GisModel;
+  readonly signalModel: SignalModel;
+  readonly soundModel: SoundModel;
+  private readonly _createPlayer: () => AudioPlayer;
+  private _player: AudioPlayer | null = null;
+  private _unsubscribe: (() => void) | null = null;
+
+  playing = false;
+  frequency = 1000.0;
+  cycle = 5.0;
+  readonly factor = FACTOR;
+
+  constructor(parts: EditorParts = {}) {
+    super();
+    this.gisModel = parts.gisModel ?? GisModel.getInstance();
+    this.signalModel = parts.signalModel ?? new SignalModel();
+    this.soundModel = parts.soundModel ?? new SoundModel();
+    this._createPlayer = parts.createPlayer ?? createAudioPlayer;
+  }
+
+  // Made on the first preview and again after a release, so a screen shown anew plays again.
+  private get player(): AudioPlayer {
+    if (!this._player) {
+      const player = this._createPlayer();
+      this._unsubscribe = player.onStateChanged((s) => this._stateChanged(s));
+      this._player = player;
+    }
+    return this._player;
+  }
+
+  /** The first notice that applies, or null. The code is not checked. */
+  check(title: string, description: string, _code: string): string | null {
+    if (blank(title)) return '请填写标题';
+    if (blank(description)) return '请填写内容';
+    return null;
+  }
+
+  /** Creates the signal where the device is, with the sound as it is now. Errors are not caught. */
+  async send(title: string, description: string, code: string): Promise<JsonMap> {
+    const position = await this.gisModel.geolocation();
+    return this.signalModel.createSignal(title, description, code, position.lat, position.lng, {
+      frequency: this.frequency,
+      cycle: this.cycle,
+      factor: FACTOR,
+    });
+  }
+
+  dragHorizontal(dx: number): void {
+    this.cycle = draggedCycle(this.cycle, dx);
+    this.notifyListeners();
+  }
+
+  dragVertical(dy: number): void {
+    this.frequency = draggedFrequency(this.frequency, dy);
+    this.notifyListeners();
+  }
+
+  /** Starts the preview; the caller shows a failure, which leaves the playing flag false. */
+  play(): Promise<void> {
+    return this._genAndPlay();
+  }
+
+  private async _genAndPlay(): Promise<void> {
+    const file = await this.soundModel.generateSoundFile(this.cycle, this.frequency, this.factor);
+    this.log.i(`play wave file :${file.path}`);
+    await this.player.playLocal(file.path);
+  }
+
+  stopPlaySound(): void {
+    this._player?.stop().catch((e: unknown) => this.log.w('stop failed', e));
+  }
+
+  private _stateChanged(state: string): void {
+    this.playing = state === 'playing';
+    this.notifyListeners();
+  }
+
+  /** Frees the player when the screen goes; the numbers stay. */
+  releasePlayer(): void {
+    const player = this._player;
+    if (!player) return;
+    this._player = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this.playing = false;
+    player.release().catch((e: unknown) => this.log.w('release failed', e));
+  }
+
+  override dispose(): void {
+    this.releasePlayer();
+    super.dispose();
+  }
+}

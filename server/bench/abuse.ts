@@ -1,0 +1,753 @@
+// Replays the attacks of a hostile caller against a fresh server process on loopback and prints,
+// for each, what it sent and what it cost: growth of images/, tiles/ and the database, resident
+// memory before, at peak and after, descriptors held, and whether a normal request from another
+// address still answered within 100 ms meanwhile. Every loop is bounded in count and time.
+//
+//   npm run bench:abuse -w server [-- --root <checkout>] [--only widths,crash,...]
+//
+// --root runs the server of another checkout (one with its own node_modules), for a before and
+// after on one machine.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { loadConfig, repoRoot } from '../src/config.js';
+import { handMadePng } from '../test/png_fixture.js';
+import { nextPhone, ProtocolClient, type EnvelopeReply, type TestUser } from '../test/helpers.js';
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const root = path.resolve(option('root') ?? repoRoot);
+const only = option('only')?.split(',');
+
+const MB = 1024 * 1024;
+/** A second loopback address: the normal client the attack must not starve. */
+const BYSTANDER = '127.0.0.2';
+
+interface Server {
+  child: ChildProcess;
+  pid: number;
+  url: string;
+  port: number;
+  dataDir: string;
+  client: ProtocolClient;
+  logBytes: () => number;
+}
+
+function launch(): Promise<Server> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-abuse-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        // Local mode logs as a deployment does; the SMS codes are readable for the sign-ups.
+        ORVELA_MODE: 'local',
+        ORVELA_DATA_DIR: dataDir,
+        ORVELA_CLIENT_DIR: path.join(dataDir, 'no-client'),
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let log = 0;
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    child.stderr!.on('data', (d: Buffer) => (log += d.length));
+    child.stdout!.on('data', (d: Buffer) => {
+      log += d.length;
+      if (out.length < 10_000) out += d.toString();
+      const m = /Orvela is running at (http:\/\/127\.0\.0\.1:(\d+))\//.exec(out);
+      if (m && timer.hasRef()) {
+        clearTimeout(timer);
+        timer.unref();
+        const config = loadConfig({ ORVELA_DATA_DIR: dataDir, ORVELA_MODE: 'local' });
+        resolve({
+          child,
+          pid: child.pid!,
+          url: m[1],
+          port: Number(m[2]),
+          dataDir,
+          client: new ProtocolClient(m[1], config),
+          logBytes: () => log,
+        });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+async function stop(server: Server): Promise<void> {
+  const exited = new Promise((r) => server.child.once('exit', r));
+  server.child.kill('SIGTERM');
+  const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+  rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+// ---- what a process and a folder cost
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+function bytesUnder(p: string): number {
+  let info;
+  try {
+    info = statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.size;
+  let total = 0;
+  for (const name of readdirSync(p)) total += bytesUnder(path.join(p, name));
+  return total;
+}
+
+function disk(dataDir: string) {
+  const db = ['', '-wal', '-shm'].reduce(
+    (n, s) => n + bytesUnder(path.join(dataDir, `orvela.sqlite${s}`)),
+    0,
+  );
+  return {
+    images: bytesUnder(path.join(dataDir, 'images')),
+    tiles: bytesUnder(path.join(dataDir, 'tiles')),
+    db,
+  };
+}
+
+/** Prints "ok <ms>" or "failed <ms>" for a GET /health every 200 ms, from its own address. */
+const BYSTANDER_SCRIPT = `
+import http from 'node:http';
+const [port, localAddress] = process.argv.slice(1);
+for (;;) {
+  const started = performance.now();
+  const ok = await new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port: Number(port), path: '/health', localAddress, agent: false, timeout: 5000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+  console.log((ok ? 'ok ' : 'failed ') + (performance.now() - started).toFixed(1));
+  await new Promise((r) => setTimeout(r, 200));
+}`;
+
+/** Samples memory and descriptors, and times a bystander's GET /health, until stopped. */
+function watch(server: Server) {
+  let peakRss = rssMb(server.pid);
+  let peakFds = descriptors(server.pid);
+  const latencies: number[] = [];
+  let failures = 0;
+  const sampler = setInterval(() => {
+    try {
+      peakRss = Math.max(peakRss, rssMb(server.pid));
+      peakFds = Math.max(peakFds, descriptors(server.pid));
+    } catch {
+      // the process is gone
+    }
+  }, 50);
+  // The bystander runs in its own process, so the attack's own work here does not delay it.
+  const bystander = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', BYSTANDER_SCRIPT, String(server.port), BYSTANDER],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let pending = '';
+  bystander.stdout!.on('data', (d: Buffer) => {
+    pending += d.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      const [ok, ms] = line.split(' ');
+      latencies.push(Number(ms));
+      if (ok !== 'ok') failures++;
+    }
+  });
+  const probing = new Promise((r) => bystander.once('exit', r));
+  return {
+    async stop() {
+      clearInterval(sampler);
+      bystander.kill();
+      await probing;
+      const slow = latencies.filter((ms) => ms > 100).length;
+      return { peakRss, peakFds, latencies, slow, failures };
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs `task(i)` for i < count with `concurrency` at once, until done or the deadline. */
+async function flood(
+  count: number,
+  concurrency: number,
+  deadlineMs: number,
+  task: (i: number) => Promise<string>,
+) {
+  const end = Date.now() + deadlineMs;
+  const answers = new Map<string, number>();
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count && Date.now() < end) {
+        const i = next++;
+        let answer: string;
+        try {
+          answer = await task(i);
+        } catch (e) {
+          answer = `error ${(e as Error).cause ? String((e as { cause: { code?: string } }).cause.code) : (e as Error).message}`;
+        }
+        answers.set(answer, (answers.get(answer) ?? 0) + 1);
+      }
+    }),
+  );
+  return { sent: next, seconds: (performance.now() - started) / 1000, answers };
+}
+
+const describeAnswers = (answers: Map<string, number>) =>
+  [...answers].map(([a, n]) => `${n}× ${a}`).join(', ');
+
+/** The answer of an envelope reply in a few words. */
+async function answerOf(res: Response): Promise<string> {
+  const text = await res.text();
+  try {
+    const json = JSON.parse(text) as {
+      result?: number;
+      ret?: boolean;
+      body?: { message?: string };
+      message?: string;
+      error?: string;
+    };
+    const what =
+      json.body?.message ??
+      json.message ??
+      json.error ??
+      (json.result === 0 || json.ret ? 'ok' : '');
+    return `${res.status} ${what}`.trim();
+  } catch {
+    return `${res.status}`;
+  }
+}
+
+// ---- the attacks
+
+interface Outcome {
+  sent: string;
+  answered: string;
+  /** Extra figures particular to the attack. */
+  notes?: string[];
+}
+
+interface Attack {
+  name: string;
+  title: string;
+  /** Runs before the measured part: sign-ups, uploads. */
+  setup?: (s: Server) => Promise<unknown>;
+  run: (s: Server, prepared: unknown) => Promise<Outcome>;
+}
+
+async function upload(s: Server, token: string, bytes: Buffer): Promise<Response> {
+  return fetch(`${s.url}/img/upload`, {
+    method: 'POST',
+    headers: { 'content-type': 'jpeg', token },
+    body: bytes,
+  });
+}
+
+const noisy = (width: number, height: number, quality = 95) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .jpeg({ quality })
+    .toBuffer();
+
+/** A PNG of 16000 × 16000 one-bit pixels that compresses to a few tens of kB. */
+const pngBomb = (side = 16000) =>
+  handMadePng(side, side, { bitDepth: 1, colourType: 0 }, Buffer.alloc(side * (1 + side / 8)));
+
+async function timedGet(url: string): Promise<[number, number]> {
+  const started = performance.now();
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return [res.status, performance.now() - started];
+}
+
+const md5Of = async (res: Response) => ((await res.json()) as { info?: { md5: string } }).info?.md5;
+
+/** A raw request whose body never completes; resolves when the server closes it. */
+function stalled(port: number, head: string, body: Buffer, deadline: number) {
+  return new Promise<{ closedBy: 'server' | 'deadline'; afterMs: number }>((resolve) => {
+    const started = Date.now();
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let done = false;
+    const finish = (closedBy: 'server' | 'deadline') => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ closedBy, afterMs: Date.now() - started });
+    };
+    const timer = setTimeout(() => finish('deadline'), deadline - Date.now());
+    socket.on('error', () => finish('server'));
+    socket.on('close', () => finish('server'));
+    // An answer before the body is complete counts as the server letting go too.
+    socket.on('data', () => undefined);
+    socket.on('connect', async () => {
+      socket.write(head);
+      const step = 256 * 1024;
+      for (let at = 0; at < body.length && !done; at += step) {
+        if (!socket.write(body.subarray(at, Math.min(body.length, at + step)))) {
+          await new Promise((r) => socket.once('drain', r).once('close', r));
+        }
+      }
+    });
+  });
+}
+
+const attacks: Attack[] = [
+  {
+    name: 'widths',
+    title: 'every width of one large JPEG',
+    async setup(s) {
+      const user = await s.client.signUp(nextPhone());
+      const jpeg = await noisy(1600, 1000);
+      return { md5: await md5Of(await upload(s, user.token, jpeg)), bytes: jpeg.length };
+    },
+    async run(s, prepared) {
+      const { md5, bytes } = prepared as { md5: string; bytes: number };
+      const r = await flood(2032, 8, 40_000, async (i) => {
+        const res = await fetch(`${s.url}/img/${md5}?w=${16 + i}`);
+        await res.arrayBuffer();
+        return String(res.status);
+      });
+      return {
+        sent: `GET /img/<md5>?w=16…2047 of a ${(bytes / 1024).toFixed(0)} kB JPEG: ${r.sent} requests in ${r.seconds.toFixed(1)} s`,
+        answered: describeAnswers(r.answers),
+      };
+    },
+  },
+  {
+    name: 'bomb',
+    title: 'a small PNG declaring 16000 × 16000, resized at 64 widths',
+    async setup(s) {
+      const user = await s.client.signUp(nextPhone());
+      const normal = await md5Of(await upload(s, user.token, await noisy(1200, 800, 80)));
+      // Made before the measured part: compressing it would stall this process's own probe.
+      return { user, normal, bomb: pngBomb() };
+    },
+    async run(s, prepared) {
+      const { user, normal, bomb } = prepared as { user: TestUser; normal: string; bomb: Buffer };
+      const up = await upload(s, user.token, bomb);
+      const answer = up.clone();
+      const md5 = await md5Of(up);
+      const notes: string[] = [];
+      let resized = 'none sent: the upload was refused';
+      if (md5) {
+        const jobs = Array.from({ length: 64 }, (_, i) =>
+          timedGet(`${s.url}/img/${md5}?w=${100 + i * 29}`),
+        );
+        await sleep(300);
+        const [status, ms] = await timedGet(`${s.url}/img/${normal}?w=300`);
+        notes.push(`a normal resize meanwhile: HTTP ${status} in ${ms.toFixed(0)} ms`);
+        const done = await Promise.all(jobs);
+        const slowest = Math.max(...done.map(([, t]) => t));
+        resized = `64 resizes: ${describeAnswers(countOf(done.map(([st]) => String(st))))}, slowest ${(slowest / 1000).toFixed(1)} s`;
+      }
+      return {
+        sent: `upload of a ${(bomb.length / 1024).toFixed(0)} kB PNG of 256 Mpx; then its resizes`,
+        answered: `upload: ${await answerOf(answer)}; ${resized}`,
+        notes,
+      };
+    },
+  },
+  {
+    name: 'truncated',
+    title: 'a truncated JPEG',
+    async setup(s) {
+      return s.client.signUp(nextPhone());
+    },
+    async run(s, prepared) {
+      const user = prepared as TestUser;
+      const whole = await noisy(800, 600);
+      const cut = whole.subarray(0, Math.floor(whole.length * 0.6));
+      const up = await upload(s, user.token, cut);
+      const answer = up.clone();
+      const md5 = await md5Of(up);
+      const resizes: string[] = [];
+      if (md5)
+        for (const w of [100, 200, 300])
+          resizes.push(String((await timedGet(`${s.url}/img/${md5}?w=${w}`))[0]));
+      return {
+        sent: `upload of the first 60% of a ${(whole.length / 1024).toFixed(0)} kB JPEG, then 3 resizes`,
+        answered: `upload: ${await answerOf(answer)}; resizes: ${resizes.join(', ') || 'none (refused)'}`,
+      };
+    },
+  },
+  {
+    name: 'crash',
+    title: 'crash reports at full size',
+    async run(s) {
+      const body = JSON.stringify({
+        message: 'm'.repeat(4000),
+        detail: 'x'.repeat(64000),
+        time: 1,
+      });
+      const r = await flood(2000, 16, 30_000, async () => {
+        const res = await fetch(`${s.url}/crash`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+        return answerOf(res);
+      });
+      return {
+        sent: `${r.sent} POST /crash of ${(body.length / 1024).toFixed(0)} kB in ${r.seconds.toFixed(1)} s`,
+        answered: describeAnswers(r.answers),
+      };
+    },
+  },
+  {
+    name: 'stalled',
+    title: 'anonymous request bodies that never complete',
+    async run(s) {
+      const count = 3000;
+      const deadline = Date.now() + 30_000;
+      const head = `POST /crash HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`;
+      const all = Array.from({ length: count }, () =>
+        stalled(s.port, head, Buffer.from('{"message":'), deadline),
+      );
+      await sleep(3000);
+      const heldAt3s = descriptors(s.pid);
+      const done = await Promise.all(all);
+      const byServer = done.filter((d) => d.closedBy === 'server');
+      const slowest = Math.max(0, ...byServer.map((d) => d.afterMs));
+      return {
+        sent: `${count} connections sending headers and 11 bytes of a 1000-byte body, then nothing (30 s bound)`,
+        answered: `${byServer.length} closed by the server (the last after ${(slowest / 1000).toFixed(1)} s), ${count - byServer.length} still open at 30 s`,
+        notes: [`descriptors of the server 3 s in: ${heldAt3s}`],
+      };
+    },
+  },
+  {
+    name: 'uploads',
+    title: 'stalled 4.9 MiB uploads from one token',
+    async setup(s) {
+      return s.client.signUp(nextPhone());
+    },
+    async run(s, prepared) {
+      const user = prepared as TestUser;
+      const count = 200;
+      const size = Math.floor(4.9 * MB);
+      const body = Buffer.alloc(size - 1, 7);
+      const deadline = Date.now() + 40_000;
+      const head =
+        `POST /img/upload HTTP/1.1\r\nHost: x\r\ntoken: ${user.token}\r\nContent-Type: jpeg\r\n` +
+        `Content-Length: ${size}\r\n\r\n`;
+      const all = Array.from({ length: count }, () => stalled(s.port, head, body, deadline));
+      await sleep(8000);
+      const rssAt8s = rssMb(s.pid);
+      const done = await Promise.all(all);
+      const byServer = done.filter((d) => d.closedBy === 'server').length;
+      return {
+        sent: `${count} uploads of 4.9 MiB sent but for the last byte (40 s bound)`,
+        answered: `${byServer} closed by the server, ${count - byServer} still open at 40 s`,
+        notes: [`resident memory 8 s in: ${rssAt8s.toFixed(0)} MB`],
+      };
+    },
+  },
+  {
+    name: 'register',
+    title: 'anonymous push registrations',
+    async run(s) {
+      const r = await flood(200_000, 32, 20_000, async () => {
+        const res = await fetch(`${s.url}/push/v1/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        });
+        await res.arrayBuffer();
+        return String(res.status);
+      });
+      return {
+        sent: `${r.sent} POST /push/v1/register in ${r.seconds.toFixed(1)} s (200,000 or 20 s bound)`,
+        answered: describeAnswers(r.answers),
+      };
+    },
+  },
+  {
+    name: 'lockout',
+    title: 'wrong passwords from ten addresses, then the owner',
+    async setup(s) {
+      return s.client.signUp(nextPhone(), { password: 'owner_pw1' });
+    },
+    async run(s, prepared) {
+      const user = prepared as TestUser;
+      const c = s.client;
+      const signIn = (address: string, password: string) => {
+        const time = Date.now();
+        const body = JSON.stringify({
+          phone: user.phone,
+          time,
+          secret: c.hmac256(`${time}|${password}`),
+        });
+        return new Promise<string>((resolve) => {
+          const req = http.request(
+            {
+              host: '127.0.0.1',
+              port: s.port,
+              path: '/api/account/sign_in/pwd/v1',
+              method: 'POST',
+              localAddress: address,
+              agent: false,
+              headers: {
+                'content-type': 'application/json',
+                'content-length': Buffer.byteLength(body),
+              },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (d) => (text += d));
+              res.on('end', () =>
+                resolve(
+                  (JSON.parse(text) as EnvelopeReply<{ message?: string }>).body.message ??
+                    'signed in',
+                ),
+              );
+            },
+          );
+          req.on('error', (e) => resolve(`error ${e.message}`));
+          req.end(body);
+        });
+      };
+      const wrong = countOf(
+        await Promise.all(
+          Array.from({ length: 10 }, (_, i) => signIn(`127.0.0.${10 + i}`, 'wrong_pw1')),
+        ),
+      );
+      const started = performance.now();
+      const owner = await signIn('127.0.0.3', 'owner_pw1');
+      const ms = performance.now() - started;
+      return {
+        sent: '10 wrong passwords for one phone from 127.0.0.10…19, then the right one from 127.0.0.3',
+        answered: `wrong: ${describeAnswers(wrong)}; owner: ${owner} after ${ms.toFixed(0)} ms`,
+      };
+    },
+  },
+  {
+    name: 'enumerate',
+    title: 'listing registered phones',
+    async setup(s) {
+      return s.client.signUp(nextPhone(), { password: 'known_pw1' });
+    },
+    async run(s, prepared) {
+      const known = prepared as TestUser;
+      const c = s.client;
+      const base = 13600000000 + (process.pid % 10000) * 1000;
+      const r = await flood(300, 4, 20_000, async (i) => {
+        const reply = await c.orderCode(String(base + i), 'sign_in');
+        return (reply.json.body as { message?: string }).message ?? 'sent';
+      });
+      const unknown = await c.signInByPassword(String(base + 999), 'some_pw1');
+      const wrong = await c.signInByPassword(known.phone, 'some_pw1');
+      return {
+        sent: `${r.sent} SMS orders for unknown numbers from one address in ${r.seconds.toFixed(2)} s; one password sign-in each for an unknown and a known phone`,
+        answered: `${describeAnswers(r.answers)}; sign-in: unknown → ${(unknown.json.body as unknown as { message: string }).message}, known → ${(wrong.json.body as unknown as { message: string }).message}`,
+      };
+    },
+  },
+  {
+    name: 'takeover',
+    title: "another's push id, without its token",
+    async run(s) {
+      const c = s.client;
+      const reg = await c.post<{ registrationId: string; secret?: string }>(
+        '/push/v1/register',
+        {},
+      );
+      const { registrationId } = reg.json;
+      const a = await c.signUp(nextPhone(), { registrationId });
+      // The attacker knows the id only.
+      const ac = new AbortController();
+      const res = await fetch(`${s.url}/push/v1/stream?registrationId=${registrationId}`, {
+        signal: ac.signal,
+      });
+      const stream = res.status;
+      ac.abort();
+      const b = await c.signUp(nextPhone(), { registrationId });
+      await c.post('/api/account/user/logout/v1', {}, b.token);
+      const owners = await fetch(`${s.url}/push/v1/stream?registrationId=${registrationId}`, {
+        headers: { token: a.token, ...(reg.json.secret ? { secret: reg.json.secret } : {}) },
+        signal: AbortSignal.timeout(500),
+      }).then(
+        (r) => r.status,
+        () => 'timeout',
+      );
+      return {
+        sent: "A registers and signs in with its id; an attacker opens the id's stream with the id alone; B signs in with A's id and signs out",
+        answered: `register answered a secret: ${reg.json.secret ? 'yes' : 'no'}; attacker's stream: HTTP ${stream}; A's own stream afterwards: HTTP ${owners}`,
+      };
+    },
+  },
+  {
+    name: 'nested',
+    title: 'deeply nested JSON bodies',
+    async run(s) {
+      const body = `{"encrypt":"x","type":"sign_in","z":${'['.repeat(30_000)}${']'.repeat(30_000)}}`;
+      const r = await flood(2000, 16, 30_000, async () => {
+        const res = await fetch(`${s.url}/api/account/sms/v1`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+        return answerOf(res);
+      });
+      return {
+        sent: `${r.sent} POST of ${(body.length / 1024).toFixed(0)} kB nested 30,000 deep in ${r.seconds.toFixed(1)} s`,
+        answered: describeAnswers(r.answers),
+      };
+    },
+  },
+  {
+    name: 'tiles',
+    title: 'distinct tiles at zoom 18',
+    async run(s) {
+      const x0 = 215_000;
+      const y0 = 99_000;
+      const r = await flood(3000, 8, 15_000, async (i) => {
+        const res = await fetch(
+          `${s.url}/tiles/1/appmaptile?x=${x0 + (i % 60)}&y=${y0 + Math.floor(i / 60)}&z=18`,
+        );
+        await res.arrayBuffer();
+        return String(res.status);
+      });
+      return {
+        sent: `${r.sent} distinct tiles in ${r.seconds.toFixed(1)} s (3,000 or 15 s bound)`,
+        answered: describeAnswers(r.answers),
+      };
+    },
+  },
+  {
+    name: 'signals',
+    title: 'one account posting maximum-size signals',
+    async setup(s) {
+      return s.client.signUp(nextPhone());
+    },
+    async run(s, prepared) {
+      const user = prepared as TestUser;
+      const body = {
+        title: '题'.repeat(100),
+        description: '文'.repeat(2000),
+        codeText: 'x'.repeat(10000),
+        frequency: 1000,
+        latitude: 39.9,
+        longitude: 116.4,
+        cycle: 5,
+        factor: 100,
+      };
+      const r = await flood(400, 8, 10_000, async () => {
+        const reply = await s.client.post('/api/content/signal/v1/', body, user.token);
+        return reply.json.result === 0
+          ? 'stored'
+          : ((reply.json.body as { message?: string }).message ?? '?');
+      });
+      return {
+        sent: `${r.sent} signals of 100 + 2,000 + 10,000 characters in ${r.seconds.toFixed(1)} s`,
+        answered: describeAnswers(r.answers),
+      };
+    },
+  },
+  {
+    name: 'logs',
+    title: 'log volume of ordinary requests',
+    async run(s) {
+      const before = s.logBytes();
+      const r = await flood(2000, 8, 20_000, async () => {
+        const res = await fetch(`${s.url}/health`);
+        await res.arrayBuffer();
+        return String(res.status);
+      });
+      await sleep(500);
+      const bytes = s.logBytes() - before;
+      return {
+        sent: `${r.sent} GET /health`,
+        answered: `${describeAnswers(r.answers)}; ${bytes} bytes of log (${(bytes / r.sent).toFixed(0)} per request)`,
+      };
+    },
+  },
+];
+
+function countOf(values: string[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const v of values) m.set(v, (m.get(v) ?? 0) + 1);
+  return m;
+}
+
+const mb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / MB).toFixed(2)} MB`;
+
+async function main(): Promise<void> {
+  console.log(`abuse benchmark: server of ${root}`);
+  for (const attack of attacks) {
+    if (only && !only.includes(attack.name)) continue;
+    const server = await launch();
+    try {
+      const prepared = await attack.setup?.(server);
+      await sleep(300);
+      const diskBefore = disk(server.dataDir);
+      const rssBefore = rssMb(server.pid);
+      const fdsBefore = descriptors(server.pid);
+      const watching = watch(server);
+      const outcome = await attack.run(server, prepared);
+      await sleep(1500);
+      const seen = await watching.stop();
+      const diskAfter = disk(server.dataDir);
+      const maxProbe = Math.max(...seen.latencies);
+      console.log(`\n## ${attack.name}: ${attack.title}`);
+      console.log(`  sent      ${outcome.sent}`);
+      console.log(`  answered  ${outcome.answered}`);
+      for (const note of outcome.notes ?? []) console.log(`  noted     ${note}`);
+      console.log(
+        `  disk      images ${mb(diskAfter.images - diskBefore.images)}, tiles ${mb(diskAfter.tiles - diskBefore.tiles)}, database ${mb(diskAfter.db - diskBefore.db)}`,
+      );
+      console.log(
+        `  memory    ${rssBefore.toFixed(0)} MB before, ${seen.peakRss.toFixed(0)} MB peak, ${rssMb(server.pid).toFixed(0)} MB after`,
+      );
+      console.log(
+        `  fds       ${fdsBefore} before, ${seen.peakFds} peak, ${descriptors(server.pid)} after`,
+      );
+      console.log(
+        `  bystander ${seen.latencies.length} GET /health from ${BYSTANDER}: slowest ${maxProbe.toFixed(0)} ms, ${seen.slow} over 100 ms, ${seen.failures} failed`,
+      );
+    } catch (e) {
+      console.log(`\n## ${attack.name}: failed to run: ${(e as Error).message}`);
+    } finally {
+      await stop(server);
+    }
+  }
+}
+
+void main();

@@ -1,0 +1,103 @@
+import helmet from '@fastify/helmet';
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Config } from '../config.js';
+import { nestsDeeper } from '../validation.js';
+
+// What every connection and request meets before any area sees it: time-outs, a connection
+// allowance per address, a depth check before JSON is parsed, security headers, quiet logs.
+
+/** A connection that sends or receives nothing for this long is closed (stalled bodies). */
+export const IDLE_TIMEOUT_MS = 20_000;
+/** Time to receive a whole request, a 5 MiB upload on a slow link included. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_MS = 10_000;
+/** Open connections one address may hold, when no proxy stands in front. */
+export const CONNECTIONS_PER_ADDRESS = 256;
+/** Connections the kernel holds for accepting: a burst from one caller must not crowd others out. */
+export const LISTEN_BACKLOG = 4096;
+/** Requests slower than this are logged at info; the rest at debug. */
+const SLOW_REQUEST_MS = 1000;
+
+/**
+ * nosniff, frame and referrer rules on every answer. No content policy: the client plays its
+ * sounds from blob: addresses and may load pictures from another public origin. Pictures and
+ * tiles stay loadable from the native shell's own origin.
+ */
+const SECURITY_HEADERS = {
+  global: true,
+  contentSecurityPolicy: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+
+/** Two lines per request at info filled the log: routine requests go to debug, slow ones stay. */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (reply.elapsedTime >= SLOW_REQUEST_MS) reply.log.info(line, 'slow request');
+    else reply.log.debug(line, 'request completed');
+  }
+}
+
+/** Options of the Fastify factory. */
+export function frameOptions(): Partial<FastifyServerOptions> {
+  return {
+    logController: new QuietRequests(),
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    // After an answer this replaces the idle time-out, also while an unread body stalls.
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+  };
+}
+
+/** Drops a connection beyond the allowance of its address before any of it is parsed. */
+function limitConnectionsPerAddress(server: Server): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+export async function hardenFrame(app: FastifyInstance, config: Config): Promise<void> {
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  // Behind a proxy every connection comes from it; the per-address limits of the areas apply.
+  if (config.trustedProxies.length === 0) limitConnectionsPerAddress(app.server);
+  // Parsing a body nested tens of thousands deep takes milliseconds of the one event loop.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeper(body as string)) {
+      return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined);
+    }
+    parseJson(request, body as string, done);
+  });
+  await app.register(helmet, SECURITY_HEADERS);
+}
