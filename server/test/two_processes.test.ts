@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database: whatever decides whether a request is allowed
 // is shared through the database, and so are push deliveries.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,4 +73,90 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
       body: { message: MESSAGES.verifyFailed },
     });
   });
+
+  it('delivers a resonance accepted by one process to a stream held by the other', async () => {
+    const reg = await fetch(`${b.url}/push/v1/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { registrationId } = (await reg.json()) as { registrationId: string };
+    const author = await b.signUp(nextPhone(), { registrationId });
+    const abort = new AbortController();
+    const stream = await fetch(
+      `${b.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
+      { headers: { token: author.token }, signal: abort.signal },
+    );
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.getReader();
+    let received = '';
+    const arrived = (async () => {
+      const decoder = new TextDecoder();
+      while (!received.includes('event: notification')) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        received += decoder.decode(value, { stream: true });
+      }
+    })();
+    try {
+      const signal = await a.post<EnvelopeReply<{ id: string }>>(
+        '/api/content/signal/v1',
+        {
+          title: '推送',
+          description: '跨进程',
+          frequency: 440,
+          latitude: 30,
+          longitude: 104,
+          cycle: 5,
+          factor: 100,
+        },
+        author.token,
+      );
+      expect(signal.json.result).toBe(0);
+      const reader2 = await a.signUp();
+      const resonance = await a.post(
+        '/api/content/resonance/v1',
+        { signalId: signal.json.body.id, textContent: '你好', latitude: 30, longitude: 104 },
+        reader2.token,
+      );
+      expect(resonance.json).toMatchObject({ result: 0 });
+      await Promise.race([
+        arrived,
+        new Promise((_, reject) => setTimeout(() => reject(new Error(received)), 5000)),
+      ]);
+      expect(received).toContain('共鸣了你的信号「推送」');
+    } finally {
+      abort.abort();
+    }
+  });
+
+  it('counts SMS orders from one address on both processes against one limit', async () => {
+    // 30 an hour per address, from an address of its own; the orders alternate between the two.
+    const replies: unknown[] = [];
+    for (let i = 0; i < 31; i++) {
+      const client = i % 2 === 0 ? a : b;
+      const body = { encrypt: client.smsToken(nextPhone()), type: 'sign_up' };
+      replies.push(await postFrom('127.0.0.2', `${client.url}/api/account/sms/v1`, body));
+    }
+    expect(replies.slice(0, 30)).toEqual(Array(30).fill({ result: 0, body: {} }));
+    expect(replies[30]).toEqual({ result: 2, body: { message: MESSAGES.tooMany } });
+  });
 });
+
+/** POSTs JSON from the given loopback source address. */
+function postFrom(localAddress: string, url: string, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
