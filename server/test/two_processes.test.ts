@@ -130,6 +130,27 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
     }
   });
 
+  it('ends the older stream of an id when its device opens one on the other process', async () => {
+    const reg = await fetch(`${a.url}/push/v1/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { registrationId, secret } = (await reg.json()) as Record<string, string>;
+    const open = (client: ProtocolClient) =>
+      fetch(`${client.url}/push/v1/stream?registrationId=${registrationId}`, {
+        headers: { secret },
+      });
+    const first = await open(a);
+    expect(first.status).toBe(200);
+    const second = await open(b);
+    expect(second.status).toBe(200);
+    // The first reads to its end once the other process has taken the id over.
+    const text = await first.text();
+    expect(text).toContain(': connected');
+    await second.body!.cancel();
+  });
+
   it('counts SMS orders from one address on both processes against one limit', async () => {
     // 30 an hour per address, from an address of its own; the orders alternate between the two.
     const replies: unknown[] = [];
