@@ -103,9 +103,9 @@ function main(): void {
   let workers = config.workers;
   if (workers > 1 && !config.databaseUrl) {
     console.warn(
-      `ORVELA_WORKERS=${workers} ignored: with SQLite the server runs as one process, since one ` +
-        'process owns the database file and its writes; set ORVELA_DATABASE_URL to a PostgreSQL ' +
-        'database to run several.',
+      `ORVELA_WORKERS=${workers} ignored: with SQLite the server runs as one process (the ` +
+        "database file takes one writer, and the request limits are counted in that process's " +
+        'memory); set ORVELA_DATABASE_URL to a PostgreSQL database to run several.',
     );
     workers = 1;
   }
