@@ -25,6 +25,9 @@ export default defineConfig(() => {
           moduleSideEffects: [
             { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
           ],
+          // Some of @ionic/react's wrappers are made without a pure annotation, so their
+          // components ship even when nothing renders them (ion-nav, the tab bar).
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         },
       },
     },

@@ -32,6 +32,8 @@ try {
     PORT: String(port),
     ORVELA_DATA_DIR: dataDir,
     ORVELA_CLIENT_DIR: outDir,
+    // The suite signs up many users from one address, each ordering an SMS code.
+    ORVELA_LIMIT_SCALE: '20',
   };
   server = startServer(serverEnv);
   await waitForHealth(baseUrl);

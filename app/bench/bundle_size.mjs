@@ -10,6 +10,9 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { bin, root } from '../../scripts/lib.mjs';
 
+// The sign-in screen's budget for its initial JavaScript, gzipped.
+const SIGN_IN_BUDGET = 200 * 1024;
+
 const work = mkdtempSync(path.join(tmpdir(), 'orvela-bundle-'));
 const outDir = path.join(work, 'dist');
 try {
@@ -55,7 +58,13 @@ try {
   );
 
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-  console.log(`sign-in screen, initial JS (gzip): ${kb(sum(signIn))} in ${signIn.size} chunk(s)`);
+  const signInSize = sum(signIn);
+  console.log(`sign-in screen, initial JS (gzip): ${kb(signInSize)} in ${signIn.size} chunk(s)`);
+  console.log(
+    `${signInSize <= SIGN_IN_BUDGET ? 'PASS' : 'FAIL'}: sign-in screen's initial JS ${kb(signInSize)} ` +
+      `against a budget of ${kb(SIGN_IN_BUDGET)} (${kb(Math.abs(SIGN_IN_BUDGET - signInSize))} ` +
+      `${signInSize <= SIGN_IN_BUDGET ? 'to spare' : 'over'})`,
+  );
   console.log(
     `main screen with the nearby map (gzip): ${kb(sum(main))} (${kb(sum(main) - sum(signIn))} more)`,
   );

@@ -7,7 +7,13 @@ import Fastify, {
 import path from 'node:path';
 import { accountRoutes } from './account/routes.js';
 import { clientRoutes } from './client.js';
-import { DEFAULT_LIMITS, type AppContext, type Limits, type PushRelayPort } from './area.js';
+import {
+  DEFAULT_LIMITS,
+  scaleLimits,
+  type AppContext,
+  type Limits,
+  type PushRelayPort,
+} from './area.js';
 import type { Config } from './config.js';
 import { contentRoutes } from './content/routes.js';
 import { devRoutes } from './dev/routes.js';
@@ -76,7 +82,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     store,
     relay,
     now,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits: {
+      ...scaleLimits(DEFAULT_LIMITS, config.limitScale ?? 1),
+      ...options.limits,
+    },
     requireUser: tokenCheck(store.tokens, now),
     imageUrl: (request, md5) => (md5 ? `${publicBase(config, request)}/img/${md5}` : null),
   };

@@ -51,6 +51,21 @@ export const DEFAULT_LIMITS: Limits = {
   pushRegistrationsPerAddress: 60,
 };
 
+/**
+ * The limits with the per-address and per-account counts multiplied by `scale` (test mode: the
+ * browser suite signs up many users from one address and seeds pages of signals from one account).
+ */
+export function scaleLimits(limits: Limits, scale: number): Limits {
+  return {
+    ...limits,
+    smsPerAddressPerHour: limits.smsPerAddressPerHour * scale,
+    signInFailuresPerAddress: limits.signInFailuresPerAddress * scale,
+    signalsPerMinute: limits.signalsPerMinute * scale,
+    resonancesPerMinute: limits.resonancesPerMinute * scale,
+    pushRegistrationsPerAddress: limits.pushRegistrationsPerAddress * scale,
+  };
+}
+
 /** Handed to every area plugin as its `ctx` option. */
 export interface AppContext {
   config: Config;

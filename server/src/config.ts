@@ -21,6 +21,8 @@ export interface Config {
   databasePoolSize: number;
   /** Server processes on the port; more than one only with PostgreSQL. */
   workers: number;
+  /** Test mode only: multiplies the per-address SMS and sign-in limits (browser suites sign up many users from one address). */
+  limitScale?: number;
 }
 
 export class ConfigError extends Error {}
@@ -87,6 +89,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (deployment.hmacKey.length < 32) {
     throw new ConfigError('deployment.json "hmacKey" must have at least 32 characters');
   }
+  let limitScale = 1;
+  if (env.ORVELA_LIMIT_SCALE) {
+    if (mode !== 'test') {
+      throw new ConfigError('ORVELA_LIMIT_SCALE is only for ORVELA_MODE=test');
+    }
+    limitScale = Number(env.ORVELA_LIMIT_SCALE);
+    if (!Number.isInteger(limitScale) || limitScale < 1) {
+      throw new ConfigError(
+        `ORVELA_LIMIT_SCALE must be a whole number of 1 or more, not "${env.ORVELA_LIMIT_SCALE}"`,
+      );
+    }
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -102,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databasePoolSize,
     workers,
+    limitScale,
   };
 }
 

@@ -142,6 +142,33 @@ describe('settings', () => {
   });
 });
 
+describe('limit scale', () => {
+  it('raises the per-address and per-account limits in test mode only, and refuses a bad value', async () => {
+    const d = mkdtempSync(path.join(tmpdir(), 'orvela-scale-'));
+    const env = { ORVELA_DATA_DIR: d, ORVELA_LIMIT_SCALE: '20' };
+    expect(() => loadConfig(env)).toThrow(/only for ORVELA_MODE=test/);
+    expect(() => loadConfig({ ...env, ORVELA_MODE: 'production' })).toThrow(ConfigError);
+    for (const bad of ['0', '1.5', 'many']) {
+      expect(() => loadConfig({ ...env, ORVELA_MODE: 'test', ORVELA_LIMIT_SCALE: bad })).toThrow(
+        /whole number/,
+      );
+    }
+    const { buildApp } = await import('../src/app.js');
+    const scaled = await buildApp(loadConfig({ ...env, ORVELA_MODE: 'test' }));
+    expect(scaled.ctx.limits).toMatchObject({
+      smsPerPhonePerHour: 5,
+      smsPerAddressPerHour: 600,
+      signInFailuresPerAddress: 1000,
+      signalsPerMinute: 200,
+    });
+    await scaled.close();
+    const plain = await buildApp(loadConfig({ ORVELA_DATA_DIR: d, ORVELA_MODE: 'test' }));
+    expect(plain.ctx.limits.smsPerAddressPerHour).toBe(30);
+    await plain.close();
+    rmSync(d, { recursive: true });
+  });
+});
+
 describe('client addresses behind a proxy', () => {
   it.each([
     ['no proxy named: the forwarded header is ignored', undefined, '127.0.0.1'],

@@ -244,9 +244,11 @@ test('start-up pieces on the web: stores opened, push registered and delivering,
     });
     AccountModel._instance = null;
     const after = await AccountModel.getInstance().getSignInUser();
+    // Start-up no longer waits for the registration; the first account request does.
+    const registrationId = await JPushHelper.settledRegistrationId();
     return {
       platform: DeviceHelper._platform,
-      registrationId: JPushHelper.registrationId,
+      registrationId,
       before,
       after,
       installed: w.core.AuthorizedApi._authorizedToken,

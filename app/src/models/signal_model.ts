@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { ContentApi } from './api/content_api';
 import { GisApi } from './api/gis_api';
@@ -25,15 +25,19 @@ function inRange(v: number | null | undefined, max: number): boolean {
 export class SignalModel {
   private static _cache: LRUCache<string, Cached> | null = null;
 
-  // One per process, shared by every instance; made on first use.
-  static get _memoryCache(): LRUCache<string, Cached> {
-    SignalModel._cache ??= new LRUCache<string, Cached>({
-      max: CACHE_CAPACITY,
-      ttl: CACHE_TTL_MS,
-      // Read through Date so a test clock moves the expiry too.
-      perf: { now: () => Date.now() },
-      ttlResolution: 0,
-    });
+  // One per process, shared by every instance; made on first use. lru-cache loads then, so the
+  // sign-in screen's code does not carry it.
+  static async _memoryCache(): Promise<LRUCache<string, Cached>> {
+    if (SignalModel._cache === null) {
+      const { LRUCache } = await import('lru-cache');
+      SignalModel._cache ??= new LRUCache<string, Cached>({
+        max: CACHE_CAPACITY,
+        ttl: CACHE_TTL_MS,
+        // Read through Date so a test clock moves the expiry too.
+        perf: { now: () => Date.now() },
+        ttlResolution: 0,
+      });
+    }
     return SignalModel._cache;
   }
 
@@ -50,7 +54,8 @@ export class SignalModel {
 
   async scanSignals(latitude: number, longitude: number): Promise<PlacedSummary[]> {
     const list = await this.gisApi.getNearBySignal(latitude, longitude);
-    for (const s of list) SignalModel._memoryCache.set(`${s.id}_summary`, s);
+    const cache = await SignalModel._memoryCache();
+    for (const s of list) cache.set(`${s.id}_summary`, s);
     return list;
   }
 
@@ -87,10 +92,11 @@ export class SignalModel {
   }
 
   async getSignal(id: string): Promise<Signal> {
-    const cached = SignalModel._memoryCache.get(id);
+    const cache = await SignalModel._memoryCache();
+    const cached = cache.get(id);
     if (cached !== undefined) return cached as Signal;
     const signal = await this.contentApi.getSignal(id);
-    SignalModel._memoryCache.set(id, signal);
+    cache.set(id, signal);
     return signal;
   }
 

@@ -1,4 +1,5 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from './refresher';
 import { useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
 import intensityPicture from '../../assets/images/intensity_3.png';

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
-import nameIcon from '../../assets/images/name_icon.png';
-import passwordIcon from '../../assets/images/password_icon.png';
+// Files, not inlined into the first screen's script: they load beside it and stay cached.
+import nameIcon from '../../assets/images/name_icon.png?no-inline';
+import passwordIcon from '../../assets/images/password_icon.png?no-inline';
 import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';

@@ -1,8 +1,8 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import cellPhoneIcon from '../../assets/images/cell_phone_icon.png';
-import nameIcon from '../../assets/images/name_icon.png';
-import passwordIcon from '../../assets/images/password_icon.png';
+import nameIcon from '../../assets/images/name_icon.png?no-inline';
+import passwordIcon from '../../assets/images/password_icon.png?no-inline';
 import smsCodeIcon from '../../assets/images/sms_code_icon.png';
 import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
