@@ -37,12 +37,13 @@ const summariesJson = (prefix: string, order: string, from: string) =>
 
 const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
 /**
- * Nearest first straight from the GiST index (KNN), then cut at the radius: the nearest `limit`
- * within the radius are the nearest `limit` overall that lie within it. A radius condition
- * inside would lead the planner to fetch and sort every row in the circle instead.
+ * Nearest first straight from the GiST index (KNN), then ST_DWithin cuts at the radius: the
+ * nearest `limit` within the radius are the nearest `limit` overall that lie within it. With
+ * ST_DWithin inside, the planner fetches and sorts every row in the circle instead (25,000 around
+ * a city at a million signals). Both measure on the sphere, as the SQLite store does.
  */
 const NEAREST = `(SELECT * FROM (SELECT *, place <-> ${ORIGIN} AS d FROM signal
-  ORDER BY place <-> ${ORIGIN} LIMIT $4) k WHERE d <= $3) s`;
+  ORDER BY place <-> ${ORIGIN} LIMIT $4) k WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
 
 const byGram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_gram
   WHERE grams @> ARRAY[$1::text] ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
