@@ -1,12 +1,9 @@
 // Seeds a million signals into a temporary database, then measures the nearby scan and the
 // search: single queries, 50 concurrent queries on the read pool (with and without the spatial
 // index), and 50 HTTP connections against the real server process. Prints figures; asserts nothing.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon, { type Request as CannonRequest } from 'autocannon';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../src/config.js';
 import { ReadPool, defaultReadWorkers } from '../src/gis/read_pool.js';
@@ -14,115 +11,41 @@ import { ContentReads } from '../src/store/sqlite/content_reads.js';
 import { openDatabase } from '../src/store/sqlite/index.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { ProtocolClient, type EnvelopeReply } from '../test/helpers.js';
-import { mulberry32, randomPlace, seedSignals } from './seed.js';
+import {
+  CONNECTIONS,
+  LONG_TEXTS,
+  RADIUS_KM,
+  SCAN_PATH,
+  SEARCH_PATH,
+  SECONDS,
+  SHORT_TEXTS,
+  SIGNALS,
+  centres,
+  hammer,
+  httpRequests,
+  line,
+  load,
+  ms,
+  repeat,
+  startServer,
+  timeEach,
+  type Child,
+} from './common.js';
+import { benchPostgres } from './postgres.js';
+import { seedSignals } from './seed.js';
 
-const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 1_000_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
-/** Threads of the load generator; 50 connections split evenly. */
-const LOAD_THREADS = 2;
-const RADIUS_KM = 80;
-const SHORT_TEXTS = ['内存', '线程', '缓存', 'Ja', 'nu', '死锁', '索引', 'as', '测试', 'SQ'];
-const LONG_TEXTS = [
-  '内存泄漏',
-  'Handler',
-  'postDelayed',
-  'SELECT *',
-  '为什么',
-  'HashMap',
-  'Kotlin',
-  '数据库索引',
-  'stream().map',
-  'Docker',
-];
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-const ms = (ns: bigint) => Number(ns) / 1e6;
-const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
-
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { median: at(0.5), p99: at(0.99) };
+const args = process.argv.slice(2);
+const storeArg = args.includes('--store') ? args[args.indexOf('--store') + 1] : 'sqlite';
+if (storeArg !== 'sqlite' && storeArg !== 'postgres') {
+  console.error('--store takes sqlite or postgres');
+  process.exit(1);
 }
 
-function timeEach<T>(inputs: T[], fn: (x: T) => unknown): { median: number; p99: number } {
-  const samples = inputs.map((x) => {
-    const t = process.hrtime.bigint();
-    fn(x);
-    return ms(process.hrtime.bigint() - t);
-  });
-  return stats(samples);
-}
-
-function centres(n: number, seed: number): ScanQuery[] {
-  const rng = mulberry32(seed);
-  return Array.from({ length: n }, () => {
-    const [latitude, longitude] = randomPlace(rng);
-    return { latitude, longitude, radiusKm: RADIUS_KM, limit: 200 };
-  });
-}
-
-/** `CONNECTIONS` loops that call the pool back to back for `seconds`. */
-async function hammer(
-  pool: ReadPool,
-  seconds: number,
-  next: (i: number) => ScanQuery,
-  plain = false,
-) {
-  const latencies: number[] = [];
-  const end = Date.now() + seconds * 1000;
-  let i = 0;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (Date.now() < end) {
-        const query = next(i++);
-        const t = process.hrtime.bigint();
-        await pool.run({ op: plain ? 'scanPlain' : 'scan', query });
-        latencies.push(ms(process.hrtime.bigint() - t));
-      }
-    }),
+/** `CONNECTIONS` loops on the read pool. */
+const hammerPool = (pool: ReadPool, seconds: number, queries: ScanQuery[], plain = false) =>
+  hammer(seconds, (i) =>
+    pool.run({ op: plain ? 'scanPlain' : 'scan', query: queries[i % queries.length] }),
   );
-  return { ...stats(latencies), perSecond: latencies.length / seconds };
-}
-
-function line(label: string, r: { median: number; p99: number; perSecond?: number }) {
-  const rate = r.perSecond === undefined ? '' : `  ${fmt(r.perSecond).padStart(7)} req/s`;
-  console.log(
-    `  ${label.padEnd(34)} median ${fmt(r.median).padStart(7)} ms  p99 ${fmt(r.p99).padStart(7)} ms${rate}`,
-  );
-}
-
-interface Child {
-  url: string;
-  stop: () => Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Orvela is running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 async function main() {
   // BENCH_DATA_DIR keeps the seeded folder between runs; a fresh temporary one otherwise.
@@ -184,19 +107,17 @@ async function main() {
     line('scan, plain table (same box)', plain);
     console.log(`  ratio plain / R*Tree (median): ${(plain.median / indexed.median).toFixed(0)}x`);
     const page = { pageNo: 0, pageSize: 10 };
-    const rep = <T>(list: T[], n: number) =>
-      Array.from({ length: n }, (_, i) => list[i % list.length]);
     line(
       'search, 2 characters',
-      timeEach(rep(SHORT_TEXTS, 300), (s) => reads.search(s, page)),
+      timeEach(repeat(SHORT_TEXTS, 300), (s) => reads.search(s, page)),
     );
     line(
       'search, 3 or more characters',
-      timeEach(rep(LONG_TEXTS, 300), (s) => reads.search(s, page)),
+      timeEach(repeat(LONG_TEXTS, 300), (s) => reads.search(s, page)),
     );
     line(
       'search, 2 characters, page 20',
-      timeEach(rep(SHORT_TEXTS, 100), (s) => reads.search(s, { pageNo: 20, pageSize: 10 })),
+      timeEach(repeat(SHORT_TEXTS, 100), (s) => reads.search(s, { pageNo: 20, pageSize: 10 })),
     );
     ro.close();
 
@@ -207,14 +128,9 @@ async function main() {
     const pool = new ReadPool(file, workers);
     try {
       // Workers start on demand: let all of them come up before measuring.
-      await hammer(pool, 1, (i) => scanCentres[i % scanCentres.length]);
-      const poolIndexed = await hammer(pool, SECONDS, (i) => scanCentres[i % scanCentres.length]);
-      const poolPlain = await hammer(
-        pool,
-        Math.min(SECONDS, 5),
-        (i) => scanCentres[i % scanCentres.length],
-        true,
-      );
+      await hammerPool(pool, 1, scanCentres);
+      const poolIndexed = await hammerPool(pool, SECONDS, scanCentres);
+      const poolPlain = await hammerPool(pool, Math.min(SECONDS, 5), scanCentres, true);
       line('scan, R*Tree', poolIndexed);
       line('scan, plain table (same box)', poolPlain);
       console.log(
@@ -228,19 +144,16 @@ async function main() {
     server = await startServer(env);
     const client = new ProtocolClient(server.url, config);
     const user = await client.signUp();
-    const headers = { token: user.token, 'content-type': 'application/json; charset=utf-8' };
     let n = 0;
     const scanPath = () => {
       const q = scanCentres[n++ % scanCentres.length];
-      return `/api/gis/signal/_scan/v1?latitude=${q.latitude}&longitude=${q.longitude}&radius=${RADIUS_KM}`;
+      return `${SCAN_PATH}?latitude=${q.latitude}&longitude=${q.longitude}&radius=${RADIUS_KM}`;
     };
-    const searchBody = (texts: string[]) => () =>
-      JSON.stringify({ searchText: texts[n++ % texts.length], pageNo: 0, pageSize: 10 });
     // Make sure the measured requests are answered, not refused.
     const probe = await client.get<EnvelopeReply<unknown[]>>(scanPath(), user.token);
     const probeSearch = await client.post(
-      '/api/content/signal/summary/_search/v1',
-      JSON.parse(searchBody(SHORT_TEXTS)()),
+      SEARCH_PATH,
+      { searchText: SHORT_TEXTS[0], pageNo: 0, pageSize: 10 },
       user.token,
     );
     if (probe.json.result !== 0 || probeSearch.json.result !== 0) {
@@ -249,64 +162,15 @@ async function main() {
       );
     }
     console.log(`  (a scan answers ${probe.json.body.length} signals)`);
-    // The load itself runs on autocannon's worker threads, so that parsing 50 streams of replies
-    // does not cap what is measured. Workers take request setup only as module files.
-    const setupModule = (name: string, items: unknown[], body: string) => {
-      const file = path.join(dir, name);
-      writeFileSync(
-        file,
-        `const items = ${JSON.stringify(items)};\n` +
-          'let i = Math.floor(Math.random() * items.length);\n' +
-          `module.exports = (req) => { const x = items[i++ % items.length]; ${body} return req; };\n`,
-      );
-      return file;
-    };
-    const scanSetup = setupModule(
-      'scan_request.cjs',
-      scanCentres.map((q) => [q.latitude, q.longitude]),
-      `req.path = '/api/gis/signal/_scan/v1?latitude=' + x[0] + '&longitude=' + x[1] + '&radius=${RADIUS_KM}';`,
-    );
-    const searchSetup = (name: string, texts: string[]) =>
-      setupModule(
-        name,
-        texts,
-        'req.body = JSON.stringify({ searchText: x, pageNo: 0, pageSize: 10 });',
-      );
-    const searchPath = '/api/content/signal/summary/_search/v1';
-    const runs: [string, CannonRequest][] = [
-      ['scan', { method: 'GET', setupRequest: scanSetup }],
-      [
-        'search, 2 characters',
-        { method: 'POST', path: searchPath, setupRequest: searchSetup('short.cjs', SHORT_TEXTS) },
-      ],
-      [
-        'search, 3 or more characters',
-        { method: 'POST', path: searchPath, setupRequest: searchSetup('long.cjs', LONG_TEXTS) },
-      ],
-    ];
+    const requests = httpRequests(dir, scanCentres);
     // Warm-up, so the server's read workers are all running when the figures are taken.
-    await autocannon({
-      url: server.url,
-      connections: CONNECTIONS,
-      duration: 1,
-      headers,
-      requests: [runs[0][1]],
-      workers: LOAD_THREADS,
-    });
-    for (const [label, request] of runs) {
-      const r = await autocannon({
-        url: server.url,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-        headers,
-        requests: [request],
-        workers: LOAD_THREADS,
-      });
-      line(label, { median: r.latency.p50, p99: r.latency.p99, perSecond: r.requests.average });
-      if (r.non2xx || r.errors || r.timeouts) {
-        console.log(`    non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts}`);
-      }
-    }
+    await load('', server.url, user.token, requests.scan, { seconds: 1, quiet: true });
+    await load('scan', server.url, user.token, requests.scan);
+    await load('search, 2 characters', server.url, user.token, requests.shortSearch);
+    await load('search, 3 or more characters', server.url, user.token, requests.longSearch);
+    await server.stop();
+    server = undefined;
+    if (storeArg === 'postgres') await benchPostgres(dir, scanCentres);
   } finally {
     await server?.stop();
     if (!keep) rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { NewSignal } from '../src/store/content_types.js';
 import { newContentId, prepareSignalInsert } from '../src/store/sqlite/content_store.js';
 
 /** Small deterministic generator, so every run seeds the same signals. */
@@ -163,29 +164,38 @@ export function randomPlace(rng: () => number): [number, number] {
   return [21 + rng() * 24, 98 + rng() * 24];
 }
 
+/** The signals every run seeds: the same texts, places and times for both stores. */
+export function* benchSignals(
+  count: number,
+  creators: string[],
+  seed = 1,
+): Generator<{ input: NewSignal; id: string; time: number }> {
+  const rng = mulberry32(seed);
+  const start = Date.now() - count * 1000;
+  for (let i = 0; i < count; i++) {
+    const [lat, lng] = randomPlace(rng);
+    yield {
+      input: {
+        creator: pick(rng, creators),
+        title: words(rng, 2 + Math.floor(rng() * 3)),
+        description: words(rng, 6 + Math.floor(rng() * 10)),
+        codeText: rng() < 0.5 ? pick(rng, CODE) : '',
+        frequency: 50 + Math.floor(rng() * 1950),
+        cycle: 1 + Math.floor(rng() * 49),
+        factor: 100,
+        latitude: lat,
+        longitude: lng,
+      },
+      id: newContentId(),
+      time: start + i * 1000,
+    };
+  }
+}
+
 /** Inserts `count` signals by `creators` in one transaction, with every index the store keeps. */
 export function seedSignals(db: Database.Database, count: number, creators: string[], seed = 1) {
-  const rng = mulberry32(seed);
   const insert = prepareSignalInsert(db);
-  const start = Date.now() - count * 1000;
   db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const [lat, lng] = randomPlace(rng);
-      insert(
-        {
-          creator: pick(rng, creators),
-          title: words(rng, 2 + Math.floor(rng() * 3)),
-          description: words(rng, 6 + Math.floor(rng() * 10)),
-          codeText: rng() < 0.5 ? pick(rng, CODE) : '',
-          frequency: 50 + Math.floor(rng() * 1950),
-          cycle: 1 + Math.floor(rng() * 49),
-          factor: 100,
-          latitude: lat,
-          longitude: lng,
-        },
-        newContentId(),
-        start + i * 1000,
-      );
-    }
+    for (const s of benchSignals(count, creators, seed)) insert(s.input, s.id, s.time);
   })();
 }

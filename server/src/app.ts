@@ -28,7 +28,7 @@ import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
 import { SmsSink } from './stand_ins/sms_sink.js';
 import { tileRoutes } from './stand_ins/tiles.js';
-import { openSqliteStore } from './store/sqlite/index.js';
+import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
 import { validatorCompiler } from './validation.js';
 
@@ -50,6 +50,7 @@ declare module 'fastify' {
   }
 }
 
+const PG_BAD_TEXT = new Set(['22021', '22P05']);
 const JSON_BODY_LIMIT = 64 * 1024;
 const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 
@@ -71,8 +72,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await hardenFrame(app, config);
 
   const now = options.now ?? Date.now;
-  const store = options.store ?? openSqliteStore(path.join(config.dataDir, 'orvela.sqlite'));
-  const relay = options.relay ?? new PushRelay({ now, ...options.pushRelay, store: store.relay });
+  const store = options.store ?? (await openStore(config));
+  const relay =
+    options.relay ??
+    new PushRelay({ now, ...options.pushRelay, store: store.relay, bus: store.pushBus });
+  if (relay instanceof PushRelay) await relay.start();
   const ctx: AppContext = {
     config,
     store,
@@ -92,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const t = now();
     await store.tokens.pruneExpired(t);
     await store.sms.pruneExpired(t);
+    await store.limits.pruneExpired(t);
     if (relay instanceof PushRelay) await relay.expire();
   };
   await prune();
@@ -118,6 +123,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
+    // PostgreSQL refuses a NUL or a broken UTF-8 sequence inside a text, as bad input.
+    if (PG_BAD_TEXT.has((error as { code?: string }).code ?? '')) {
+      return reply.code(200).send(refuse(MESSAGES.badRequest));
+    }
     const status = error.statusCode ?? 500;
     if (error.validation || status < 500) {
       const message = status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;

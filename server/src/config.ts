@@ -15,6 +15,12 @@ export interface Config {
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
   trustedProxies: string[];
   deployment: Deployment;
+  /** postgres:// address of the shared store; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes on the port; more than one only with PostgreSQL. */
+  workers: number;
   /** Test mode only: multiplies the per-address SMS and sign-in limits (browser suites sign up many users from one address). */
   limitScale?: number;
 }
@@ -36,6 +42,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const databaseUrl = env.ORVELA_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('ORVELA_DATABASE_URL must be a postgres:// address');
+  }
+  const databasePoolSize = positiveInteger(env, 'ORVELA_DATABASE_POOL_SIZE', 10);
+  const workers = positiveInteger(env, 'ORVELA_WORKERS', 1);
   const publicUrl = env.ORVELA_PUBLIC_URL ? env.ORVELA_PUBLIC_URL.replace(/\/+$/, '') : null;
   if (publicUrl !== null) {
     let parsed: URL;
@@ -101,6 +113,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((p) => p.trim())
       .filter((p) => p !== ''),
     deployment,
+    databaseUrl,
+    databasePoolSize,
+    workers,
     limitScale,
   };
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) {
+    throw new ConfigError(`${name} must be a whole number from 1 to 1000, not "${raw}"`);
+  }
+  return n;
 }

@@ -1,14 +1,13 @@
+import cluster from 'node:cluster';
 import sharp from 'sharp';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { LISTEN_BACKLOG } from './security/frame.js';
+import { describeStore } from './store/open.js';
 
-async function main(): Promise<void> {
-  // Every picture and tile is drawn once and kept on disk: libvips' own cache only holds memory.
-  sharp.cache(false);
-  let config;
+function startupConfig(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(`Orvela cannot start: ${e.message}`);
@@ -16,18 +15,27 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+}
+
+const banner = (config: Config, port: number) =>
+  `Orvela is running at http://${config.host}:${port}/\n` +
+  `mode: ${config.mode}, data folder: ${config.dataDir}, store: ${describeStore(config)}`;
+
+async function serve(config: Config): Promise<void> {
+  // Every picture and tile is drawn once and kept on disk: libvips' own cache only holds memory.
+  sharp.cache(false);
   const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Orvela is running at http://${config.host}:${port}/`);
-  console.log(`mode: ${config.mode}, data folder: ${config.dataDir}`);
+  if (cluster.isWorker) process.send!({ listening: port });
+  else console.log(banner(config, port));
 
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal} received, closing`);
+    if (!cluster.isWorker) console.log(`${signal} received, closing`);
     app.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -40,4 +48,69 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
-void main();
+/** Several processes on one port (node:cluster hands each connection to one of them). */
+function supervise(config: Config, count: number): void {
+  let closing = false;
+  let announced = false;
+  const ready = new Set<number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: { listening?: number }) => {
+      if (m.listening === undefined) return;
+      ready.add(worker.id);
+      if (!announced && ready.size === count) {
+        announced = true;
+        console.log(banner(config, m.listening));
+        console.log(`${count} server processes`);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    ready.delete(worker.id);
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!announced) {
+      console.error(`a server process failed to start (${signal ?? code}); stopping`);
+      closing = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`a server process ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1000).unref();
+  });
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal} received, closing`);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  for (let i = 0; i < count; i++) fork();
+}
+
+function main(): void {
+  const config = startupConfig();
+  if (cluster.isWorker) {
+    void serve(config);
+    return;
+  }
+  let workers = config.workers;
+  if (workers > 1 && !config.databaseUrl) {
+    console.warn(
+      `ORVELA_WORKERS=${workers} ignored: with SQLite the server runs as one process (the ` +
+        "database file takes one writer, and the request limits are counted in that process's " +
+        'memory); set ORVELA_DATABASE_URL to a PostgreSQL database to run several.',
+    );
+    workers = 1;
+  }
+  if (workers > 1) supervise(config, workers);
+  else void serve(config);
+}
+
+main();

@@ -1,17 +1,29 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadPool } from '../src/gis/read_pool.js';
-import { openDatabase } from '../src/store/sqlite/index.js';
-import { SqliteContentStore } from '../src/store/sqlite/content_store.js';
+import { openDatabase, openSqliteStore } from '../src/store/sqlite/index.js';
+import { openPgStore } from '../src/store/postgres/index.js';
 import type { NewSignal } from '../src/store/content_types.js';
+import type { Store } from '../src/store/types.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
 
 let dir: string;
-let db: Database.Database;
-let pool: ReadPool;
-let store: SqliteContentStore;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-content-'));
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Both stores answer the same suite; SQLite with its read pool, PostgreSQL with a small pool. */
+const STORES: [string, () => Promise<Store>, boolean][] = [
+  ['SQLite', async () => openSqliteStore(path.join(dir, `${Math.random()}.sqlite`), 2), true],
+  ['PostgreSQL', async () => openPgStore(await freshDatabase(), { poolSize: 4 }), !!postgresUrl],
+];
 
 const base: NewSignal = {
   creator: 'u1',
@@ -25,124 +37,203 @@ const base: NewSignal = {
   longitude: 116.4,
 };
 
-beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-content-'));
-  const file = path.join(dir, 'db.sqlite');
-  db = openDatabase(file);
-  db.prepare(
-    "INSERT INTO accounts (id, phone, nick, created_at) VALUES ('u1', '1', '小明', 0)",
-  ).run();
-  pool = new ReadPool(file, 2);
-  store = new SqliteContentStore(db, pool);
-});
+for (const [name, open, present] of STORES) {
+  describe.skipIf(!present)(`${name} content store`, () => {
+    let store: Store;
+    beforeAll(async () => {
+      store = await open();
+      await store.accounts.create({
+        id: 'u1',
+        phone: '1',
+        nick: '小明',
+        sex: null,
+        avatar: 'abc',
+        passwordSealed: null,
+        createdAt: 0,
+      });
+      await store.accounts.create({
+        id: 'u2',
+        phone: '2',
+        nick: '小红',
+        sex: null,
+        avatar: null,
+        passwordSealed: null,
+        createdAt: 0,
+      });
+    });
+    afterAll(async () => {
+      await store?.close();
+    });
+    describe('search', () => {
+      const texts: Partial<NewSignal>[] = [
+        { title: 'Java 泛型擦除', description: '为什么List<String>在运行时是List?' },
+        {
+          title: '内存泄漏',
+          description: '一个 Handler 引起的泄漏',
+          codeText: 'new Handler().postDelayed(r, 100);',
+        },
+        { title: '百分比', description: '进度 50% 完成' },
+        { title: 'snake_case 命名', description: '变量命名规范' },
+        { title: 'plain', description: 'nothing to see, 5 and 0 and x' },
+      ];
+      const ids: string[] = [];
+      beforeAll(async () => {
+        for (const t of texts) ids.push((await store.content.createSignal({ ...base, ...t })).id);
+      });
 
-afterAll(async () => {
-  await pool.close();
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+      it.each<[string, string, number[]]>([
+        ['one CJK character', '泄', [1]],
+        ['two CJK characters', '命名', [3]],
+        ['one ASCII letter, folded', 'J', [0]],
+        ['two letters across case', 'hA', [1]],
+        ['three or more, mixed case', 'JAVA', [0]],
+        ['long Chinese', '引起的泄漏', [1]],
+        ['inside the code text', 'postDelayed', [1]],
+        ['percent is literal, short', '%', [2]],
+        ['percent is literal, long', '50%', [2]],
+        ['underscore is literal', '_', [3]],
+        ['underscore is literal, long', 'e_c', [3]],
+        ['quote and operators do nothing', '"OR*', []],
+        ['surrounding blanks ignored', '  泛型 ', [0]],
+        ['blank finds nothing', '   ', []],
+        ['absent text', 'Kotlin', []],
+        ['control characters', '\u0000\u0000\u0000', []],
+        ['emoji', '😀😀', []],
+        ['query syntax, long', 'a" OR "b', []],
+      ])('%s: %j', async (_name, text, expected) => {
+        const rows = await store.content.searchSignals(text, { pageNo: 0, pageSize: 10 });
+        expect(rows.map((r) => r.id).sort()).toEqual(expected.map((i) => ids[i]).sort());
+      });
 
-describe('search', () => {
-  const texts: Partial<NewSignal>[] = [
-    { title: 'Java 泛型擦除', description: '为什么List<String>在运行时是List?' },
-    {
-      title: '内存泄漏',
-      description: '一个 Handler 引起的泄漏',
-      codeText: 'new Handler().postDelayed(r, 100);',
-    },
-    { title: '百分比', description: '进度 50% 完成' },
-    { title: 'snake_case 命名', description: '变量命名规范' },
-    { title: 'plain', description: 'nothing to see, 5 and 0 and x' },
-  ];
-  const ids: string[] = [];
-  beforeAll(async () => {
-    for (const t of texts) ids.push((await store.createSignal({ ...base, ...t })).id);
-  });
+      it('pages newest first', async () => {
+        // "n" occurs in every text above; the newest comes first.
+        const first = await store.content.searchSignals('n', { pageNo: 0, pageSize: 2 });
+        const second = await store.content.searchSignals('n', { pageNo: 1, pageSize: 2 });
+        const third = await store.content.searchSignals('n', { pageNo: 2, pageSize: 2 });
+        expect([...first, ...second, ...third].map((r) => r.id)).toEqual(
+          [4, 3, 1, 0].map((i) => ids[i]),
+        );
+        expect(first[0]).toMatchObject({ nick: '小明', summary: 'nothing to see, 5 and 0 and x' });
+      });
+    });
 
-  it.each<[string, string, number[]]>([
-    ['one CJK character', '泄', [1]],
-    ['two CJK characters', '命名', [3]],
-    ['one ASCII letter, folded', 'J', [0]],
-    ['two letters across case', 'hA', [1]],
-    ['three or more, mixed case', 'JAVA', [0]],
-    ['long Chinese', '引起的泄漏', [1]],
-    ['inside the code text', 'postDelayed', [1]],
-    ['percent is literal, short', '%', [2]],
-    ['percent is literal, long', '50%', [2]],
-    ['underscore is literal', '_', [3]],
-    ['underscore is literal, long', 'e_c', [3]],
-    ['quote and operators do nothing', '"OR*', []],
-    ['surrounding blanks ignored', '  泛型 ', [0]],
-    ['blank finds nothing', '   ', []],
-    ['absent text', 'Kotlin', []],
-    ['control characters', '\u0000\u0000\u0000', []],
-    ['emoji', '😀😀', []],
-    ['query syntax, long', 'a" OR "b', []],
-  ])('%s: %j', async (_name, text, expected) => {
-    const rows = await store.searchSignals(text, { pageNo: 0, pageSize: 10 });
-    expect(rows.map((r) => r.id).sort()).toEqual(expected.map((i) => ids[i]).sort());
-  });
-
-  it('pages newest first', async () => {
-    // "n" occurs in every text above; the newest comes first.
-    const first = await store.searchSignals('n', { pageNo: 0, pageSize: 2 });
-    const second = await store.searchSignals('n', { pageNo: 1, pageSize: 2 });
-    const third = await store.searchSignals('n', { pageNo: 2, pageSize: 2 });
-    expect([...first, ...second, ...third].map((r) => r.id)).toEqual(
-      [4, 3, 1, 0].map((i) => ids[i]),
-    );
-    expect(first[0]).toMatchObject({ nick: '小明', summary: 'nothing to see, 5 and 0 and x' });
-  });
-});
-
-/** The point `km` kilometres from (lat, lng) towards `bearingDeg` (0 north, 90 east). */
-function offset(lat: number, lng: number, km: number, bearingDeg: number) {
-  const b = (bearingDeg * Math.PI) / 180;
-  const dLat = (km * Math.cos(b)) / 111.195;
-  const dLng = (km * Math.sin(b)) / (111.195 * Math.cos((lat * Math.PI) / 180));
-  return { latitude: lat + dLat, longitude: lng + dLng };
-}
-
-describe('scan', () => {
-  // Around a centre far from the search fixtures above.
-  const c = { lat: 30.5, lng: 104.0 };
-  const fixture: [string, number, number][] = [
-    ['n1', 1, 0],
-    ['ne2.5', 2.5, 45], // inside the first 2 km box's corner, yet outside its circle
-    ['e2.2', 2.2, 90],
-    ['s0.5', 0.5, 180],
-    ['w30', 30, 270],
-    ['n79', 79, 0],
-    ['e85', 85, 90],
-  ];
-  beforeAll(async () => {
-    for (const [title, km, bearing] of fixture) {
-      await store.createSignal({ ...base, title, ...offset(c.lat, c.lng, km, bearing) });
+    /** The point `km` kilometres from (lat, lng) towards `bearingDeg` (0 north, 90 east). */
+    function offset(lat: number, lng: number, km: number, bearingDeg: number) {
+      const b = (bearingDeg * Math.PI) / 180;
+      const dLat = (km * Math.cos(b)) / 111.195;
+      const dLng = (km * Math.sin(b)) / (111.195 * Math.cos((lat * Math.PI) / 180));
+      return { latitude: lat + dLat, longitude: lng + dLng };
     }
-  });
 
-  const scan = (radiusKm: number, limit: number) =>
-    store
-      .scanSignals({ latitude: c.lat, longitude: c.lng, radiusKm, limit })
-      .then((rows) => rows.map((r) => r.title));
+    describe('scan', () => {
+      // Around a centre far from the search fixtures above.
+      const c = { lat: 30.5, lng: 104.0 };
+      const fixture: [string, number, number][] = [
+        ['n1', 1, 0],
+        ['ne2.5', 2.5, 45], // inside the first 2 km box's corner, yet outside its circle
+        ['e2.2', 2.2, 90],
+        ['s0.5', 0.5, 180],
+        ['w30', 30, 270],
+        ['n79', 79, 0],
+        ['e85', 85, 90],
+      ];
+      beforeAll(async () => {
+        for (const [title, km, bearing] of fixture) {
+          await store.content.createSignal({
+            ...base,
+            title,
+            ...offset(c.lat, c.lng, km, bearing),
+          });
+        }
+      });
 
-  it('answers nearest first within the radius', async () => {
-    expect(await scan(80, 200)).toEqual(['s0.5', 'n1', 'e2.2', 'ne2.5', 'w30', 'n79']);
-    expect(await scan(2.3, 200)).toEqual(['s0.5', 'n1', 'e2.2']);
-  });
+      const scan = (radiusKm: number, limit: number) =>
+        store.content
+          .scanSignals({ latitude: c.lat, longitude: c.lng, radiusKm, limit })
+          .then((rows) => rows.map((r) => r.title));
 
-  it('keeps the nearest when the limit cuts', async () => {
-    // A box counted instead of a circle would stop at 2 km and miss e2.2.
-    expect(await scan(80, 3)).toEqual(['s0.5', 'n1', 'e2.2']);
-    expect(await scan(80, 5)).toEqual(['s0.5', 'n1', 'e2.2', 'ne2.5', 'w30']);
-  });
+      it('answers nearest first within the radius', async () => {
+        expect(await scan(80, 200)).toEqual(['s0.5', 'n1', 'e2.2', 'ne2.5', 'w30', 'n79']);
+        expect(await scan(2.3, 200)).toEqual(['s0.5', 'n1', 'e2.2']);
+      });
 
-  it('sees a signal the moment it is written', async () => {
-    const p = offset(c.lat, c.lng, 0.1, 0);
-    await store.createSignal({ ...base, title: 'fresh', ...p });
-    expect((await scan(80, 1))[0]).toBe('fresh');
+      it('keeps the nearest when the limit cuts', async () => {
+        // A box counted instead of a circle would stop at 2 km and miss e2.2.
+        expect(await scan(80, 3)).toEqual(['s0.5', 'n1', 'e2.2']);
+        expect(await scan(80, 5)).toEqual(['s0.5', 'n1', 'e2.2', 'ne2.5', 'w30']);
+      });
+
+      it('sees a signal the moment it is written', async () => {
+        const p = offset(c.lat, c.lng, 0.1, 0);
+        await store.content.createSignal({ ...base, title: 'fresh', ...p });
+        expect((await scan(80, 1))[0]).toBe('fresh');
+      });
+    });
+
+    describe('reads and resonances', () => {
+      it('counts each reader once, never the author, and answers the new count', async () => {
+        const s = await store.content.createSignal({ ...base, title: '计数' });
+        expect(s).toMatchObject({ nick: '小明', avatar: 'abc', intensity: 0, codeText: '' });
+        expect((await store.content.readSignal(s.id, 'u1'))!.intensity).toBe(0);
+        expect((await store.content.readSignal(s.id, 'u2'))!.intensity).toBe(1);
+        expect((await store.content.readSignal(s.id, 'u2'))!.intensity).toBe(1);
+        expect(await store.content.readSignal('missing', 'u2')).toBeNull();
+      });
+
+      it('adds resonances newest first and moves the signal', async () => {
+        const s = await store.content.createSignal({ ...base, title: '共鸣' });
+        const input = { signalId: s.id, sender: 'u2', latitude: 1.5, longitude: 2.5 };
+        const first = await store.content.addResonance({ ...input, textContent: '一' });
+        const second = await store.content.addResonance({ ...input, textContent: '二' });
+        expect(first).toMatchObject({
+          signalCreator: 'u1',
+          signalTitle: '共鸣',
+          resonance: { responseTo: s.id, nick: '小红', textContent: '一', latitude: 1.5 },
+        });
+        const list = await store.content.resonancesOf(s.id, { pageNo: 0, pageSize: 10 });
+        expect(list!.map((r) => r.textContent)).toEqual(['二', '一']);
+        expect(await store.content.readResonance(second!.resonance.id)).toEqual(second!.resonance);
+        expect((await store.content.readSignal(s.id, 'u1'))!.intensity).toBe(20);
+        expect(await store.content.addResonance({ ...input, signalId: 'x', textContent: '' })).toBe(
+          null,
+        );
+        expect(await store.content.resonancesOf('x', { pageNo: 0, pageSize: 1 })).toBeNull();
+        expect(await store.content.summarize('u2')).toMatchObject({ resonanceSentCount: 2 });
+      });
+
+      it('answers the same records as JSON as rows', async () => {
+        const q = { latitude: 39.9, longitude: 116.4, radiusKm: 5, limit: 200 };
+        const rows = await store.content.scanSignals(q);
+        const json = JSON.parse(
+          Buffer.from(await store.content.scanSignalsJson(q, 'http://x/img/')).toString(),
+        );
+        expect(json.length).toBeGreaterThan(0);
+        expect(json.map((r: { id: string }) => r.id)).toEqual(rows.map((r) => r.id));
+        expect(json[0]).toEqual({
+          avatar: 'http://x/img/abc',
+          id: rows[0].id,
+          title: rows[0].title,
+          nick: '小明',
+          creator: 'u1',
+          summary: rows[0].summary,
+          intensity: rows[0].intensity,
+          frequency: 1000,
+          cycle: 5,
+          factor: 100,
+          lastActive: rows[0].lastActive,
+          latitude: 39.9,
+          longitude: 116.4,
+        });
+        const page = { pageNo: 0, pageSize: 3 };
+        const found = await store.content.searchSignalsJson('泄漏', page, '');
+        expect(JSON.parse(Buffer.from(found).toString())).toHaveLength(1);
+        expect(Buffer.from(await store.content.searchSignalsJson(' ', page, '')).toString()).toBe(
+          '[]',
+        );
+      });
+    });
   });
-});
+}
 
 describe('read pool', () => {
   it('keeps the request thread free while a worker reads', async () => {

@@ -96,6 +96,33 @@ describe('settings', () => {
     rmSync(d, { recursive: true });
   });
 
+  it('reads the shared store, its pool and the process count, and refuses nonsense', () => {
+    const d = dir();
+    const env = { ORVELA_DATA_DIR: d };
+    expect(loadConfig(env)).toMatchObject({ databaseUrl: null, databasePoolSize: 10, workers: 1 });
+    expect(
+      loadConfig({
+        ...env,
+        ORVELA_DATABASE_URL: 'postgresql://u:p@db:5432/orvela',
+        ORVELA_DATABASE_POOL_SIZE: '4',
+        ORVELA_WORKERS: '8',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgresql://u:p@db:5432/orvela',
+      databasePoolSize: 4,
+      workers: 8,
+    });
+    for (const bad of [
+      { ORVELA_DATABASE_URL: 'mysql://db/orvela' },
+      { ORVELA_DATABASE_POOL_SIZE: '0' },
+      { ORVELA_WORKERS: '2.5' },
+      { ORVELA_WORKERS: 'many' },
+    ]) {
+      expect(() => loadConfig({ ...env, ...bad })).toThrow(ConfigError);
+    }
+    rmSync(d, { recursive: true });
+  });
+
   it('hides the SMS and crash listings in production', async () => {
     const d = dir();
     loadConfig({ ORVELA_DATA_DIR: d });

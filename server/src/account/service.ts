@@ -62,12 +62,14 @@ export class AccountService {
     this.sealer = new PasswordSealer(d.passwordKey);
     const { limits, now } = ctx;
     const hour = 60 * MINUTE;
-    this.smsPerPhone = new WindowLimiter(limits.smsPerPhonePerHour, hour, now);
-    this.smsPerAddress = new WindowLimiter(limits.smsPerAddressPerHour, hour, now);
-    const failures = (limit: number) => new WindowLimiter(limit, limits.signInWindowMs, now);
-    this.failuresPerPair = failures(limits.signInFailuresPerPair);
-    this.failuresPerAddress = failures(limits.signInFailuresPerAddress);
-    this.failuresPerPhone = failures(Number.MAX_SAFE_INTEGER);
+    const limiter = (name: string, limit: number, windowMs: number) =>
+      new WindowLimiter(ctx.store.limits, name, limit, windowMs, now);
+    this.smsPerPhone = limiter('sms-phone', limits.smsPerPhonePerHour, hour);
+    this.smsPerAddress = limiter('sms-address', limits.smsPerAddressPerHour, hour);
+    const failures = (name: string, limit: number) => limiter(name, limit, limits.signInWindowMs);
+    this.failuresPerPair = failures('fail-pair', limits.signInFailuresPerPair);
+    this.failuresPerAddress = failures('fail-address', limits.signInFailuresPerAddress);
+    this.failuresPerPhone = failures('fail-phone', Number.MAX_SAFE_INTEGER);
   }
 
   private get store() {
@@ -93,9 +95,9 @@ export class AccountService {
   }
 
   async orderCode(encrypt: string, purpose: SmsPurpose, address: string): Promise<void> {
-    if (!this.smsPerAddress.allows(address)) throw new Refusal(MESSAGES.tooMany);
+    if (!(await this.smsPerAddress.allows(address))) throw new Refusal(MESSAGES.tooMany);
     // Every order counts, refused ones too: else unknown numbers could be listed for free.
-    this.smsPerAddress.hit(address);
+    await this.smsPerAddress.hit(address);
     const match = SMS_TOKEN.exec(this.decryptText(encrypt, SMS_TOKEN_LENGTH));
     // Whatever part fails, the answer is the same.
     if (
@@ -117,8 +119,8 @@ export class AccountService {
     const now = this.ctx.now();
     const last = await this.store.sms.lastOrderAt(phone);
     if (last !== undefined && now - last < RESEND_INTERVAL_MS) throw new Refusal(MESSAGES.tooMany);
-    if (!this.smsPerPhone.allows(phone)) throw new Refusal(MESSAGES.tooMany);
-    this.smsPerPhone.hit(phone);
+    if (!(await this.smsPerPhone.allows(phone))) throw new Refusal(MESSAGES.tooMany);
+    await this.smsPerPhone.hit(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.store.sms.saveCode({
       phone,
@@ -132,9 +134,12 @@ export class AccountService {
     this.sms.deliver({ phone, code, type: purpose, time: now });
   }
 
-  private checkLimits(phone: string, address: string): void {
+  private async checkLimits(phone: string, address: string): Promise<void> {
     const pair = `${phone}|${address}`;
-    if (!this.failuresPerPair.allows(pair) || !this.failuresPerAddress.allows(address)) {
+    if (
+      !(await this.failuresPerPair.allows(pair)) ||
+      !(await this.failuresPerAddress.allows(address))
+    ) {
       throw new Refusal(MESSAGES.tooMany);
     }
   }
@@ -142,7 +147,7 @@ export class AccountService {
   /** Holds a password sign-in back longer the more the phone failed lately, from anywhere. */
   private async slowDown(phone: string): Promise<void> {
     const { signInFreeFailuresPerPhone, signInDelayMs, signInMaxDelayMs } = this.ctx.limits;
-    const over = this.failuresPerPhone.count(phone) - signInFreeFailuresPerPhone;
+    const over = (await this.failuresPerPhone.count(phone)) - signInFreeFailuresPerPhone;
     if (over < 0) return;
     const waiting = this.delayed.get(phone) ?? 0;
     if (waiting >= MAX_DELAYED_PER_PHONE) throw new Refusal(MESSAGES.tooMany);
@@ -156,31 +161,31 @@ export class AccountService {
     }
   }
 
-  private failed(phone: string, address: string, message: string): Refusal {
-    this.failuresPerPair.hit(`${phone}|${address}`);
-    this.failuresPerAddress.hit(address);
-    this.failuresPerPhone.hit(phone);
+  private async failed(phone: string, address: string, message: string): Promise<Refusal> {
+    await this.failuresPerPair.hit(`${phone}|${address}`);
+    await this.failuresPerAddress.hit(address);
+    await this.failuresPerPhone.hit(phone);
     return new Refusal(message);
   }
 
   /** Uses up a code; refuses a wrong, used, expired or exhausted one. */
   private async useCode(phone: string, purpose: SmsPurpose, code: string, address: string) {
-    if (!CODE_RULE.test(code)) throw this.failed(phone, address, MESSAGES.badCode);
+    if (!CODE_RULE.test(code)) throw await this.failed(phone, address, MESSAGES.badCode);
     const stored = await this.store.sms.getCode(phone, purpose);
     const now = this.ctx.now();
     if (!stored || stored.used || stored.expiresAt <= now || stored.tries >= MAX_CODE_TRIES) {
-      throw this.failed(phone, address, MESSAGES.codeExpired);
+      throw await this.failed(phone, address, MESSAGES.codeExpired);
     }
     if (!sameText(stored.codeHash, this.sealer.codeHash(phone, purpose, code))) {
       const tries = await this.store.sms.addTry(phone, purpose, stored.createdAt);
-      throw this.failed(
+      throw await this.failed(
         phone,
         address,
         tries >= MAX_CODE_TRIES ? MESSAGES.codeExpired : MESSAGES.badCode,
       );
     }
     if (!(await this.store.sms.consume(phone, purpose, stored.createdAt))) {
-      throw this.failed(phone, address, MESSAGES.codeExpired);
+      throw await this.failed(phone, address, MESSAGES.codeExpired);
     }
   }
 
@@ -238,7 +243,7 @@ export class AccountService {
     if (!nickAllowed(input.nick)) throw new Refusal(MESSAGES.nickRule);
     // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
     const password = input.password === null ? null : this.decryptPassword(input.password);
-    this.checkLimits(phone, address);
+    await this.checkLimits(phone, address);
     if (await this.store.accounts.byPhone(phone)) throw new Refusal(MESSAGES.phoneTaken);
     await this.useCode(phone, 'sign_up', input.verificationCode, address);
     const account: Account = {
@@ -261,9 +266,9 @@ export class AccountService {
 
   async signInByCode(phone: string, code: string, device: Device, address: string) {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    this.checkLimits(phone, address);
+    await this.checkLimits(phone, address);
     const account = await this.store.accounts.byPhone(phone);
-    if (!account) throw this.failed(phone, address, MESSAGES.phoneUnknown);
+    if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
     await this.useCode(phone, 'sign_in', code, address);
     return this.issue(account, device);
   }
@@ -277,13 +282,13 @@ export class AccountService {
   ): Promise<SignedIn> {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
     if (!this.withinWindow(time)) throw new Refusal(MESSAGES.verifyFailed);
-    this.checkLimits(phone, address);
+    await this.checkLimits(phone, address);
     await this.slowDown(phone);
     const account = await this.store.accounts.byPhone(phone);
-    if (!account) throw this.failed(phone, address, MESSAGES.phoneUnknown);
+    if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
     const password = account.passwordSealed ? this.sealer.open(account.passwordSealed) : null;
     if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
-      throw this.failed(phone, address, MESSAGES.badPassword);
+      throw await this.failed(phone, address, MESSAGES.badPassword);
     }
     // Only after the signature holds, so nobody can burn another's stamp.
     if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {

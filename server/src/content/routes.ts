@@ -81,8 +81,10 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
 export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
   const content = ctx.store.content;
   const minute = 60 * 1000;
-  const signalsPerUser = new WindowLimiter(ctx.limits.signalsPerMinute, minute, ctx.now);
-  const resonancesPerUser = new WindowLimiter(ctx.limits.resonancesPerMinute, minute, ctx.now);
+  const limiter = (name: string, limit: number) =>
+    new WindowLimiter(ctx.store.limits, name, limit, minute, ctx.now);
+  const signalsPerUser = limiter('signals', ctx.limits.signalsPerMinute);
+  const resonancesPerUser = limiter('resonances', ctx.limits.resonancesPerMinute);
   // The token check runs before body validation, so a missing token is always 401.
   app.addHook('onRequest', ctx.requireUser);
 
@@ -106,7 +108,7 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
   };
   const createHandler = async (request: { body: SignalBody; userId: string }) => {
     const b = request.body;
-    check(signalsPerUser.allows(request.userId), MESSAGES.tooMany);
+    check(await signalsPerUser.allows(request.userId), MESSAGES.tooMany);
     const codeText = b.codeText ?? '';
     check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
     check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
@@ -116,7 +118,7 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
-    signalsPerUser.hit(request.userId);
+    await signalsPerUser.hit(request.userId);
     return content.createSignal({
       creator: request.userId,
       title: b.title,
@@ -202,11 +204,11 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     },
     async (request) => {
       const b = request.body;
-      check(resonancesPerUser.allows(request.userId), MESSAGES.tooMany);
+      check(await resonancesPerUser.allows(request.userId), MESSAGES.tooMany);
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
-      resonancesPerUser.hit(request.userId);
+      await resonancesPerUser.hit(request.userId);
       const added = await content.addResonance({
         signalId: b.signalId,
         sender: request.userId,

@@ -6,7 +6,10 @@
 export const MAX_SEARCH_CHARS = 50;
 
 export type SearchPlan =
-  { kind: 'none' } | { kind: 'gram'; match: string } | { kind: 'trigram'; match: string };
+  | { kind: 'none' }
+  | { kind: 'gram'; match: string }
+  /** `match` is the query for SQLite's index; `text` the literal substring itself. */
+  | { kind: 'trigram'; match: string; text: string };
 
 function fold(text: string): string {
   return text.toLowerCase();
@@ -63,5 +66,5 @@ export function planSearch(searchText: string): SearchPlan {
   if (folded.length <= 2) return { kind: 'gram', match: gramToken(folded) };
   // One quoted phrase: the trigram tokenizer folds case itself and turns it into a substring
   // match.
-  return { kind: 'trigram', match: `"${text.replaceAll('"', '""')}"` };
+  return { kind: 'trigram', match: `"${text.replaceAll('"', '""')}"`, text };
 }

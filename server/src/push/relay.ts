@@ -5,7 +5,7 @@ import type { AppContext, PushRelayPort } from '../area.js';
 import { WindowLimiter } from '../security/limiter.js';
 import { sameText } from '../security/secrets.js';
 import { hashToken } from '../security/tokens.js';
-import type { PushRelayStore } from '../store/types.js';
+import type { PushBus, PushBusEvent, PushRelayStore } from '../store/types.js';
 
 export interface PushMessage {
   title: string;
@@ -24,6 +24,8 @@ export interface PushRelayOptions {
   idleMs?: number;
   /** Registrations kept in all; beyond it the longest unseen unbound ones go first. */
   maxRegistrations?: number;
+  /** Events from and to the other server processes of a shared store. */
+  bus?: PushBus;
 }
 
 const DEFAULT_MAX_QUEUED = 100;
@@ -71,6 +73,9 @@ export class PushRelay implements PushRelayPort {
   private readonly _idleMs: number;
   private readonly _maxRegistrations: number;
   private readonly _streams = new Map<string, Stream>();
+  private readonly _bus: PushBus | undefined;
+  /** Queue flushes per id, one after another, so no message goes out twice. */
+  private readonly _flushing = new Map<string, Promise<void>>();
 
   constructor(opts: PushRelayOptions) {
     this._store = opts.store;
@@ -80,6 +85,30 @@ export class PushRelay implements PushRelayPort {
     this._heartbeatMs = opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
     this._idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
     this._maxRegistrations = Math.max(1, opts.maxRegistrations ?? DEFAULT_MAX_REGISTRATIONS);
+    this._bus = opts.bus;
+  }
+
+  /** Starts hearing the other processes (a no-op without a bus). */
+  async start(): Promise<void> {
+    await this._bus?.subscribe((event) => this._heard(event));
+  }
+
+  private _heard(event: PushBusEvent): void {
+    const id = event.registrationId;
+    switch (event.kind) {
+      case 'push':
+        if (this._streams.has(id)) void this._flushQueue(id);
+        return;
+      case 'release':
+      case 'attach': {
+        // The id's account changed, or its device opened a stream on another process.
+        const stream = this._streams.get(id);
+        if (stream) this._endStream(id, stream);
+        return;
+      }
+      case 'resync':
+        for (const held of this._streams.keys()) void this._flushQueue(held);
+    }
   }
 
   /** The same id again when the caller proves it holds it; else a new id and secret. */
@@ -131,6 +160,8 @@ export class PushRelay implements PushRelayPort {
     if (stream && this._write(id, stream, eventFrame(message))) return;
     if (this._maxQueued === 0) return;
     await this._store.enqueue(id, this._now(), JSON.stringify(message), this._maxQueued);
+    // The stream may be held by another process: it reads the message from the queue.
+    await this._bus?.publish({ kind: 'push', registrationId: id });
   }
 
   /** The account behind the id changed: its stream ends and what was queued for it goes. */
@@ -138,6 +169,7 @@ export class PushRelay implements PushRelayPort {
     const stream = this._streams.get(id);
     if (stream) this._endStream(id, stream);
     await this._store.dequeue(id);
+    await this._bus?.publish({ kind: 'release', registrationId: id });
   }
 
   close(): void {
@@ -180,21 +212,37 @@ export class PushRelay implements PushRelayPort {
       if (this._streams.get(id) === stream) this._streams.delete(id);
     });
 
-    const now = this._now();
-    await this._store.touch([id], now);
-    const oldest = now - this._maxAgeMs;
-    let done: number | undefined;
-    for (const queued of await this._store.queued(id, 0)) {
-      // Too old to matter any more: dropped with the delivered ones.
-      if (
-        queued.at >= oldest &&
-        !this._write(id, stream, `event: notification\ndata: ${queued.message}\n\n`)
-      ) {
-        break; // The stream broke while flushing: keep what was not written.
+    await this._store.touch([id], this._now());
+    await this._bus?.publish({ kind: 'attach', registrationId: id });
+    await this._flushQueue(id);
+  }
+
+  /** Writes the id's queue to its stream on this process, oldest first, and drops what went out. */
+  private _flushQueue(id: string): Promise<void> {
+    const previous = this._flushing.get(id) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const stream = this._streams.get(id);
+      if (!stream) return;
+      const oldest = this._now() - this._maxAgeMs;
+      let done: number | undefined;
+      for (const queued of await this._store.queued(id, 0)) {
+        // Too old to matter any more: dropped with the delivered ones.
+        if (
+          queued.at >= oldest &&
+          !this._write(id, stream, `event: notification\ndata: ${queued.message}\n\n`)
+        ) {
+          break; // The stream broke while flushing: keep what was not written.
+        }
+        done = queued.seq;
       }
-      done = queued.seq;
-    }
-    if (done !== undefined) await this._store.dequeue(id, done);
+      if (done !== undefined) await this._store.dequeue(id, done);
+    });
+    const settled = next.catch(() => {});
+    this._flushing.set(id, settled);
+    void settled.then(() => {
+      if (this._flushing.get(id) === settled) this._flushing.delete(id);
+    });
+    return next;
   }
 
   private _write(id: string, stream: Stream, frame: string): boolean {
@@ -232,6 +280,8 @@ const REGISTRATION_WINDOW_MS = 10 * 60 * 1000;
 export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     const newIdsPerAddress = new WindowLimiter(
+      ctx.store.limits,
+      'push-ids',
       ctx.limits.pushRegistrationsPerAddress,
       REGISTRATION_WINDOW_MS,
       ctx.now,
@@ -269,11 +319,11 @@ export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsyn
         isWellFormedRegistrationId(registrationId) && (await relay.holds(registrationId, secret))
           ? { registrationId, secret: secret as string }
           : undefined;
-      if (!held && !newIdsPerAddress.allows(request.ip)) {
+      if (!held && !(await newIdsPerAddress.allows(request.ip))) {
         return sendError(reply, 429, 'too many registrations');
       }
       const registered = await relay.register(held);
-      if (registered.created) newIdsPerAddress.hit(request.ip);
+      if (registered.created) await newIdsPerAddress.hit(request.ip);
       return { registrationId: registered.registrationId, secret: registered.secret };
     });
 

@@ -15,7 +15,13 @@ const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: ma
 
 /** Crash reports of the clients: stored, and listed back in local and test modes. */
 export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
-  const perAddress = new WindowLimiter(ctx.limits.crashReportsPerMinute, 60 * 1000, ctx.now);
+  const perAddress = new WindowLimiter(
+    ctx.store.limits,
+    'crash',
+    ctx.limits.crashReportsPerMinute,
+    60 * 1000,
+    ctx.now,
+  );
   app.post<{
     Body: {
       message: string;
@@ -31,8 +37,8 @@ export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
       bodyLimit: CRASH_BODY_LIMIT,
       // Counted before the body is read, so a flood costs no parsing either.
       onRequest: async (request, reply) => {
-        if (!perAddress.allows(request.ip)) return reply.send(refuse(MESSAGES.tooMany));
-        perAddress.hit(request.ip);
+        if (!(await perAddress.allows(request.ip))) return reply.send(refuse(MESSAGES.tooMany));
+        await perAddress.hit(request.ip);
       },
       schema: {
         body: {

@@ -167,6 +167,34 @@ export interface PushRelayStore {
   dequeue(registrationId: string, seq?: number): Promise<void>;
 }
 
+/**
+ * Fixed-window event counters by key (SMS orders, sign-in failures, posts): in the store so that
+ * every server process counts the same events.
+ */
+export interface LimitStore {
+  /** Events counted for the key in its current window. */
+  count(key: string, now: number): Promise<number>;
+  /** Counts one event; a window that has run out starts again at `now`. Answers the new count. */
+  hit(key: string, windowMs: number, now: number): Promise<number>;
+  pruneExpired(now: number): Promise<void>;
+}
+
+/**
+ * What one server process tells the others about push streams: a message was queued for an id
+ * (`push`), the id's account changed (`release`), or a stream for it opened (`attach`, which ends
+ * any older stream elsewhere). `resync`: events may have been missed; recheck every stream.
+ */
+export interface PushBusEvent {
+  kind: 'push' | 'release' | 'attach' | 'resync';
+  registrationId: string;
+}
+
+export interface PushBus {
+  publish(event: PushBusEvent): Promise<void>;
+  subscribe(handler: (event: PushBusEvent) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface Store {
   accounts: AccountStore;
   tokens: TokenStore;
@@ -176,5 +204,8 @@ export interface Store {
   push: PushRegistrationStore;
   relay: PushRelayStore;
   content: ContentStore;
+  limits: LimitStore;
+  /** Present when several processes share the store. */
+  pushBus?: PushBus;
   close(): Promise<void>;
 }

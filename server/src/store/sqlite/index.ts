@@ -13,6 +13,7 @@ import { sqliteCrash, sqliteImages } from './media_stores.js';
 import { defaultReadWorkers, ReadPool } from '../../gis/read_pool.js';
 import { SqliteContentStore } from './content_store.js';
 import { migrate } from './migrations.js';
+import { MemoryLimitStore } from '../memory_limits.js';
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file === ':memory:' ? file : ownerOnly(file));
@@ -54,6 +55,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     push: sqlitePush(db),
     relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
+    limits: new MemoryLimitStore(),
     async close() {
       await pool?.close();
       if (db.open) db.close();

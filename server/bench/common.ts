@@ -1,0 +1,171 @@
+// Shared by the SQLite and PostgreSQL benchmarks: query sets, timing, the server process and the
+// HTTP load.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import autocannon, { type Request as CannonRequest } from 'autocannon';
+import type { ScanQuery } from '../src/store/content_types.js';
+import { mulberry32, randomPlace } from './seed.js';
+
+export const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 1_000_000);
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+export const CONNECTIONS = 50;
+/** Threads of the load generator; the connections split evenly. */
+export const LOAD_THREADS = 2;
+export const RADIUS_KM = 80;
+export const SHORT_TEXTS = ['内存', '线程', '缓存', 'Ja', 'nu', '死锁', '索引', 'as', '测试', 'SQ'];
+export const LONG_TEXTS = [
+  '内存泄漏',
+  'Handler',
+  'postDelayed',
+  'SELECT *',
+  '为什么',
+  'HashMap',
+  'Kotlin',
+  '数据库索引',
+  'stream().map',
+  'Docker',
+];
+
+export const ms = (ns: bigint) => Number(ns) / 1e6;
+export const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
+
+export interface Figures {
+  median: number;
+  p99: number;
+  perSecond?: number;
+}
+
+export function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+
+export function timeEach<T>(inputs: T[], fn: (x: T) => unknown): Figures {
+  const samples = inputs.map((x) => {
+    const t = process.hrtime.bigint();
+    fn(x);
+    return ms(process.hrtime.bigint() - t);
+  });
+  return stats(samples);
+}
+
+export async function timeEachAsync<T>(inputs: T[], fn: (x: T) => Promise<unknown>) {
+  const samples: number[] = [];
+  for (const x of inputs) {
+    const t = process.hrtime.bigint();
+    await fn(x);
+    samples.push(ms(process.hrtime.bigint() - t));
+  }
+  return stats(samples);
+}
+
+/** `CONNECTIONS` loops that call `run` back to back for `seconds`. */
+export async function hammer(
+  seconds: number,
+  run: (i: number) => Promise<unknown>,
+  connections = CONNECTIONS,
+): Promise<Figures & { perSecond: number }> {
+  const latencies: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  let i = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (Date.now() < end) {
+        const t = process.hrtime.bigint();
+        await run(i++);
+        latencies.push(ms(process.hrtime.bigint() - t));
+      }
+    }),
+  );
+  return { ...stats(latencies), perSecond: latencies.length / seconds };
+}
+
+export function centres(n: number, seed: number): ScanQuery[] {
+  const rng = mulberry32(seed);
+  return Array.from({ length: n }, () => {
+    const [latitude, longitude] = randomPlace(rng);
+    return { latitude, longitude, radiusKm: RADIUS_KM, limit: 200 };
+  });
+}
+
+export const repeat = <T>(list: T[], n: number) =>
+  Array.from({ length: n }, (_, i) => list[i % list.length]);
+
+export function line(label: string, r: Figures) {
+  const rate = r.perSecond === undefined ? '' : `  ${fmt(r.perSecond).padStart(7)} req/s`;
+  console.log(
+    `  ${label.padEnd(34)} median ${fmt(r.median).padStart(7)} ms  p99 ${fmt(r.p99).padStart(7)} ms${rate}`,
+  );
+}
+
+export { startServerProcess as startServer, type ServerProcess as Child } from '../test/process.js';
+
+export const SCAN_PATH = '/api/gis/signal/_scan/v1';
+export const SEARCH_PATH = '/api/content/signal/summary/_search/v1';
+
+/**
+ * The request set-ups of the HTTP runs. The load runs on autocannon's worker threads, so that
+ * parsing the streams of replies does not cap what is measured; workers take request setup only
+ * as module files.
+ */
+export function httpRequests(dir: string, scanCentres: ScanQuery[]) {
+  const setupModule = (name: string, items: unknown[], body: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(
+      file,
+      `const items = ${JSON.stringify(items)};\n` +
+        'let i = Math.floor(Math.random() * items.length);\n' +
+        `module.exports = (req) => { const x = items[i++ % items.length]; ${body} return req; };\n`,
+    );
+    return file;
+  };
+  const search = (name: string, texts: string[]): CannonRequest => ({
+    method: 'POST',
+    path: SEARCH_PATH,
+    setupRequest: setupModule(
+      name,
+      texts,
+      'req.body = JSON.stringify({ searchText: x, pageNo: 0, pageSize: 10 });',
+    ),
+  });
+  return {
+    scan: {
+      method: 'GET',
+      setupRequest: setupModule(
+        'scan_request.cjs',
+        scanCentres.map((q) => [q.latitude, q.longitude]),
+        `req.path = '${SCAN_PATH}?latitude=' + x[0] + '&longitude=' + x[1] + '&radius=${RADIUS_KM}';`,
+      ),
+    } as CannonRequest,
+    shortSearch: search('short.cjs', SHORT_TEXTS),
+    longSearch: search('long.cjs', LONG_TEXTS),
+  };
+}
+
+/** One autocannon run; prints its line and any failures. */
+export async function load(
+  label: string,
+  url: string,
+  token: string,
+  request: CannonRequest,
+  options: { connections?: number; seconds?: number; quiet?: boolean } = {},
+): Promise<Figures> {
+  const connections = options.connections ?? CONNECTIONS;
+  const r = await autocannon({
+    url,
+    connections,
+    duration: options.seconds ?? SECONDS,
+    headers: { token, 'content-type': 'application/json; charset=utf-8' },
+    requests: [request],
+    workers: Math.min(4, Math.max(LOAD_THREADS, Math.ceil(connections / 50))),
+  });
+  const figures = { median: r.latency.p50, p99: r.latency.p99, perSecond: r.requests.average };
+  if (!options.quiet) {
+    line(label, figures);
+    if (r.non2xx || r.errors || r.timeouts) {
+      console.log(`    non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts}`);
+    }
+  }
+  return figures;
+}

@@ -1,0 +1,243 @@
+// The PostgreSQL half of `npm run bench -- --store postgres`: the same signals in a throwaway
+// PostgreSQL with PostGIS, single queries, the pool under 50 callers, and HTTP against 1, 2 and 4
+// server processes.
+import type { Pool } from 'pg';
+import pg from 'pg';
+import { loadConfig } from '../src/config.js';
+import { summariesJson } from '../src/content/records.js';
+import { gramDocument } from '../src/content/search_text.js';
+import type { ScanQuery } from '../src/store/content_types.js';
+import { openPgStore } from '../src/store/postgres/index.js';
+import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content_store.js';
+import { SIGNAL_INDEXES } from '../src/store/postgres/migrations.js';
+import { summaryOf } from '../src/store/sqlite/content_store.js';
+import { ProtocolClient } from '../test/helpers.js';
+import { postgresMissing, startPostgres } from '../../scripts/postgres.mjs';
+import {
+  CONNECTIONS,
+  LONG_TEXTS,
+  SECONDS,
+  SHORT_TEXTS,
+  SIGNALS,
+  fmt,
+  hammer,
+  httpRequests,
+  line,
+  load,
+  ms,
+  repeat,
+  startServer,
+  stats,
+  timeEachAsync,
+  type Child,
+  type Figures,
+} from './common.js';
+import { benchSignals } from './seed.js';
+
+const BATCH = 5000;
+const POOL_SIZE = 10;
+
+/** Bulk load without the place and text indexes, then builds them side by side. */
+export async function seed(pool: Pool, creators: string[]) {
+  for (const i of SIGNAL_INDEXES) await pool.query(`DROP INDEX ${i.name}`);
+  const columns: unknown[][] = Array.from({ length: 13 }, () => []);
+  const flush = async () => {
+    if (columns[0].length === 0) return;
+    await pool.query(
+      `WITH s AS (
+         INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
+           cycle, factor, latitude, longitude, place, create_time, last_active)
+         SELECT id, creator, title, description, code_text, summary, frequency, cycle, factor,
+           lat, lng, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, t, t
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+           $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::bigint[])
+           WITH ORDINALITY AS u(id, creator, title, description, code_text, summary, frequency,
+             cycle, factor, lat, lng, t, n)
+         ORDER BY n
+         RETURNING seq, id, title, description, code_text),
+       t AS (INSERT INTO signal_text (seq, doc)
+         SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
+       INSERT INTO signal_gram (seq, grams)
+       SELECT s.seq, string_to_array(g.grams, ' ')
+       FROM s JOIN unnest($1::text[], $13::text[]) AS g(id, grams) ON g.id = s.id`,
+      columns,
+    );
+    for (const c of columns) c.length = 0;
+  };
+  let t = process.hrtime.bigint();
+  for (const { input: s, id, time } of benchSignals(SIGNALS, creators)) {
+    const values = [
+      id,
+      s.creator,
+      s.title,
+      s.description,
+      s.codeText,
+      summaryOf(s.description),
+      s.frequency,
+      s.cycle,
+      s.factor,
+      s.latitude,
+      s.longitude,
+      time,
+      gramDocument([s.title, s.description, s.codeText]),
+    ];
+    values.forEach((v, i) => columns[i].push(v));
+    if (columns[0].length === BATCH) await flush();
+  }
+  await flush();
+  console.log(`  seeding: ${(ms(process.hrtime.bigint() - t) / 1000).toFixed(1)} s`);
+  t = process.hrtime.bigint();
+  await Promise.all(SIGNAL_INDEXES.map((i) => pool.query(`CREATE INDEX ${i.name} ON ${i.on}`)));
+  await pool.query('VACUUM ANALYZE signal');
+  await pool.query('VACUUM ANALYZE signal_gram');
+  await pool.query('VACUUM ANALYZE signal_text');
+  console.log(
+    `  building the place and text indexes: ${(ms(process.hrtime.bigint() - t) / 1000).toFixed(1)} s`,
+  );
+  const { rows } = await pool.query<{ total: string; grams: string; texts: string }>(
+    `SELECT pg_size_pretty(pg_total_relation_size('signal')) AS total,
+       pg_size_pretty(pg_total_relation_size('signal_gram')) AS grams,
+       pg_size_pretty(pg_total_relation_size('signal_text')) AS texts`,
+  );
+  console.log(
+    `  signal with its place index: ${rows[0].total}, trigram texts: ${rows[0].texts}, ` +
+      `character pairs: ${rows[0].grams}`,
+  );
+}
+
+/** Time the database itself spends on the scan, JSON included, from EXPLAIN ANALYZE. */
+async function executionTime(pool: Pool, queries: ScanQuery[]) {
+  const samples: number[] = [];
+  for (const q of queries) {
+    const { rows } = await pool.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${SCAN_JSON_SQL}`, [
+      ...scanParams(q),
+      'http://127.0.0.1/img/',
+    ]);
+    const plan = rows[0]['QUERY PLAN'][0] as { 'Execution Time': number; 'Planning Time': number };
+    samples.push(plan['Execution Time']);
+  }
+  return stats(samples);
+}
+
+export async function benchPostgres(dir: string, scanCentres: ScanQuery[]) {
+  const missing = postgresMissing();
+  if (missing) {
+    console.log(`\nPostgreSQL: skipped, ${missing}.`);
+    return;
+  }
+  console.log(`\nPostgreSQL with PostGIS (throwaway cluster, fsync off):`);
+  const cluster = await startPostgres({
+    settings: {
+      shared_buffers: '2GB',
+      maintenance_work_mem: '1GB',
+      max_parallel_maintenance_workers: 4,
+      effective_cache_size: '8GB',
+    },
+  });
+  let server: Child | undefined;
+  try {
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE orvela');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = '/orvela';
+    const databaseUrl = url.toString();
+
+    const store = await openPgStore(databaseUrl, { poolSize: POOL_SIZE });
+    const creators: string[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const id = `bench-${i}`;
+      await store.accounts.create({
+        id,
+        phone: `1380000${String(i).padStart(4, '0')}`,
+        nick: `程序员${i}`,
+        sex: null,
+        avatar: null,
+        passwordSealed: null,
+        createdAt: Date.now(),
+      });
+      creators.push(id);
+    }
+    console.log(`Seeding ${SIGNALS.toLocaleString('en')} signals ...`);
+    await seed(store.pool, creators);
+
+    const content = store.content;
+    const prefix = 'http://127.0.0.1/img/';
+    await content.scanSignalsJson(scanCentres[0], prefix);
+    console.log('\nSingle queries (one connection at a time):');
+    line(
+      'scan, JSON built by the database',
+      await timeEachAsync(scanCentres, (q) => content.scanSignalsJson(q, prefix)),
+    );
+    line(
+      'scan, rows encoded in Node',
+      await timeEachAsync(scanCentres.slice(0, 300), (q) => content.scanSignals(q)),
+    );
+    line('scan, inside the database', await executionTime(store.pool, scanCentres.slice(0, 100)));
+    const page = { pageNo: 0, pageSize: 10 };
+    line(
+      'search, 2 characters',
+      await timeEachAsync(repeat(SHORT_TEXTS, 300), (s) => content.searchSignalsJson(s, page, '')),
+    );
+    line(
+      'search, 3 or more characters',
+      await timeEachAsync(repeat(LONG_TEXTS, 300), (s) => content.searchSignalsJson(s, page, '')),
+    );
+    line(
+      'search, 2 characters, page 20',
+      await timeEachAsync(repeat(SHORT_TEXTS, 100), (s) =>
+        content.searchSignalsJson(s, { pageNo: 20, pageSize: 10 }, ''),
+      ),
+    );
+    console.log(`\n${CONNECTIONS} callers on one process's pool of ${POOL_SIZE}, ${SECONDS} s:`);
+    const pooled = await hammer(SECONDS, (i) =>
+      content.scanSignalsJson(scanCentres[i % scanCentres.length], prefix),
+    );
+    line('scan, JSON built by the database', pooled);
+    line(
+      'scan, rows encoded in Node',
+      await hammer(SECONDS, async (i) =>
+        summariesJson(await content.scanSignals(scanCentres[i % scanCentres.length]), prefix),
+      ),
+    );
+    await store.close();
+
+    const env = {
+      ORVELA_MODE: 'test',
+      ORVELA_DATA_DIR: dir,
+      ORVELA_CLIENT_DIR: `${dir}/no-client`,
+      ORVELA_DATABASE_URL: databaseUrl,
+      ORVELA_DATABASE_POOL_SIZE: String(POOL_SIZE),
+      HOST: '127.0.0.1',
+      PORT: '0',
+    };
+    const requests = httpRequests(dir, scanCentres);
+    const scans = new Map<number, Figures>();
+    let token = '';
+    for (const workers of [1, 2, 4]) {
+      console.log(
+        `\nHTTP, ${workers} server process${workers > 1 ? 'es' : ''} (pool of ${POOL_SIZE} each), ${SECONDS} s each:`,
+      );
+      server = await startServer({ ...env, ORVELA_WORKERS: String(workers) });
+      if (!token) {
+        // One process: the sign-up's SMS code is read back from the process that sent it.
+        token = (await new ProtocolClient(server.url, loadConfig(env)).signUp()).token;
+      }
+      await load('', server.url, token, requests.scan, { seconds: 2, quiet: true });
+      scans.set(workers, await load('scan, 50 connections', server.url, token, requests.scan));
+      await load('scan, 200 connections', server.url, token, requests.scan, {
+        connections: 200,
+      });
+      await load('search, 2 characters', server.url, token, requests.shortSearch);
+      await load('search, 3 or more characters', server.url, token, requests.longSearch);
+      await server.stop();
+      server = undefined;
+    }
+    const ratio = scans.get(4)!.perSecond! / scans.get(1)!.perSecond!;
+    console.log(`  scans/s, 4 processes / 1 process (50 connections): ${fmt(ratio)}x`);
+  } finally {
+    await server?.stop();
+    cluster.stop();
+  }
+}

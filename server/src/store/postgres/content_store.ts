@@ -1,0 +1,243 @@
+import type { Db } from './db.js';
+import { gramDocument, planSearch } from '../../content/search_text.js';
+import type {
+  AddedResonance,
+  ContentStore,
+  ContentSummary,
+  NewResonance,
+  NewSignal,
+  Page,
+  ResonanceRow,
+  ScanQuery,
+  SignalRow,
+  SignalSummaryRow,
+} from '../content_types.js';
+import { newContentId, summaryOf } from '../sqlite/content_store.js';
+
+const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
+
+// Intensity as on SQLite: 10 for each resonance plus 1 for each distinct reader.
+const SUMMARY = `s.id, s.creator, a.nick, a.avatar, s.title, s.summary,
+  10 * s.resonance_count + s.reader_count AS intensity, s.frequency, s.cycle, s.factor,
+  s.last_active AS "lastActive", s.latitude, s.longitude`;
+const SIGNAL = `${SUMMARY}, s.description, s.code_text AS "codeText", s.create_time AS "createTime"`;
+
+/**
+ * The summary records as one JSON text built by the database, in the phone's field order, the
+ * avatar as the prefix in parameter `prefix` + image id: no row parsing or encoding in Node. Rows
+ * through row_to_json cost the database less than json_build_object.
+ */
+const summariesJson = (prefix: string, order: string, from: string) =>
+  `SELECT coalesce('[' || string_agg(row_to_json(r)::text, ',' ORDER BY ${order}) || ']', '[]')
+     AS json
+   FROM ${from} ${AUTHOR_JOIN} CROSS JOIN LATERAL (SELECT ${prefix} || nullif(a.avatar, '') AS avatar,
+     s.id, s.title, a.nick, s.creator, s.summary,
+     10 * s.resonance_count + s.reader_count AS intensity, s.frequency, s.cycle, s.factor,
+     s.last_active AS "lastActive", s.latitude, s.longitude) r`;
+
+const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
+/**
+ * Nearest first straight from the GiST index (KNN), then ST_DWithin cuts at the radius: the
+ * nearest `limit` within the radius are the nearest `limit` overall that lie within it. With
+ * ST_DWithin inside, the planner fetches and sorts every row in the circle instead (25,000 around
+ * a city at a million signals). Both measure on the sphere, as the SQLite store does.
+ */
+const NEAREST = `(SELECT * FROM (SELECT *, place <-> ${ORIGIN} AS d FROM signal
+  ORDER BY place <-> ${ORIGIN} LIMIT $4) k WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
+
+const byGram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_gram
+  WHERE grams @> ARRAY[$1::text] ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
+const byTrigram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_text
+  WHERE doc LIKE lower($1) ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
+
+/**
+ * The searched document of a signal: its three texts lower-cased, apart by U+0001 so that a
+ * match never spans two of them (a search text holding that character finds nothing).
+ */
+export const SEARCH_DOC = (title: string, description: string, code: string) =>
+  `lower(${title}) || chr(1) || lower(${description}) || chr(1) || lower(${code})`;
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function searchFrom(searchText: string): { from: string; value: string } | null {
+  const plan = planSearch(searchText);
+  if (plan.kind === 'none') return null;
+  if (plan.kind === 'gram') return { from: byGram, value: plan.match };
+  if (plan.text.includes('\u0001')) return null;
+  return { from: byTrigram, value: likePattern(plan.text) };
+}
+
+const RESONANCE = `r.id, s.id AS "responseTo", r.sender, a.nick, a.avatar,
+  r.text_content AS "textContent", r.create_time AS "createTime", r.latitude, r.longitude`;
+const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
+  LEFT JOIN accounts a ON a.id = r.sender`;
+
+/** The scan as the phone's JSON; parameters `scanParams` and the avatar prefix. */
+export const SCAN_JSON_SQL = summariesJson('$5::text', 's.d, s.seq', NEAREST);
+
+export const scanParams = (q: ScanQuery) => [q.latitude, q.longitude, q.radiusKm * 1000, q.limit];
+
+/** Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. */
+export class PgContentStore implements ContentStore {
+  constructor(
+    private readonly _pool: Db,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  async createSignal(input: NewSignal): Promise<SignalRow> {
+    const now = this._now();
+    const grams = gramDocument([input.title, input.description, input.codeText]);
+    const { rows } = await this._pool.query<SignalRow>(
+      `WITH s AS (
+         INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
+           cycle, factor, latitude, longitude, place, create_time, last_active)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
+           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, $12, $12)
+         RETURNING *),
+       g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),
+       t AS (INSERT INTO signal_text (seq, doc)
+         SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
+       SELECT ${SIGNAL} FROM s ${AUTHOR_JOIN}`,
+      [
+        newContentId(),
+        input.creator,
+        input.title,
+        input.description,
+        input.codeText,
+        summaryOf(input.description),
+        input.frequency,
+        input.cycle,
+        input.factor,
+        input.latitude,
+        input.longitude,
+        now,
+        grams === '' ? [] : grams.split(' '),
+      ],
+    );
+    return rows[0];
+  }
+
+  async readSignal(id: string, readerId: string): Promise<SignalRow | null> {
+    // The count the reader just added is not visible to the statement's own snapshot of
+    // `signal`; it is taken from the update's answer.
+    const { rows } = await this._pool.query<SignalRow>(
+      `WITH k AS (SELECT seq, creator FROM signal WHERE id = $1),
+       r AS (INSERT INTO signal_reader (signal_seq, user_id)
+         SELECT seq, $2 FROM k WHERE creator <> $2 ON CONFLICT DO NOTHING RETURNING signal_seq),
+       u AS (UPDATE signal SET reader_count = reader_count + 1
+         WHERE seq IN (SELECT signal_seq FROM r) RETURNING seq, reader_count)
+       SELECT ${SIGNAL.replace(
+         's.reader_count AS intensity',
+         'coalesce(u.reader_count, s.reader_count) AS intensity',
+       )}
+       FROM k JOIN signal s ON s.seq = k.seq LEFT JOIN u ON u.seq = s.seq ${AUTHOR_JOIN}`,
+      [id, readerId],
+    );
+    return rows[0] ?? null;
+  }
+
+  async sentSignals(creator: string, page: Page): Promise<SignalSummaryRow[]> {
+    const { rows } = await this._pool.query<SignalSummaryRow>(
+      `SELECT ${SUMMARY} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = $1
+       ORDER BY s.seq DESC LIMIT $2 OFFSET $3`,
+      [creator, page.pageSize, page.pageNo * page.pageSize],
+    );
+    return rows;
+  }
+
+  async searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]> {
+    const search = searchFrom(searchText);
+    if (!search) return [];
+    const { rows } = await this._pool.query<SignalSummaryRow>(
+      `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
+      [search.value, page.pageSize, page.pageNo * page.pageSize],
+    );
+    return rows;
+  }
+
+  async searchSignalsJson(
+    searchText: string,
+    page: Page,
+    avatarPrefix: string,
+  ): Promise<Uint8Array> {
+    const search = searchFrom(searchText);
+    if (!search) return Buffer.from('[]');
+    const { rows } = await this._pool.query<{ json: string }>(
+      summariesJson('$4::text', 's.seq DESC', search.from),
+      [search.value, page.pageSize, page.pageNo * page.pageSize, avatarPrefix],
+    );
+    return Buffer.from(rows[0].json);
+  }
+
+  async scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]> {
+    const { rows } = await this._pool.query<SignalSummaryRow>(
+      `SELECT ${SUMMARY} FROM ${NEAREST} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
+      scanParams(query),
+    );
+    return rows;
+  }
+
+  async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array> {
+    const { rows } = await this._pool.query<{ json: string }>(SCAN_JSON_SQL, [
+      ...scanParams(query),
+      avatarPrefix,
+    ]);
+    return Buffer.from(rows[0].json);
+  }
+
+  async resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null> {
+    const key = await this._pool.query<{ seq: number }>('SELECT seq FROM signal WHERE id = $1', [
+      signalId,
+    ]);
+    if (key.rows.length === 0) return null;
+    const { rows } = await this._pool.query<ResonanceRow>(
+      `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.signal_seq = $1
+       ORDER BY r.seq DESC LIMIT $2 OFFSET $3`,
+      [key.rows[0].seq, page.pageSize, page.pageNo * page.pageSize],
+    );
+    return rows;
+  }
+
+  async addResonance(input: NewResonance): Promise<AddedResonance | null> {
+    const { rows } = await this._pool.query<
+      ResonanceRow & { signalCreator: string; signalTitle: string }
+    >(
+      `WITH s AS (UPDATE signal SET resonance_count = resonance_count + 1, last_active = $6
+         WHERE id = $1 RETURNING seq, id, creator, title),
+       r AS (INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude,
+           create_time)
+         SELECT $2, seq, $3, $4, $5, $7, $6 FROM s RETURNING *)
+       SELECT ${RESONANCE}, s.creator AS "signalCreator", s.title AS "signalTitle"
+       FROM r JOIN s ON s.seq = r.signal_seq LEFT JOIN accounts a ON a.id = r.sender`,
+      [
+        input.signalId,
+        newContentId(),
+        input.sender,
+        input.textContent,
+        input.latitude,
+        this._now(),
+        input.longitude,
+      ],
+    );
+    if (rows.length === 0) return null;
+    const { signalCreator, signalTitle, ...resonance } = rows[0];
+    return { resonance, signalCreator, signalTitle };
+  }
+
+  async readResonance(id: string): Promise<ResonanceRow | null> {
+    const { rows } = await this._pool.query<ResonanceRow>(
+      `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.id = $1`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async summarize(userId: string): Promise<ContentSummary> {
+    const { rows } = await this._pool.query<ContentSummary>(
+      `SELECT (SELECT count(*) FROM signal WHERE creator = $1)::int AS "signalSentCount",
+         (SELECT count(*) FROM resonance WHERE sender = $1)::int AS "resonanceSentCount"`,
+      [userId],
+    );
+    return rows[0];
+  }
+}

@@ -1,0 +1,66 @@
+import pg from 'pg';
+import type { Store } from '../types.js';
+import { pgAccounts, pgCrash, pgImages, pgPush, pgSms, pgTokens } from './account_stores.js';
+import { PgContentStore } from './content_store.js';
+import { preparedDb } from './db.js';
+import { pgLimits } from './limits.js';
+import { migratePg } from './migrations.js';
+import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
+import { pgRelay } from './relay_store.js';
+
+// 64-bit integers (times in milliseconds, sequence numbers) stay far below 2^53.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PgStore extends Store {
+  pool: pg.Pool;
+}
+
+export interface PgStoreOptions {
+  poolSize?: number;
+  now?: () => number;
+}
+
+/** Connects, applies the migrations the database lacks, and answers the store. */
+export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection that breaks (database restart) is dropped from the pool, not thrown.
+  pool.on('error', () => {});
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePg(client);
+    } finally {
+      client.release();
+    }
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const db = preparedDb(pool);
+  const pushBus = new PgPushBus(url, async (payload) => {
+    await db.query(NOTIFY_SQL, [payload]);
+  });
+  return {
+    pool,
+    accounts: pgAccounts(db),
+    tokens: pgTokens(db),
+    sms: pgSms(db),
+    images: pgImages(db),
+    crash: pgCrash(db),
+    push: pgPush(db),
+    relay: pgRelay(db),
+    content: new PgContentStore(db, options.now),
+    limits: pgLimits(db),
+    pushBus,
+    async close() {
+      await pushBus.close();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import type { Db } from './db.js';
+import type { LimitStore } from '../types.js';
+
+/** Fixed-window counters in a table, so every process counts the same events. */
+export function pgLimits(db: Db): LimitStore {
+  return {
+    async count(key, now) {
+      const { rows } = await db.query<{ count: number }>(
+        'SELECT count FROM rate_windows WHERE key = $1 AND expires_at > $2',
+        [key, now],
+      );
+      return rows[0]?.count ?? 0;
+    },
+    async hit(key, windowMs, now) {
+      const { rows } = await db.query<{ count: number }>(
+        `INSERT INTO rate_windows AS w (key, started_at, expires_at, count)
+         VALUES ($1, $2::bigint, $2::bigint + $3::bigint, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           started_at = CASE WHEN w.expires_at <= $2 THEN $2 ELSE w.started_at END,
+           count = CASE WHEN w.expires_at <= $2 THEN 1 ELSE w.count + 1 END,
+           expires_at = CASE WHEN w.expires_at <= $2 THEN $2 + $3 ELSE w.expires_at END
+         RETURNING count`,
+        [key, now, windowMs],
+      );
+      return rows[0].count;
+    },
+    async pruneExpired(now) {
+      await db.query('DELETE FROM rate_windows WHERE expires_at <= $1', [now]);
+    },
+  };
+}

@@ -1,0 +1,214 @@
+import type { PoolClient } from 'pg';
+
+export interface PgMigration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const base: PgMigration = {
+  version: 1,
+  name: 'accounts, tokens, sms codes, images, crash reports, push registrations',
+  sql: `
+    CREATE TABLE accounts (
+      id text PRIMARY KEY,
+      phone text NOT NULL UNIQUE,
+      nick text NOT NULL,
+      sex integer,
+      avatar text,
+      password_sealed text,
+      created_at bigint NOT NULL
+    );
+    CREATE TABLE tokens (
+      hash text PRIMARY KEY,
+      user_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      registration_id text,
+      platform text,
+      created_at bigint NOT NULL,
+      expires_at bigint NOT NULL
+    );
+    CREATE INDEX tokens_expiry ON tokens(expires_at);
+    CREATE TABLE sms_codes (
+      phone text NOT NULL,
+      purpose text NOT NULL,
+      code_hash text NOT NULL,
+      created_at bigint NOT NULL,
+      expires_at bigint NOT NULL,
+      tries integer NOT NULL DEFAULT 0,
+      used boolean NOT NULL DEFAULT false,
+      PRIMARY KEY (phone, purpose)
+    );
+    CREATE TABLE used_stamps (
+      kind text NOT NULL,
+      subject text NOT NULL,
+      stamp bigint NOT NULL,
+      expires_at bigint NOT NULL,
+      PRIMARY KEY (kind, subject, stamp)
+    );
+    CREATE INDEX used_stamps_expiry ON used_stamps(expires_at);
+    CREATE TABLE images (
+      md5 text PRIMARY KEY,
+      mime text NOT NULL,
+      size integer NOT NULL,
+      width integer NOT NULL,
+      height integer NOT NULL,
+      owner_id text NOT NULL,
+      created_at bigint NOT NULL
+    );
+    CREATE TABLE crash_reports (
+      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      message text NOT NULL,
+      detail text,
+      user_id text,
+      platform text,
+      app_id text,
+      time bigint NOT NULL,
+      received_at bigint NOT NULL
+    );
+    CREATE TABLE push_registrations (
+      registration_id text PRIMARY KEY,
+      user_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      platform text,
+      updated_at bigint NOT NULL
+    );
+    CREATE INDEX push_registrations_user ON push_registrations(user_id);
+  `,
+};
+
+/** The place and text indexes; a bulk load drops and rebuilds them. */
+export const SIGNAL_INDEXES = [
+  { name: 'signal_place', on: 'signal USING gist (place)' },
+  { name: 'signal_text_trgm', on: 'signal_text USING gin (doc gin_trgm_ops)' },
+  { name: 'signal_gram_grams', on: 'signal_gram USING gin (grams)' },
+];
+
+// Places as geography points on a GiST index. Texts of three characters and more on pg_trgm over
+// one lower-cased document per signal, matched with LIKE: ILIKE lower-cases every candidate again
+// and costs several times more. One and two characters on our own index of characters and
+// character pairs, which trigrams cannot serve. Both sit in side tables so that scans read narrow
+// signal rows.
+const content: PgMigration = {
+  version: 2,
+  name: 'signals, resonances, place and text indexes',
+  sql: `
+    CREATE EXTENSION IF NOT EXISTS postgis;
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    CREATE TABLE signal (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      id text NOT NULL UNIQUE,
+      creator text NOT NULL REFERENCES accounts(id),
+      title text NOT NULL,
+      description text NOT NULL,
+      code_text text NOT NULL,
+      summary text NOT NULL,
+      frequency double precision NOT NULL,
+      cycle double precision NOT NULL,
+      factor double precision NOT NULL,
+      latitude double precision NOT NULL,
+      longitude double precision NOT NULL,
+      place geography(Point, 4326) NOT NULL,
+      create_time bigint NOT NULL,
+      last_active bigint NOT NULL,
+      resonance_count integer NOT NULL DEFAULT 0,
+      reader_count integer NOT NULL DEFAULT 0
+    );
+    CREATE INDEX signal_by_creator ON signal(creator, seq);
+
+    CREATE TABLE signal_text (
+      seq bigint PRIMARY KEY REFERENCES signal(seq),
+      doc text NOT NULL
+    );
+
+    CREATE TABLE signal_gram (
+      seq bigint PRIMARY KEY REFERENCES signal(seq),
+      grams text[] NOT NULL
+    );
+
+    ${SIGNAL_INDEXES.map((i) => `CREATE INDEX ${i.name} ON ${i.on};`).join('\n')}
+
+    CREATE TABLE signal_reader (
+      signal_seq bigint NOT NULL REFERENCES signal(seq),
+      user_id text NOT NULL,
+      PRIMARY KEY (signal_seq, user_id)
+    );
+
+    CREATE TABLE resonance (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      id text NOT NULL UNIQUE,
+      signal_seq bigint NOT NULL REFERENCES signal(seq),
+      sender text NOT NULL REFERENCES accounts(id),
+      text_content text NOT NULL,
+      latitude double precision NOT NULL,
+      longitude double precision NOT NULL,
+      create_time bigint NOT NULL
+    );
+    CREATE INDEX resonance_by_signal ON resonance(signal_seq, seq);
+    CREATE INDEX resonance_by_sender ON resonance(sender);
+  `,
+};
+
+// What decides whether a request is allowed, shared by every server process.
+const shared: PgMigration = {
+  version: 3,
+  name: 'rate windows, push relay registrations with their secrets, queued messages',
+  sql: `
+    CREATE TABLE relay_registrations (
+      registration_id text PRIMARY KEY,
+      secret_hash text NOT NULL,
+      created_at bigint NOT NULL,
+      seen_at bigint NOT NULL
+    );
+    CREATE INDEX relay_registrations_seen ON relay_registrations(seen_at);
+    CREATE TABLE push_queue (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      registration_id text NOT NULL,
+      at bigint NOT NULL,
+      message text NOT NULL
+    );
+    CREATE INDEX push_queue_registration ON push_queue(registration_id, seq);
+    CREATE TABLE rate_windows (
+      key text PRIMARY KEY,
+      started_at bigint NOT NULL,
+      expires_at bigint NOT NULL,
+      count integer NOT NULL
+    );
+    CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
+  `,
+};
+
+/** Applied in order, each once. */
+export const pgMigrations: PgMigration[] = [base, content, shared];
+
+/** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
+const MIGRATION_LOCK = 0x6f7276656c61;
+
+export async function migratePg(client: PoolClient, list: PgMigration[] = pgMigrations) {
+  const sorted = [...list].sort((a, b) => a.version - b.version);
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i].version === sorted[i - 1].version) {
+      throw new Error(`two migrations share version ${sorted[i].version}`);
+    }
+  }
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_version
+         (version integer PRIMARY KEY, name text, applied_at bigint NOT NULL)`,
+    );
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const applied = new Set(rows.map((r) => r.version));
+    for (const m of sorted) {
+      if (applied.has(m.version)) continue;
+      await client.query(m.sql);
+      await client.query(
+        'INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)',
+        [m.version, m.name, Date.now()],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK');
+    throw e;
+  }
+}

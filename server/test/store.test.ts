@@ -1,0 +1,188 @@
+// The account-side sub-stores, against both stores.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStore } from '../src/store/postgres/index.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
+import { DuplicatePhoneError, type Account, type Store } from '../src/store/types.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-store-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const STORES: [string, () => Promise<Store>, boolean][] = [
+  ['SQLite', async () => openSqliteStore(path.join(dir, 'db.sqlite'), 0), true],
+  ['PostgreSQL', async () => openPgStore(await freshDatabase(), { poolSize: 2 }), !!postgresUrl],
+];
+
+const account = (id: string, phone: string): Account => ({
+  id,
+  phone,
+  nick: `n${id}`,
+  sex: 1,
+  avatar: null,
+  passwordSealed: 'sealed',
+  createdAt: 1_700_000_000_000,
+});
+
+for (const [name, open, present] of STORES) {
+  describe.skipIf(!present)(`${name} store`, () => {
+    let store: Store;
+    beforeAll(async () => {
+      store = await open();
+      await store.accounts.create(account('a', '13800000001'));
+    });
+    afterAll(async () => store?.close());
+
+    it('keeps accounts and refuses a second use of a phone', async () => {
+      await expect(store.accounts.create(account('b', '13800000001'))).rejects.toBeInstanceOf(
+        DuplicatePhoneError,
+      );
+      await store.accounts.setNick('a', '新名字');
+      await store.accounts.setAvatar('a', 'md5');
+      expect(await store.accounts.byPhone('13800000001')).toEqual({
+        ...account('a', '13800000001'),
+        nick: '新名字',
+        avatar: 'md5',
+      });
+      expect(await store.accounts.byId('nobody')).toBeUndefined();
+    });
+
+    it('finds tokens until they expire and revokes them once', async () => {
+      const t = {
+        hash: 'h1',
+        userId: 'a',
+        registrationId: 'r1',
+        platform: 'android',
+        createdAt: 1000,
+        expiresAt: 2000,
+      };
+      await store.tokens.add(t);
+      expect(await store.tokens.find('h1', 1999)).toEqual(t);
+      expect(await store.tokens.find('h1', 2000)).toBeUndefined();
+      expect(await store.tokens.revoke('h1')).toEqual(t);
+      expect(await store.tokens.revoke('h1')).toBeUndefined();
+    });
+
+    it('uses an SMS code and a time stamp once', async () => {
+      const code = {
+        phone: '13800000002',
+        purpose: 'sign_in' as const,
+        codeHash: 'x',
+        createdAt: 5000,
+        expiresAt: 9000,
+        tries: 0,
+        used: false,
+      };
+      await store.sms.saveCode(code);
+      expect(await store.sms.getCode(code.phone, 'sign_in')).toEqual(code);
+      expect(await store.sms.lastOrderAt(code.phone)).toBe(5000);
+      expect(await store.sms.lastOrderAt('nobody')).toBeUndefined();
+      expect(await store.sms.addTry(code.phone, 'sign_in', 5000)).toBe(1);
+      expect(await store.sms.addTry(code.phone, 'sign_in', 4000)).toBe(Number.MAX_SAFE_INTEGER);
+      expect(await store.sms.consume(code.phone, 'sign_in', 5000)).toBe(true);
+      expect(await store.sms.consume(code.phone, 'sign_in', 5000)).toBe(false);
+      await store.sms.saveCode({ ...code, createdAt: 6000 });
+      expect(await store.sms.getCode(code.phone, 'sign_in')).toMatchObject({
+        tries: 0,
+        used: false,
+      });
+      expect(await store.sms.useStamp('sms', code.phone, 42, 100)).toBe(true);
+      expect(await store.sms.useStamp('sms', code.phone, 42, 100)).toBe(false);
+      expect(await store.sms.useStamp('pwd', code.phone, 42, 100)).toBe(true);
+      await store.sms.pruneExpired(101);
+      expect(await store.sms.useStamp('sms', code.phone, 42, 100)).toBe(true);
+    });
+
+    it('counts events per key in fixed windows', async () => {
+      const hits = [];
+      for (let i = 0; i < 3; i++) hits.push(await store.limits.hit('sms:1', 100, 1000 + i));
+      expect(hits).toEqual([1, 2, 3]);
+      expect(await store.limits.count('sms:1', 1099)).toBe(3);
+      expect(await store.limits.count('sms:2', 1050)).toBe(0);
+      // The window runs out 100 ms after its first event, and the next one starts afresh.
+      expect(await store.limits.count('sms:1', 1100)).toBe(0);
+      expect(await store.limits.hit('sms:1', 100, 1150)).toBe(1);
+      await store.limits.pruneExpired(1250);
+      expect(await store.limits.count('sms:1', 1200)).toBe(0);
+    });
+
+    it('moves a push registration between accounts', async () => {
+      await store.accounts.create(account('c', '13800000003'));
+      await store.push.save({ registrationId: 'r', userId: 'a', platform: null, updatedAt: 1 });
+      await store.push.save({ registrationId: 'r', userId: 'c', platform: 'ios', updatedAt: 2 });
+      expect(await store.push.forUser('a')).toEqual([]);
+      expect(await store.push.forUser('c')).toEqual([
+        { registrationId: 'r', userId: 'c', platform: 'ios', updatedAt: 2 },
+      ]);
+      expect(await store.push.ownerOf('r')).toBe('c');
+      // Only the bound account's sign-out unbinds it.
+      await store.push.remove('r', 'a');
+      expect(await store.push.ownerOf('r')).toBe('c');
+      await store.push.remove('r', 'c');
+      expect(await store.push.ownerOf('r')).toBeUndefined();
+    });
+
+    it('keeps the newest queued messages of a relay id and expires idle unbound ids', async () => {
+      for (const id of ['q1', 'q2']) {
+        await store.relay.create({ registrationId: id, secretHash: 'h', createdAt: 1, seenAt: 1 });
+      }
+      for (let i = 1; i <= 4; i++) await store.relay.enqueue('q1', i * 10, `m${i}`, 3);
+      const queued = await store.relay.queued('q1', 0);
+      expect(queued.map((q) => q.message)).toEqual(['m2', 'm3', 'm4']);
+      await store.relay.dequeue('q1', queued[1].seq);
+      expect((await store.relay.queued('q1', 0)).map((q) => q.message)).toEqual(['m4']);
+      await store.relay.touch(['q2'], 50);
+      expect(await store.relay.count()).toBe(2);
+      await store.relay.expire(20, 10);
+      expect(await store.relay.get('q1')).toBeUndefined();
+      expect(await store.relay.queued('q1', 0)).toEqual([]);
+      expect(await store.relay.get('q2')).toMatchObject({ secretHash: 'h', seenAt: 50 });
+    });
+
+    it('keeps the first record of a picture and the crash reports newest first', async () => {
+      const image = {
+        md5: 'm',
+        mime: 'image/png',
+        size: 3,
+        width: 1,
+        height: 2,
+        ownerId: 'a',
+        createdAt: 7,
+      };
+      await store.images.add(image);
+      await store.images.add({ ...image, size: 99 });
+      expect(await store.images.get('m')).toEqual(image);
+      const report = { message: 'm', detail: null, userId: null, platform: 'web', appId: null };
+      const first = await store.crash.add({ ...report, time: 1 }, 10);
+      const second = await store.crash.add({ ...report, time: 2 }, 11);
+      expect(second).toBeGreaterThan(first);
+      await store.crash.trim(1, 1000);
+      expect(await store.crash.latest(5)).toHaveLength(1);
+      expect(await store.crash.latest(1)).toEqual([
+        { ...report, time: 2, id: second, receivedAt: 11 },
+      ]);
+    });
+  });
+}
+
+describe.skipIf(!postgresUrl)('PostgreSQL push bus', () => {
+  it('carries events to the other processes of the same database, not back to the sender', async () => {
+    const url = await freshDatabase();
+    const [a, b] = [await openPgStore(url), await openPgStore(url)];
+    try {
+      const heardByA: unknown[] = [];
+      const heardByB: unknown[] = [];
+      await a.pushBus!.subscribe((e) => heardByA.push(e));
+      await b.pushBus!.subscribe((e) => heardByB.push(e));
+      await a.pushBus!.publish({ kind: 'push', registrationId: 'r1' });
+      await b.pushBus!.publish({ kind: 'release', registrationId: 'r2' });
+      await expect.poll(() => heardByB).toEqual([{ kind: 'push', registrationId: 'r1' }]);
+      await expect.poll(() => heardByA).toEqual([{ kind: 'release', registrationId: 'r2' }]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
