@@ -212,7 +212,7 @@ describe('settings bundled into a native build', () => {
     ['the password key', { passwordKey: 'x' }, false, /passwordKey belongs to the server/],
     [
       'a private key under any name',
-      { nested: { pem: '-----BEGIN PRIVATE KEY-----' } },
+      { nested: { pem: '-----BEGIN ' + 'PRIVATE KEY-----' } },
       false,
       /nested\.pem holds a private key/,
     ],

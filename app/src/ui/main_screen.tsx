@@ -32,25 +32,13 @@ export function handleRoute(_context: BuildContext | null, params: Params): Reac
   return <MainScreen page={firstParam(params, 'page') ?? 'home'} />;
 }
 
-let _tabPages = 0;
-
-// Stands for the search, history and account pages until they are built.
-function TabPlaceholder({ title }: { title: string }) {
-  const [instance] = useState(() => ++_tabPages);
-  return (
-    <div className="orv-tab-placeholder" data-instance={instance}>
-      页面建设中: {title}
-    </div>
-  );
-}
-
 type Slots = (ReactElement | null)[];
 
 function createPage(index: number): ReactElement {
   if (index === 1) return <SearchPage key="search" />;
   if (index === 2) return <HistoryPage key="history" />;
   if (index === 3) return <MyAccountPage log={LoggerHelper.createLogger()} />;
-  return <TabPlaceholder title={titleList[index]} />;
+  return <LocationMapPage key="home" log={LoggerHelper.createLogger()} />;
 }
 
 /** Home of a signed-in user: four tabs that only the bar switches, and the add button. */
