@@ -10,5 +10,10 @@ export function buildClientIfStale(options: {
 }): boolean;
 export function freePort(): Promise<number>;
 export function startServer(env: Record<string, string>): ChildProcess;
+export function startTestServer(options: {
+  dataDir: string;
+  clientDir: string;
+  env?: Record<string, string>;
+}): Promise<{ server: ChildProcess; baseUrl: string }>;
 export function waitForHealth(baseUrl: string, timeoutMs?: number): Promise<void>;
 export function findChromium(): string;

@@ -77,6 +77,27 @@ export function startServer(env) {
   });
 }
 
+/** The server in test mode on a free loopback port with its own data folder, once it answers. */
+export async function startTestServer({ dataDir, clientDir, env = {} }) {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const server = startServer({
+    ORVELA_MODE: 'test',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ORVELA_DATA_DIR: dataDir,
+    ORVELA_CLIENT_DIR: clientDir,
+    ...env,
+  });
+  try {
+    await waitForHealth(baseUrl);
+  } catch (e) {
+    server.kill('SIGTERM');
+    throw e;
+  }
+  return { server, baseUrl };
+}
+
 export async function waitForHealth(baseUrl, timeoutMs = 60000) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { findChromium, freePort, root, startServer, waitForHealth } from '../../scripts/lib.mjs';
+import { findChromium, root, startTestServer } from '../../scripts/lib.mjs';
+import { frameStats } from './frame_stats.mjs';
 
 const MARKERS = Number(process.argv[2] ?? 500);
 const SECONDS = Number(process.argv[3] ?? 6);
@@ -35,16 +36,8 @@ try {
   });
   // The server hands out its client's index page: make the bench page that one.
   copyFileSync(path.join(outDir, 'bench', 'map_bench.html'), path.join(outDir, 'index.html'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  server = startServer({
-    ORVELA_MODE: 'test',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    ORVELA_DATA_DIR: work,
-    ORVELA_CLIENT_DIR: outDir,
-  });
-  await waitForHealth(base);
+  let base;
+  ({ server, baseUrl: base } = await startTestServer({ dataDir: work, clientDir: outDir }));
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   console.log(`${MARKERS} signal markers, panning ${SECONDS} s per run, 390 x 844 at 2x`);
@@ -137,17 +130,7 @@ async function measure(page, ms) {
     window.__recording = false;
     return window.__frames;
   });
-  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-  const interval = 1000 / 60;
-  const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / interval) - 1), 0);
-  const span = frames.at(-1) - frames[0];
-  const expected = gaps.length + dropped;
   return {
-    frames: gaps.length,
-    fps: (gaps.length / span) * 1000,
-    dropped,
-    expected,
-    droppedPct: (dropped / expected) * 100,
-    longest: Math.max(...gaps),
+    ...frameStats(frames),
   };
 }

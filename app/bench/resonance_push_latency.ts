@@ -7,14 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { ensureDeployment } from '../../scripts/deployment.mjs';
-import {
-  buildClientIfStale,
-  findChromium,
-  freePort,
-  root,
-  startServer,
-  waitForHealth,
-} from '../../scripts/lib.mjs';
+import { buildClientIfStale, findChromium, root, startTestServer } from '../../scripts/lib.mjs';
 import { ServerAccess, type SeedUser } from '../e2e/support/server_access';
 
 const SENDS = Number(process.argv[2] ?? 20);
@@ -52,22 +45,14 @@ const median = (xs: number[]) => {
 };
 
 const work = mkdtempSync(path.join(tmpdir(), 'orvela-bench-push-'));
-let server: ReturnType<typeof startServer> | undefined;
+let server: Awaited<ReturnType<typeof startTestServer>>['server'] | undefined;
 let browser: Browser | undefined;
 try {
   ensureDeployment(work);
   const outDir = path.join(root, 'app', 'dist-e2e');
   buildClientIfStale({ outDir, mode: 'test' });
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  server = startServer({
-    ORVELA_MODE: 'test',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    ORVELA_DATA_DIR: work,
-    ORVELA_CLIENT_DIR: outDir,
-  });
-  await waitForHealth(base);
+  let base: string;
+  ({ server, baseUrl: base } = await startTestServer({ dataDir: work, clientDir: outDir }));
   const access = new ServerAccess(base, work);
   const authorUser = await access.signUp();
   const readerUser = await access.signUp();

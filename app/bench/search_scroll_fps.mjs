@@ -9,14 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
-import { ensureDeployment, deploymentFile } from '../../scripts/deployment.mjs';
-import {
-  buildClientIfStale,
-  findChromium,
-  freePort,
-  startServer,
-  waitForHealth,
-} from '../../scripts/lib.mjs';
+import { ensureDeployment } from '../../scripts/deployment.mjs';
+import { buildClientIfStale, findChromium, startTestServer } from '../../scripts/lib.mjs';
+import { frameStats } from './frame_stats.mjs';
 
 register();
 const { ServerAccess } = await import('../e2e/support/server_access.ts');
@@ -31,17 +26,14 @@ let browser;
 try {
   ensureDeployment(work);
   const outDir = path.join(work, 'client');
-  buildClientIfStale({ outDir, deploymentFile: deploymentFile(work) });
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  server = startServer({
-    ORVELA_MODE: 'test',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    ORVELA_DATA_DIR: work,
-    ORVELA_CLIENT_DIR: outDir,
-  });
-  await waitForHealth(base);
+  buildClientIfStale({ outDir });
+  let base;
+  // One account seeds every result: lift the per-account posting limit (test mode only).
+  ({ server, baseUrl: base } = await startTestServer({
+    dataDir: work,
+    clientDir: outDir,
+    env: { ORVELA_LIMIT_SCALE: '20' },
+  }));
 
   const access = new ServerAccess(base, work);
   const author = await access.signUp();
@@ -164,18 +156,8 @@ async function measure(page, cdp, distance) {
     window.__recording = false;
     return window.__frames;
   });
-  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-  const interval = 1000 / 60;
-  const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / interval) - 1), 0);
-  const span = frames.at(-1) - frames[0];
-  const expected = gaps.length + dropped;
   return {
-    frames: gaps.length,
-    fps: (gaps.length / span) * 1000,
-    dropped,
-    expected,
-    droppedPct: (dropped / expected) * 100,
-    longest: Math.max(...gaps),
+    ...frameStats(frames),
     gestures,
     bottom,
   };
