@@ -18,7 +18,8 @@ export default defineConfig(() => {
         filename: 'service_worker.ts',
         // No prompt and no skipWaiting: a new version takes over at the next start.
         registerType: 'prompt',
-        injectRegister: 'script-defer',
+        // Registered by the client itself: the phone apps do without it.
+        injectRegister: false,
         manifest: {
           name: 'Orvela',
           short_name: 'Orvela',

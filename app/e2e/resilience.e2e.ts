@@ -59,6 +59,21 @@ test('a wrong password shows "登录失败" within 1 s while the crash service n
   await expect.poll(() => held.length).toBe(1);
 });
 
+test('a crash report after signing in names the user who signed in', async ({ page }) => {
+  const reports = await countCrashReports(page);
+  const user = await server.signUp();
+  await signIn(page, user);
+  await onScreen(page, '/main/top');
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('after sign-in');
+    });
+  });
+  await expect
+    .poll(() => reports.find((r) => r.includes('after sign-in')))
+    .toContain(`"userId":"${user.userId}"`);
+});
+
 test('a scan entry without a latitude is left out: the other markers, the tab bar and the add button stay', async ({
   page,
 }) => {

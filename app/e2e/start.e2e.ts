@@ -80,6 +80,8 @@ test('Ctrl+Shift+L opens the log console over the screen outside release builds'
   // The sign-up screen is one of the screens that carry the console.
   await current(page).getByRole('button', { name: '注册' }).click();
   await expect(current(page)).toHaveAttribute('data-path', '/sign/up');
+  // The page wrapper shows before its lazily loaded content; the shortcut lives in the content.
+  await expect(current(page).getByText('新用户注册')).toBeVisible();
   await page.keyboard.press('Control+Shift+L');
   const console_ = page.getByRole('log');
   await expect(console_).toContainText('app start');

@@ -13,6 +13,7 @@ import { DeviceInitializeController } from './initializers/device_initialize_con
 import { AccountModel } from './models/account_model';
 import { errorText } from './models/error_text';
 import { crashReporter } from './platform/crash_reporter';
+import { registerServiceWorker } from './platform/service_worker';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
 import { MainApplication } from './ui/main_application';
@@ -38,6 +39,10 @@ export async function main(): Promise<void> {
   await crashReporter.init(settings.crashAppIdAndroid, settings.crashAppIdIos);
   crashReporter.installErrorCapture();
   if (user !== null && typeof user.userId === 'string') crashReporter.setUserId(user.userId);
+  // Reports after a sign-out or a sign-in as someone else name the user of that moment.
+  AccountModel.onSignInChange(() =>
+    crashReporter.setUserId(AccountModel.signInUser?.userId ?? null),
+  );
   if (import.meta.env.MODE !== 'production') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
@@ -87,4 +92,6 @@ function showStartFailure(error: unknown): void {
   el.append(box);
 }
 
+// Apart from the start: a start that fails still leaves the next one able to run offline.
+registerServiceWorker();
 main().catch(showStartFailure);

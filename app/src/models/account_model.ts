@@ -266,20 +266,22 @@ export class AccountModel extends BaseModel {
     );
   }
 
-  /** Uploads the picture, makes it the avatar and yields the avatar URL afterwards. */
+  /**
+   * Uploads the picture, makes it the avatar and yields the avatar URL afterwards. A refusal
+   * keeps the old avatar and fails, so that the page never reports it as a change.
+   */
   async changeAvatar(file: ImageFile): Promise<string | undefined> {
     const id = await this.accountAPI.postImage(file);
     const body = await this.accountAPI.updateAvatar(id);
-    if (body !== null) {
-      try {
-        const user = AccountModel.signInUser!;
-        user.avatar = isJsonMap(body) ? (readText(body, 'url') ?? undefined) : undefined;
-        await this._storeRecord(user);
-        await this._loadUser();
-      } catch (e) {
-        this.log.e('更新头像url地址失败', e);
-        throw e;
-      }
+    if (body === null) throw new PlainException('头像修改失败');
+    try {
+      const user = AccountModel.signInUser!;
+      user.avatar = isJsonMap(body) ? (readText(body, 'url') ?? undefined) : undefined;
+      await this._storeRecord(user);
+      await this._loadUser();
+    } catch (e) {
+      this.log.e('更新头像url地址失败', e);
+      throw e;
     }
     return AccountModel.signInUser?.avatar ?? undefined;
   }

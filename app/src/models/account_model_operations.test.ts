@@ -301,7 +301,7 @@ describe('profile changes and sign-out', () => {
     expect(rsaDecrypt(deployment, bodyOf(server.seen[1]).encrypt as string)).toBe('new_pw');
   });
 
-  it('changes the avatar through the upload and keeps the old one when refused', async () => {
+  it('changes the avatar through the upload; a refusal fails and keeps the old one', async () => {
     const model = await signedIn();
     script['/img/upload'] = { text: '{"ret":true,"info":{"md5":"abc"}}' };
     script['/api/account/user/avatar/v1'] = {
@@ -316,7 +316,8 @@ describe('profile changes and sign-out', () => {
     expect(bodyOf(server.seen[1])).toEqual({ image: 'abc' });
 
     script['/api/account/user/avatar/v1'] = { text: refused('图片不存在') };
-    expect(await model.changeAvatar(file)).toBe('http://x/img/abc');
+    await expect(model.changeAvatar(file)).rejects.toThrow(new PlainException('头像修改失败'));
+    expect((await model.getSignInUser())?.avatar).toBe('http://x/img/abc');
   });
 
   it.each<[string, string, number?]>([

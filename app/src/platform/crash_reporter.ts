@@ -4,7 +4,8 @@ import { getDeviceInfo } from './device_info';
 /** Crash and error reports, posted to the configured crash endpoint. */
 export interface CrashReporter {
   init(appIdAndroid: string, appIdIos: string): Promise<void>;
-  setUserId(id: string): void;
+  /** null once nobody is signed in. */
+  setUserId(id: string | null): void;
   report(message: string, detail?: string): Promise<void>;
   /** Reports uncaught errors and unhandled rejections of the page from now on. */
   installErrorCapture(): void;
@@ -34,7 +35,7 @@ class WebCrashReporter implements CrashReporter {
     this.appId = platform === 'ios' ? appIdIos : platform === 'android' ? appIdAndroid : null;
   }
 
-  setUserId(id: string): void {
+  setUserId(id: string | null): void {
     this.userId = id;
   }
 
