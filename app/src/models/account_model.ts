@@ -298,7 +298,8 @@ export class AccountModel extends BaseModel {
 
   async changePassword(password: string): Promise<JsonValue> {
     const e = await SecurityHelper.rsaEncrypt(password);
-    this.log.i(`chagne password ${e}`);
+    // Not the ciphertext: the server takes it as the password itself.
+    this.log.i('chagne password');
     const body = await this.accountAPI.updatePassword(e);
     if (body !== null && AccountModel.signInUser !== null) {
       AccountModel.signInUser.password = password;

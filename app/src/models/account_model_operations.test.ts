@@ -1,3 +1,4 @@
+import { LoggerHelper } from '../helpers/logger_helper';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rsaDecrypt, installTestDeployment } from '../../test/deployment_fixture';
 import { freshStores, type MemoryPreferenceStore } from '../../test/support/memory_stores';
@@ -298,7 +299,9 @@ describe('profile changes and sign-out', () => {
     expect(await model.changePassword('new_pw')).toEqual({});
     const user = await model.getSignInUser();
     expect(user).toMatchObject({ nick: '新名字', password: 'new_pw', time });
-    expect(rsaDecrypt(deployment, bodyOf(server.seen[1]).encrypt as string)).toBe('new_pw');
+    const encrypt = bodyOf(server.seen[1]).encrypt as string;
+    expect(rsaDecrypt(deployment, encrypt)).toBe('new_pw');
+    expect(LoggerHelper.recentLines().join('\n')).not.toContain(encrypt);
   });
 
   it('changes the avatar through the upload; a refusal fails and keeps the old one', async () => {
