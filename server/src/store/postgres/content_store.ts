@@ -14,7 +14,11 @@ import type {
 } from '../content_types.js';
 import { newContentId, summaryOf } from '../sqlite/content_store.js';
 
-const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
+// A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
+// of the nearest rows lie within the radius, takes one row and scans every account for each of
+// them (14 ms of a 17 ms scan at a million signals); LIMIT keeps the lookup from being flattened.
+const AUTHOR_JOIN =
+  'LEFT JOIN LATERAL (SELECT nick, avatar FROM accounts WHERE id = s.creator LIMIT 1) a ON true';
 
 // Intensity as on SQLite: 10 for each resonance plus 1 for each distinct reader.
 const SUMMARY = `s.id, s.creator, a.nick, a.avatar, s.title, s.summary,
