@@ -171,6 +171,23 @@ test('the sign-in screen follows a change of the window size, in its input theme
   await expect.poll(sizes).toEqual({ bar: 70.4, title: 20.8, label: 11.2 });
 });
 
+test('the map markers follow a change of the window size', async ({ page }) => {
+  await signIn(page, await server.signUp());
+  await onScreen(page, '/main/top');
+  const pin = current(page).locator('.orv-marker-location');
+  const side = async () => {
+    const box = await pin.boundingBox();
+    return box === null
+      ? null
+      : [Math.round(box.width * 10) / 10, Math.round(box.height * 10) / 10];
+  };
+  // width(100) = 100 × 390 / 750, height(100) = 100 × 844 / 1624.
+  await expect.poll(side).toEqual([52, 52]);
+  await page.setViewportSize({ width: 300, height: 650 });
+  // 100 × 300 / 750 = 40, 100 × 650 / 1624 = 40.0.
+  await expect.poll(side).toEqual([40, 40]);
+});
+
 test.describe('with a fix at latitude 0', () => {
   test.use({ geolocation: { latitude: 0, longitude: BEIJING.longitude } });
 

@@ -7,7 +7,8 @@ import { MapContainer, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import type { GisPoint } from '../../models/gis_point';
 import { PointType } from '../../models/gis_point';
 import { useBuildContext, type BuildContext } from '../build_context';
-import { height, width } from '../design_units';
+import { canvasModel, height, width } from '../design_units';
+import { useViewModel } from '../../view_models/use_view_model';
 import { ViewBoundary } from '../view_boundary';
 import { FlatMarker } from './flat_marker';
 import { GlowLayer, supportsCanvasGlow, type GlowSource } from './glow_layer';
@@ -105,11 +106,13 @@ function PointMarker({
   place.current = order;
   const { lat, lng, type, id } = point;
   const name = markerName(point);
+  // Leaflet keeps the icon's size in pixels: a resize or a rotation makes the marker again.
+  useViewModel(canvasModel);
+  const w = width(100);
+  const h = height(100);
   // A rescan brings new point objects: the marker is made again only when what Leaflet shows
   // of it changed, so unchanged signals keep their marker and their glow.
   useEffect(() => {
-    const w = width(100);
-    const h = height(100);
     // CSS rings are compositor layers of their own: between them, 2D-placed markers would each
     // need one too, so those keep Leaflet's own placement.
     const Marker = cssGlow ? L.Marker : FlatMarker;
@@ -142,7 +145,7 @@ function PointMarker({
       marker.current = null;
       setHost(null);
     };
-  }, [map, lat, lng, type, id, name, cssGlow]);
+  }, [map, lat, lng, type, id, name, cssGlow, w, h]);
   // List order, not latitude, decides which marker lies above.
   useEffect(() => {
     marker.current?.setZIndexOffset(order * 10000);
@@ -163,6 +166,8 @@ function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
   const map = useMap();
   const layer = useRef<GlowLayer | null>(null);
   const starts = useRef(new Map<string, number>());
+  // The glow radii are in design units too.
+  const { version } = useViewModel(canvasModel);
   useEffect(() => {
     const l = new GlowLayer();
     l.addTo(map);
@@ -194,7 +199,7 @@ function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
     // A signal that left and came back pulses from its return.
     starts.current = seen;
     layer.current?.setGlows(glows);
-  }, [points, map]);
+  }, [points, map, version]);
   return null;
 }
 
