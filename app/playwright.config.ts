@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { PHONE } from './e2e/support/phone';
 
 // Browser tests against a running server (the test script starts it): Debian's Chromium in a
 // phone-sized window, location granted and set to Beijing.
@@ -12,12 +13,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     baseURL: process.env.ORVELA_E2E_BASE_URL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     permissions: ['geolocation'],
     // Each test is a new visitor: a service worker installing in every one would fetch the whole
     // client each time. The offline tests allow it.

@@ -4,6 +4,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
+import { PHONE } from './support/phone';
 import { freePort, OwnServer, ServerAccess, type SeedUser } from './support/server_access';
 
 // Answering a signal on the resonance map, and the author told by push: two phones on a server
@@ -35,12 +36,7 @@ test.afterAll(async () => {
 /** A phone of its own (a browser context) at a position, signed in on the main screen. */
 async function phoneAt(browser: Browser, user: SeedUser, at = HANGZHOU): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     permissions: ['geolocation'],
     geolocation: at,
   });
