@@ -96,6 +96,28 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
+    // The server's store sits below every area: an area calls the store, never the other way.
+    files: ['server/src/store/**/*.{ts,mjs}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'server/src/store',
+              from: [
+                ...['account', 'content', 'dev', 'gis', 'images', 'push', 'security', 'stand_ins'],
+                ...['app.ts', 'area.ts', 'client.ts', 'main.ts'],
+              ].map((area) => `server/src/${area}`),
+              message: 'The store imports no area; move what both need below the store.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Browser code, and scripts that hand callbacks to a page.
     files: ['app/**/*.{ts,tsx,js,mjs}'],
     languageOptions: { globals: { ...nodeGlobals, ...browserGlobals } },

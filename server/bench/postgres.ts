@@ -4,13 +4,13 @@
 import type { Pool } from 'pg';
 import pg from 'pg';
 import { loadConfig } from '../src/config.js';
-import { summariesJson } from '../src/content/records.js';
-import { gramDocument } from '../src/content/search_text.js';
+import { summariesJson } from '../src/phone_records.js';
+import { gramDocument } from '../src/store/search_text.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { openPgStore } from '../src/store/postgres/index.js';
 import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content_store.js';
 import { SIGNAL_INDEXES } from '../src/store/postgres/migrations.js';
-import { summaryOf } from '../src/store/sqlite/content_store.js';
+import { summaryOf } from '../src/store/content_shared.js';
 import { ProtocolClient } from '../test/helpers.js';
 import { postgresMissing, startPostgres } from '../../scripts/postgres.mjs';
 import {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../src/config.js';
-import { ReadPool, defaultReadWorkers } from '../src/gis/read_pool.js';
+import { ReadPool, defaultReadWorkers } from '../src/store/sqlite/read_pool.js';
 import { ContentReads } from '../src/store/sqlite/content_reads.js';
 import { openDatabase } from '../src/store/sqlite/index.js';
 import type { ScanQuery } from '../src/store/content_types.js';

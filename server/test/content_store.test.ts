@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReadPool } from '../src/gis/read_pool.js';
+import { ReadPool } from '../src/store/sqlite/read_pool.js';
 import { openDatabase, openSqliteStore } from '../src/store/sqlite/index.js';
 import { openPgStore } from '../src/store/postgres/index.js';
 import type { NewSignal } from '../src/store/content_types.js';

@@ -3,7 +3,8 @@ import type { AppContext, AreaOptions } from '../area.js';
 import { MESSAGES, ok } from '../envelope.js';
 import { WindowLimiter } from '../security/limiter.js';
 import type { AddedResonance, Page } from '../store/content_types.js';
-import { avatarUrlMaker, okJson, resonanceJson, signalJson, summaryJson } from './records.js';
+import { okJson } from '../phone_records.js';
+import { avatarUrlMaker, resonanceJson, signalJson, summaryJson } from './records.js';
 import {
   CODE_MAX,
   CONTENT_MESSAGES as M,

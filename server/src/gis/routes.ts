@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AreaOptions } from '../area.js';
-import { avatarUrlMaker, okJson } from '../content/records.js';
+import { avatarUrlMaker } from '../content/records.js';
+import { okJson } from '../phone_records.js';
 import { check, checkPosition } from '../content/rules.js';
 
 /**

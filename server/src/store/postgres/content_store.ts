@@ -1,5 +1,4 @@
 import type { Db } from './db.js';
-import { gramDocument, planSearch } from '../../content/search_text.js';
 import type {
   AddedResonance,
   ContentStore,
@@ -12,7 +11,8 @@ import type {
   SignalRow,
   SignalSummaryRow,
 } from '../content_types.js';
-import { newContentId, summaryOf } from '../sqlite/content_store.js';
+import { newContentId, summaryOf } from '../content_shared.js';
+import { gramDocument, planSearch } from '../search_text.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of

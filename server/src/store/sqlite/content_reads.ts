@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { planSearch } from '../../content/search_text.js';
-import { boundingBox, distanceKm } from '../../gis/geo.js';
 import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
+import { planSearch } from '../search_text.js';
+import { boundingBox, distanceKm } from './geo.js';
 
 // Where the author's nick and avatar live (the account area's table).
 export const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';

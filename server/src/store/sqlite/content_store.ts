@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { summariesJson } from '../../content/records.js';
-import { gramDocument } from '../../content/search_text.js';
-import type { ReadPool } from '../../gis/read_pool.js';
+import { summariesJson } from '../../phone_records.js';
+import { newContentId, summaryOf } from '../content_shared.js';
+import { gramDocument } from '../search_text.js';
 import type {
   AddedResonance,
   ContentStore,
@@ -16,17 +15,7 @@ import type {
   SignalSummaryRow,
 } from '../content_types.js';
 import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, SUMMARY_COLUMNS } from './content_reads.js';
-
-/** Characters of the description kept as the list summary. */
-export const SUMMARY_CHARS = 50;
-
-export function newContentId(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-export function summaryOf(description: string): string {
-  return Array.from(description).slice(0, SUMMARY_CHARS).join('');
-}
+import type { ReadPool } from './read_pool.js';
 
 /** Writes a signal with its place and text index entries; the caller holds the transaction. */
 export function prepareSignalInsert(db: Database.Database) {

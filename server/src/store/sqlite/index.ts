@@ -10,9 +10,9 @@ import {
   sqliteTokens,
 } from './account_stores.js';
 import { sqliteCrash, sqliteImages } from './media_stores.js';
-import { defaultReadWorkers, ReadPool } from '../../gis/read_pool.js';
 import { SqliteContentStore } from './content_store.js';
 import { migrate } from './migrations.js';
+import { defaultReadWorkers, ReadPool } from './read_pool.js';
 import { MemoryLimitStore } from '../memory_limits.js';
 
 export function openDatabase(file: string): Database.Database {

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Page, ScanQuery, SignalSummaryRow } from '../store/content_types.js';
+import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
 
 export type ReadOp =
   | { op: 'scan'; query: ScanQuery }

@@ -1,8 +1,8 @@
 // One read-only connection per worker thread, so scans and searches never hold the request thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { summariesJson } from '../content/records.js';
-import { ContentReads } from '../store/sqlite/content_reads.js';
+import { summariesJson } from '../../phone_records.js';
+import { ContentReads } from './content_reads.js';
 import type { ReadRequest, ReadReply } from './read_pool.js';
 
 const db = new Database((workerData as { dbPath: string }).dbPath, {
