@@ -8,7 +8,7 @@ import { summariesJson } from '../src/phone_records.js';
 import { gramDocument } from '../src/store/search_text.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { openPgStore } from '../src/store/postgres/index.js';
-import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content_store.js';
+import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content.js';
 import { SIGNAL_INDEXES } from '../src/store/postgres/migrations.js';
 import { summaryOf } from '../src/store/content_shared.js';
 import { ProtocolClient } from '../test/helpers.js';

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { NewSignal } from '../src/store/content_types.js';
 import { newContentId } from '../src/store/content_shared.js';
-import { prepareSignalInsert } from '../src/store/sqlite/content_store.js';
+import { prepareSignalInsert } from '../src/store/sqlite/content.js';
 
 /** Small deterministic generator, so every run seeds the same signals. */
 export function mulberry32(seed: number): () => number {

@@ -1,7 +1,8 @@
 import type { ContentStore } from './content_types.js';
 
-// The store behind every route. Each area talks to its own sub-store; the SQLite
-// implementation lives in ./sqlite, and a PostgreSQL one can follow behind the same shapes.
+// The store behind every route. Each area talks to its own sub-store. Two backends implement it,
+// SQLite (./sqlite, one process) and PostgreSQL (./postgres, any number of processes), with one
+// file per sub-store under the same name in both: a new query goes into both files.
 
 export interface Account {
   id: string;

@@ -1,12 +1,17 @@
 import pg from 'pg';
 import type { Store } from '../types.js';
-import { pgAccounts, pgCrash, pgImages, pgPush, pgSms, pgTokens } from './account_stores.js';
-import { PgContentStore } from './content_store.js';
+import { pgAccounts } from './accounts.js';
+import { PgContentStore } from './content.js';
+import { pgCrash } from './crash.js';
 import { preparedDb } from './db.js';
+import { pgImages } from './images.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
+import { pgPush } from './push.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
-import { pgRelay } from './relay_store.js';
+import { pgRelay } from './relay.js';
+import { pgSms } from './sms.js';
+import { pgTokens } from './tokens.js';
 
 // 64-bit integers (times in milliseconds, sequence numbers) stay far below 2^53.
 const INT8_OID = 20;

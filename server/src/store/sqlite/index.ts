@@ -2,18 +2,17 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../types.js';
-import {
-  sqliteAccounts,
-  sqlitePush,
-  sqliteRelay,
-  sqliteSms,
-  sqliteTokens,
-} from './account_stores.js';
-import { sqliteCrash, sqliteImages } from './media_stores.js';
-import { SqliteContentStore } from './content_store.js';
+import { sqliteAccounts } from './accounts.js';
+import { SqliteContentStore } from './content.js';
+import { sqliteCrash } from './crash.js';
+import { sqliteImages } from './images.js';
+import { MemoryLimitStore } from './limits.js';
 import { migrate } from './migrations.js';
+import { sqlitePush } from './push.js';
 import { defaultReadWorkers, ReadPool } from './read_pool.js';
-import { MemoryLimitStore } from '../memory_limits.js';
+import { sqliteRelay } from './relay.js';
+import { sqliteSms } from './sms.js';
+import { sqliteTokens } from './tokens.js';
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file === ':memory:' ? file : ownerOnly(file));

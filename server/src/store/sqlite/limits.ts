@@ -1,4 +1,4 @@
-import type { LimitStore } from './types.js';
+import type { LimitStore } from '../types.js';
 
 /**
  * Counters in process memory, for the single-process SQLite deployment. The number of keys is

@@ -1,0 +1,22 @@
+import type { Db } from './db.js';
+import type { ImageRecord, ImageStore } from '../types.js';
+
+export function pgImages(pool: Db): ImageStore {
+  return {
+    async add(i) {
+      await pool.query(
+        `INSERT INTO images (md5, mime, size, width, height, owner_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+        [i.md5, i.mime, i.size, i.width, i.height, i.ownerId, i.createdAt],
+      );
+    },
+    async get(md5) {
+      const { rows } = await pool.query<ImageRecord>(
+        `SELECT md5, mime, size, width, height, owner_id AS "ownerId", created_at AS "createdAt"
+         FROM images WHERE md5 = $1`,
+        [md5],
+      );
+      return rows[0];
+    },
+  };
+}
