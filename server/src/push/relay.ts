@@ -1,10 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { AppContext, PushRelayPort } from '../area.js';
-import { WindowLimiter } from '../security/limiter.js';
+import type { PushRelayPort } from '../area.js';
 import { sameText } from '../security/secrets.js';
-import { hashToken } from '../security/tokens.js';
 import type { PushBus, PushBusEvent, PushRelayStore } from '../store/types.js';
 
 export interface PushMessage {
@@ -262,101 +259,4 @@ export class PushRelay implements PushRelayPort {
     if (!stream.res.writableEnded) stream.res.end();
     if (closeConnection) stream.res.socket?.end();
   }
-}
-
-/** Headers the stream sets itself. */
-const OWN_HEADERS = new Set(['content-type', 'content-length', 'cache-control', 'connection']);
-
-function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error });
-}
-
-const REGISTRATION_WINDOW_MS = 10 * 60 * 1000;
-
-/**
- * The relay's routes. A stream is opened with the id's secret (header "secret") until an account
- * is bound to the id, then only with that account's token (header "token").
- */
-export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsync {
-  return async (app) => {
-    const newIdsPerAddress = new WindowLimiter(
-      ctx.store.limits,
-      'push-ids',
-      ctx.limits.pushRegistrationsPerAddress,
-      REGISTRATION_WINDOW_MS,
-      ctx.now,
-    );
-
-    // Keeps this area's refusals in its own {error} shape and never shows a server fault's text.
-    app.setErrorHandler((err: FastifyError, request, reply) => {
-      const status =
-        err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (status === 500) request.log.error({ err }, 'push relay failure');
-      return sendError(reply, status, status === 500 ? 'internal error' : err.message);
-    });
-
-    // Open streams would keep the server from closing.
-    app.addHook('preClose', async () => relay.close());
-
-    app.post('/v1/register', async (request, reply) => {
-      const body = request.body;
-      if (
-        body !== undefined &&
-        body !== null &&
-        (typeof body !== 'object' || Array.isArray(body))
-      ) {
-        return sendError(reply, 400, 'body must be a JSON object');
-      }
-      const { registrationId, secret } = (body ?? {}) as Record<string, unknown>;
-      if (
-        registrationId !== undefined &&
-        registrationId !== null &&
-        !isWellFormedRegistrationId(registrationId)
-      ) {
-        return sendError(reply, 400, 'malformed registrationId');
-      }
-      const held =
-        isWellFormedRegistrationId(registrationId) && (await relay.holds(registrationId, secret))
-          ? { registrationId, secret: secret as string }
-          : undefined;
-      if (!held && !(await newIdsPerAddress.allows(request.ip))) {
-        return sendError(reply, 429, 'too many registrations');
-      }
-      const registered = await relay.register(held);
-      if (registered.created) await newIdsPerAddress.hit(request.ip);
-      return { registrationId: registered.registrationId, secret: registered.secret };
-    });
-
-    // The id in the query is what names a client's notifications: keep it out of request logs.
-    app.get('/v1/stream', { logLevel: 'warn' }, async (request, reply) => {
-      const id = (request.query as { registrationId?: unknown }).registrationId;
-      if (!isWellFormedRegistrationId(id)) return sendError(reply, 400, 'malformed registrationId');
-      const owner = await ctx.store.push.ownerOf(id);
-      if (owner !== undefined) {
-        const token = request.headers.token;
-        const record =
-          typeof token === 'string' && token.length > 0 && token.length <= 128
-            ? await ctx.store.tokens.find(hashToken(token), ctx.now())
-            : undefined;
-        if (record?.userId !== owner)
-          return sendError(reply, 401, 'token of the bound account required');
-      } else if (!(await relay.isKnown(id))) {
-        return sendError(reply, 404, 'unknown registrationId');
-      } else if (!(await relay.holds(id, request.headers.secret))) {
-        return sendError(reply, 401, 'secret of the registration required');
-      }
-      // Headers that earlier hooks set (CORS, for one) still apply once the reply is taken over.
-      const headers: Record<string, string | number | string[]> = {};
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) headers[name] = value;
-      }
-      reply.hijack();
-      try {
-        await relay.attachStream(id, reply.raw, headers);
-      } catch (err) {
-        request.log.error({ err }, 'push stream failed');
-        reply.raw.destroy();
-      }
-    });
-  };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../envelope.js';
-import type { TokenStore } from '../store/types.js';
+import type { TokenRecord, TokenStore } from '../store/types.js';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -20,20 +20,28 @@ export const newToken = (): string => randomBytes(32).toString('base64url');
 
 export const newId = (): string => randomBytes(16).toString('base64url');
 
+/** The live record of the token in the request's header "token", if there is one. */
+export async function liveToken(
+  tokens: TokenStore,
+  request: FastifyRequest,
+  now: () => number,
+): Promise<TokenRecord | undefined> {
+  const token = request.headers.token;
+  if (typeof token !== 'string' || token.length === 0 || token.length > 128) return undefined;
+  return tokens.find(hashToken(token), now());
+}
+
 /**
  * Hook that admits only requests whose header "token" names a live token. Anything else gets
  * exactly HTTP 401: the client renews or signs in again on that status.
  */
 export function tokenCheck(tokens: TokenStore, now: () => number) {
   return async function requireUser(request: FastifyRequest, reply: FastifyReply) {
-    const token = request.headers.token;
-    if (typeof token === 'string' && token.length > 0 && token.length <= 128) {
-      const record = await tokens.find(hashToken(token), now());
-      if (record) {
-        request.userId = record.userId;
-        request.tokenHash = record.hash;
-        return;
-      }
+    const record = await liveToken(tokens, request, now);
+    if (record) {
+      request.userId = record.userId;
+      request.tokenHash = record.hash;
+      return;
     }
     return reply.code(401).send(refuse('登录已失效，请重新登录'));
   };
