@@ -97,7 +97,13 @@ export default tseslint.config(
   },
   {
     // The server's store sits below every area: an area calls the store, never the other way.
-    files: ['server/src/store/**/*.{ts,mjs}'],
+    // What the store imports from outside its folder (the phone's records, the settings) is
+    // held to the same rule, so no chain leads from the store up into an area.
+    files: [
+      'server/src/store/**/*.{ts,mjs}',
+      'server/src/phone_records.ts',
+      'server/src/config.ts',
+    ],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -105,7 +111,7 @@ export default tseslint.config(
           basePath: import.meta.dirname,
           zones: [
             {
-              target: 'server/src/store',
+              target: ['server/src/store', 'server/src/phone_records.ts', 'server/src/config.ts'],
               from: [
                 ...['account', 'content', 'dev', 'gis', 'images', 'push', 'security', 'stand_ins'],
                 ...['app.ts', 'area.ts', 'client.ts', 'main.ts'],

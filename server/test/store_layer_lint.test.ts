@@ -21,6 +21,7 @@ describe('the store layer', () => {
       "import { hashToken } from '../../security/tokens.js';",
       1,
     ],
+    ['server/src/phone_records.ts', "import { check } from './content/rules.js';", 1],
     ['server/src/store/planted.ts', "import { okJson } from '../phone_records.js';", 0],
     ['server/src/store/sqlite/planted.ts', "import { summaryOf } from '../content_shared.js';", 0],
     ['server/src/content/planted.ts', "import { summaryOf } from '../store/content_shared.js';", 0],
