@@ -27,6 +27,7 @@ export {
   showLoadingDialog,
 } from './kit/loading_dialog';
 export { error, notice, toast } from './kit/toasts';
+export { reportFailure } from './kit/report_failure';
 export { loadingText, plainText } from './kit/text';
 export { loadingBar, loadingScreen } from './kit/placeholders';
 export { appBar, signAppBar, transparentAppBar } from './kit/bars';
