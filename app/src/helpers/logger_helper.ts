@@ -1,6 +1,8 @@
 // Loggers of the whole client: one per class that logs, all feeding one ring buffer that the
 // in-app log console reads.
 
+import { stackOf } from '../models/exceptions';
+
 export enum Level {
   verbose = 0,
   debug = 1,
@@ -80,8 +82,7 @@ export class PrettyPrinter {
     if (event.error !== undefined && event.error !== null) {
       out.push(`${LEVEL_EMOJI[event.level]} ${String(event.error)}`);
     }
-    const errorStack = event.error instanceof Error ? event.error.stack : undefined;
-    const stack = event.stackTrace ?? errorStack;
+    const stack = event.stackTrace ?? stackOf(event.error);
     const picked = stack !== undefined ? stackFrames(stack) : (event.callSite ?? []);
     for (const f of picked.slice(0, isError ? ERROR_FRAMES : ORDINARY_FRAMES)) {
       out.push(`  ${f}`);

@@ -6,7 +6,7 @@ import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
 import { AccountModel } from '../models/account_model';
 import { errorText } from '../models/error_text';
-import { PermissionException } from '../models/exceptions';
+import { PermissionException, stackOf } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
 import { requestFailureOf, type RequestFailure } from '../models/request_failure';
 import { crashReporter } from '../platform/crash_reporter';
@@ -26,7 +26,7 @@ function report(e: unknown): void {
 }
 
 function errorStack(e: unknown): string {
-  return e instanceof Error && e.stack ? e.stack : (new Error().stack ?? '');
+  return stackOf(e) || (new Error().stack ?? '');
 }
 
 /** The start flow behind the splash picture: user, permission, position, data, main screen. */

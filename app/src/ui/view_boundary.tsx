@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
+import { stackOf } from '../models/exceptions';
 import { crashReporter } from '../platform/crash_reporter';
 
 interface Props {
@@ -28,7 +29,7 @@ export class ViewBoundary extends Component<Props, State> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error(`view "${this.props.view}" failed`, error, info.componentStack);
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    const stack = stackOf(error) ?? '';
     void crashReporter.report(
       `${String(error)} (view: ${this.props.view})`,
       `${stack}\ncomponent stack:${info.componentStack ?? ''}`,

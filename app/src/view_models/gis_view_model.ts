@@ -1,4 +1,5 @@
 import { LoggerHelper, type Logger } from '../helpers/logger_helper';
+import { stackOf } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
 import { GisPoint, PointType } from '../models/gis_point';
 import { crashReporter } from '../platform/crash_reporter';
@@ -10,7 +11,7 @@ export const MOVE_THRESHOLD_DEG = 0.0001;
 /** Reports a failure of work that nobody awaits, as the page's error capture would. */
 export function reportDetached(log: Logger, what: string, e: unknown): void {
   log.e(what, e);
-  void crashReporter.report(String(e), e instanceof Error ? e.stack : undefined);
+  void crashReporter.report(String(e), stackOf(e));
 }
 
 /** Base of the map screens' view models: the shared position, its periodic check, the map's place. */

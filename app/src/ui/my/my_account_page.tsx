@@ -8,11 +8,12 @@ import type { Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { imagePicker, type ImagePicker } from '../../platform/image_picker';
+import { stackOf } from '../../models/exceptions';
 import type { MyAccountPageViewModel } from '../../view_models/my_account_page_view_model';
 import { myAccountPageViewModelKey } from '../app_view_models';
 import {
   closeLoadingDialog,
-  error,
+  reportFailure,
   height,
   hollowDivider,
   notice,
@@ -39,10 +40,6 @@ const BAND_COLOR = '#484C64';
 /** The text of a dialog field, read by the dialog's "确定". */
 class FieldText {
   constructor(public text = '') {}
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
 }
 
 type AvatarModel = Pick<MyAccountPageViewModel, 'postAvatarFile'>;
@@ -79,7 +76,7 @@ export async function changeAvatar(
   } catch (e) {
     closeDialog();
     log.e('上传头像失败', e);
-    void error('上传头像失败', e, stackOf(e));
+    void reportFailure(e, '上传头像失败', { exact: true });
   } finally {
     uploading.delete(model);
   }
@@ -141,7 +138,7 @@ async function openNickDialog(
     toast('昵称已修改');
   } catch (e) {
     log.e('昵称修改失败', e);
-    void error('昵称修改失败', e, stackOf(e));
+    void reportFailure(e, '昵称修改失败', { exact: true });
   }
 }
 
@@ -209,7 +206,7 @@ async function openPasswordDialog(
     toast('密码已修改');
   } catch (e) {
     log.e('修改密码失败', e);
-    void error('密码修改失败', e, stackOf(e));
+    void reportFailure(e, '密码修改失败', { exact: true });
   }
 }
 

@@ -1,8 +1,7 @@
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
-import { errorText } from '../../models/error_text';
-import { error } from '../base_ui';
+import { reportFailure } from '../base_ui';
 
 /** What a screen with a phone field and a send-code action provides. */
 export interface SendSmsHost {
@@ -72,7 +71,7 @@ export class SendSmsUiMixin {
       else await this.accountModel.sendSignUpCode(phone);
     } catch (e) {
       this.log.e('申请短信验证码失败', e);
-      await error(errorText(e, '申请短信验证码失败'), e, e instanceof Error ? e.stack : null);
+      await reportFailure(e, '申请短信验证码失败');
       return;
     }
     this.startCountDown();

@@ -8,8 +8,7 @@ import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
-import { errorText } from '../../models/error_text';
-import { error, gradientButton, notice, ScreenState, signAppBar, toast } from '../base_ui';
+import { reportFailure, gradientButton, notice, ScreenState, signAppBar, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
@@ -131,7 +130,7 @@ export class _SignUpScreenState extends ScreenViewModel implements SendSmsHost {
       await RouterHelper.startAppHome(context);
     } catch (e) {
       // A dead network or an empty reply would otherwise leave a button that does nothing.
-      void error(errorText(e, '注册失败'), e, e instanceof Error ? e.stack : null);
+      void reportFailure(e, '注册失败');
       this.log.e('注册失败', e);
     } finally {
       this.signingUp = false;

@@ -5,7 +5,7 @@ import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
-import { error, gradientButton, signAppBar, toast } from '../base_ui';
+import { reportFailure, gradientButton, signAppBar, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
@@ -82,7 +82,7 @@ export class _SmsSignInScreenState extends ScreenViewModel implements SendSmsHos
         await RouterHelper.startAppHome(context);
       }
     } catch (e) {
-      void error('登录失败', e, e instanceof Error ? e.stack : null);
+      void reportFailure(e, '登录失败', { exact: true });
       this.log.e('登录失败', e);
     } finally {
       this.signingIn = false;

@@ -6,7 +6,15 @@ import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import type { Signal } from '../../models/records';
 import type { SoundPlayerViewModel } from '../../view_models/sound_player_view_model';
 import { soundPlayerViewModelKey } from '../app_view_models';
-import { error, gradientButton, height, sp, timeToString, toAvatar, width } from '../base_ui';
+import {
+  reportFailure,
+  gradientButton,
+  height,
+  sp,
+  timeToString,
+  toAvatar,
+  width,
+} from '../base_ui';
 import { useProvided } from '../providers';
 import { WaveFormController } from '../sound/wave_form_controller';
 import { WaveFormView } from '../sound/wave_form_view';
@@ -54,7 +62,7 @@ function onPlayerTap(
   player.playSelected(signal).catch((e: unknown) => {
     log.e('play failed', e);
     controller.stop();
-    void error('播放失败', e, e instanceof Error ? e.stack : null);
+    void reportFailure(e, '播放失败', { exact: true });
   });
 }
 

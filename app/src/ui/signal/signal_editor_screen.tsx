@@ -9,7 +9,7 @@ import { backButton } from '../back_button';
 import {
   appBar,
   closeLoadingDialog,
-  error,
+  reportFailure,
   gradientButton,
   height,
   notice,
@@ -59,7 +59,7 @@ async function send(
     clearTimeout(patience);
     closeLoadingDialog(context);
     vm.log.e('send failed', e);
-    void error('发送失败', e, e instanceof Error ? e.stack : null);
+    void reportFailure(e, '发送失败', { exact: true });
     return;
   }
   clearTimeout(patience);

@@ -12,7 +12,7 @@ import type { SignalResonanceViewModel } from '../../view_models/signal_resonanc
 import { signalResonanceViewModelKey } from '../app_view_models';
 import { backButton } from '../back_button';
 import {
-  error,
+  reportFailure,
   loadingScreen,
   loadingText,
   showDialog,
@@ -181,7 +181,7 @@ export async function asyncInputDialog(
     toast('发送成功');
   } catch (e) {
     draft.current = text;
-    await error('发送失败', e, e instanceof Error ? e.stack : null);
+    await reportFailure(e, '发送失败', { exact: true });
   }
 }
 

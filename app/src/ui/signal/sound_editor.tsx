@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, ReactElement } from 'react';
 import type { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useViewModel } from '../../view_models/use_view_model';
-import { error, height, width } from '../base_ui';
+import { reportFailure, height, width } from '../base_ui';
 import { WaveFormController } from '../sound/wave_form_controller';
 import { WaveFormView } from '../sound/wave_form_view';
 
@@ -23,7 +23,7 @@ export function tapSound(vm: SignalEditorViewModel): void {
   }
   vm.play().catch((e: unknown) => {
     vm.log.e('preview failed', e);
-    void error('播放失败', e, e instanceof Error ? e.stack : null);
+    void reportFailure(e, '播放失败', { exact: true });
   });
 }
 

@@ -1,0 +1,30 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { height } from '../design_units';
+import { appBar } from './bars';
+import type { KitContext } from './kit_context';
+import { loadingText } from './text';
+
+export function loadingBar(text: string): ReactElement {
+  return (
+    <div
+      className="orv-loading-bar"
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8 }}
+    >
+      <IonSpinner name="circular" aria-hidden="true" />
+      {loadingText(text)}
+    </div>
+  );
+}
+
+/** The bar and body of a screen whose data is loading (the page around it is the route's). */
+export function loadingScreen(title: string, context: KitContext): ReactElement {
+  return (
+    <>
+      {appBar(title, context)}
+      <IonContent>
+        <div style={{ marginTop: height(200) }}>{loadingBar(title)}</div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,26 @@
+import { crashReporter } from '../../platform/crash_reporter';
+import { overlays } from '../overlays';
+
+const BLUE_ACCENT = '#448AFF';
+const INDIGO = '#3F51B5';
+const RED = '#F44336';
+
+export function toast(message: string): void {
+  overlays.showToast(message, BLUE_ACCENT);
+}
+
+export function notice(message: string): void {
+  overlays.showToast(message, INDIGO);
+}
+
+/**
+ * Shows the message in red at once; the crash report goes out behind it, so a slow or dead
+ * crash service never delays what the user reads.
+ */
+export function error(message: string, exception: unknown, stack?: unknown): Promise<void> {
+  overlays.showToast(message, RED);
+  crashReporter
+    .report(String(exception), stack == null ? undefined : String(stack))
+    .catch((e: unknown) => console.error('crash report not sent', e));
+  return Promise.resolve();
+}
