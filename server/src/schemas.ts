@@ -1,6 +1,7 @@
 // Building blocks of the areas' route schemas. Schemas bound sizes and JSON types; the handlers
 // give the precise Chinese refusals.
 import { Type, type Static, type TSchema } from 'typebox';
+import type { Readable } from 'node:stream';
 
 export const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -13,3 +14,6 @@ export const orNull = <T extends TSchema & { type: string }>(schema: T) =>
 
 /** Text from the body that may be absent or null. */
 export const optionalText = (maxLength: number) => Type.Optional(orNull(text(maxLength)));
+
+/** A reply of bytes or a file stream, which Fastify sends untouched: the schema names the type. */
+export const Bytes = Type.Unsafe<Buffer | Readable>({});
