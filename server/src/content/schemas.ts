@@ -34,7 +34,8 @@ export const ResonanceBody = Type.Object({
   longitude: Type.Number(),
 });
 
-// The phone's records, in the field order it declares.
+// The phone's records. The serialiser writes their fields in this order, the one the phone's
+// records declare, and leaves out any field not named here.
 
 const nullableText = orNull(Type.String());
 
