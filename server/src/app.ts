@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -5,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import path from 'node:path';
+import { Type } from 'typebox';
 import { accountRoutes } from './account/routes.js';
 import { clientRoutes } from './client.js';
 import {
@@ -50,6 +52,8 @@ declare module 'fastify' {
     ctx: AppContext;
   }
 }
+
+const Health = Type.Object({ status: Type.String(), mode: Type.String() });
 
 const PG_BAD_TEXT = new Set(['22021', '22P05']);
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -139,7 +143,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await clientRoutes(app, config);
 
-  app.get('/health', async () => ({ status: 'ok', mode: config.mode }));
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/health', { schema: { response: { 200: Health } } }, async () => ({
+      status: 'ok',
+      mode: config.mode,
+    }));
 
   await seedIntroducePictures(ctx);
 

@@ -1,15 +1,31 @@
 // The reply envelope every API route answers with: result 0 and the body, or 2 and a message.
+import { Type, type Static, type TSchema } from 'typebox';
 
-export interface Envelope<T = unknown> {
-  result: number;
-  body: T;
-}
+export const Refused = Type.Object({
+  result: Type.Literal(2),
+  body: Type.Object({ message: Type.String() }),
+});
+export type Refused = Static<typeof Refused>;
 
-export function ok<T>(body: T): Envelope<T> {
+const Ok = <T extends TSchema>(body: T) => Type.Object({ result: Type.Literal(0), body });
+export type Ok<T> = { result: 0; body: T };
+
+/**
+ * The reply schema of a route answering `body` or a refusal. The serialiser picks the branch by
+ * `result` alone, so a refusal, from the handler or the error handler, always goes out whole.
+ */
+export const envelope = <T extends TSchema>(body: T) =>
+  Type.Unsafe<Static<ReturnType<typeof Ok<T>>> | Refused>({
+    if: Type.Object({ result: Type.Literal(0) }),
+    then: Ok(body),
+    else: Refused,
+  });
+
+export function ok<T>(body: T): Ok<T> {
   return { result: 0, body };
 }
 
-export function refuse(message: string): Envelope<{ message: string }> {
+export function refuse(message: string): Refused {
   return { result: 2, body: { message } };
 }
 

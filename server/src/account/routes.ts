@@ -1,33 +1,35 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, ok, refuse } from '../envelope.js';
 import type { SmsSink } from '../stand_ins/sms_sink.js';
+import {
+  AvatarBody,
+  LogoutBody,
+  NickBody,
+  PasswordBody,
+  PasswordSignInBody,
+  SignUpBody,
+  SmsBody,
+  SmsSignInBody,
+  replies,
+  type DeviceFields,
+} from './schemas.js';
 import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
   sms: SmsSink;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-const device = {
-  registrationId: { type: ['string', 'null'], maxLength: 128, pattern: '^[A-Za-z0-9_.:-]+$' },
-  platform: { type: ['string', 'null'], maxLength: 16 },
-};
-const body = (required: string[], properties: Record<string, unknown>) => ({
-  body: { type: 'object', required, properties },
-});
-
-interface DeviceBody {
-  registrationId?: string | null;
-  platform?: string | null;
-}
-
-const deviceOf = (b: DeviceBody): Device => ({
+const deviceOf = (b: DeviceFields): Device => ({
   registrationId: b.registrationId ?? null,
   platform: b.platform ?? null,
 });
 
-export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { ctx, sms }) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
+  app,
+  { ctx, sms },
+) => {
   const service = new AccountService(ctx, sms);
 
   const signInReply = async (request: FastifyRequest, { account, token }: SignedIn) => {
@@ -42,53 +44,21 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { c
     });
   };
 
-  app.post<{ Body: { encrypt: string; type: 'sign_in' | 'sign_up' } }>(
-    '/sms/v1',
-    {
-      schema: body(['encrypt', 'type'], {
-        encrypt: text(2048),
-        type: { type: 'string', enum: ['sign_in', 'sign_up'] },
-      }),
-    },
-    async (request) => {
-      await service.orderCode(request.body.encrypt, request.body.type, request.ip);
-      return ok({});
-    },
-  );
+  app.post('/sms/v1', { schema: { body: SmsBody, response: replies.done } }, async (request) => {
+    await service.orderCode(request.body.encrypt, request.body.type, request.ip);
+    return ok({});
+  });
 
-  app.post<{
-    Body: {
-      phone: string;
-      nick: string;
-      sex: number;
-      verificationCode: string;
-      password: string | null;
-    } & DeviceBody;
-  }>(
+  app.post(
     '/sign_up/v1',
-    {
-      schema: body(['phone', 'nick', 'sex', 'verificationCode', 'password'], {
-        phone: text(20),
-        nick: text(100),
-        sex: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
-        verificationCode: text(20),
-        password: { type: ['string', 'null'], maxLength: 2048 },
-        ...device,
-      }),
-    },
+    { schema: { body: SignUpBody, response: replies.signedIn } },
     async (request) =>
       signInReply(request, await service.signUp(request.body, deviceOf(request.body), request.ip)),
   );
 
-  app.post<{ Body: { phone: string; verificationCode: string } & DeviceBody }>(
+  app.post(
     '/sign_in/sms/v1',
-    {
-      schema: body(['phone', 'verificationCode'], {
-        phone: text(20),
-        verificationCode: text(20),
-        ...device,
-      }),
-    },
+    { schema: { body: SmsSignInBody, response: replies.signedIn } },
     async (request) => {
       const b = request.body;
       return signInReply(
@@ -98,16 +68,9 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { c
     },
   );
 
-  app.post<{ Body: { phone: string; time: number; secret: string } & DeviceBody }>(
+  app.post(
     '/sign_in/pwd/v1',
-    {
-      schema: body(['phone', 'time', 'secret'], {
-        phone: text(20),
-        time: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-        secret: text(128),
-        ...device,
-      }),
-    },
+    { schema: { body: PasswordSignInBody, response: replies.signedIn } },
     async (request) => {
       const b = request.body;
       return signInReply(
@@ -118,12 +81,12 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { c
   );
 
   // The signed-in user's own profile: the token names the user, never the body.
-  await app.register(async (user) => {
+  const userRoutes: FastifyPluginAsyncTypebox = async (user) => {
     user.addHook('preHandler', ctx.requireUser);
 
-    user.put<{ Body: { image: string } }>(
+    user.put(
       '/user/avatar/v1',
-      { schema: body(['image'], { image: text(64) }) },
+      { schema: { body: AvatarBody, response: replies.avatar } },
       async (request) => {
         const md5 = request.body.image;
         if (!/^[0-9a-f]{32}$/.test(md5) || !(await ctx.store.images.get(md5))) {
@@ -134,9 +97,9 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { c
       },
     );
 
-    user.put<{ Body: { nick: string } }>(
+    user.put(
       '/user/nick/v1',
-      { schema: body(['nick'], { nick: text(100) }) },
+      { schema: { body: NickBody, response: replies.nick } },
       async (request) => {
         if (!nickAllowed(request.body.nick)) return refuse(MESSAGES.nickRule);
         await ctx.store.accounts.setNick(request.userId, request.body.nick);
@@ -144,22 +107,23 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { c
       },
     );
 
-    user.put<{ Body: { encrypt: string } }>(
+    user.put(
       '/user/pwd/v1',
-      { schema: body(['encrypt'], { encrypt: text(2048) }) },
+      { schema: { body: PasswordBody, response: replies.done } },
       async (request) => {
         await service.changePassword(request.userId, request.body.encrypt);
         return ok({});
       },
     );
 
-    user.post<{ Body: { platform?: string | null } }>(
+    user.post(
       '/user/logout/v1',
-      { schema: body([], { platform: device.platform }) },
+      { schema: { body: LogoutBody, response: replies.done } },
       async (request) => {
         await service.logout(request.tokenHash);
         return ok({});
       },
     );
-  });
+  };
+  await app.register(userRoutes);
 };

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext, AreaOptions } from '../area.js';
 import { MESSAGES, ok } from '../envelope.js';
 import { WindowLimiter } from '../security/limiter.js';
-import type { AddedResonance, Page } from '../store/content_types.js';
+import type { AddedResonance } from '../store/content_types.js';
 import { okJson } from '../phone_records.js';
 import { avatarUrlMaker, resonanceJson, signalJson, summaryJson } from './records.js';
 import {
@@ -20,38 +20,7 @@ import {
   isBlank,
   within,
 } from './rules.js';
-
-// Schemas bound the sizes and the JSON types; the handlers give the precise Chinese refusals.
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-const number = { type: 'number' };
-const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-};
-export const pageProperties = {
-  pageNo: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-};
-const pageQuery = { type: 'object', properties: pageProperties };
-
-interface SignalBody {
-  title: string;
-  description: string;
-  codeText?: string | null;
-  frequency: number;
-  latitude: number;
-  longitude: number;
-  cycle: number;
-  factor: number;
-}
-
-interface ResonanceBody {
-  signalId: string;
-  textContent: string;
-  latitude: number;
-  longitude: number;
-}
+import { IdParams, PageQuery, ResonanceBody, SearchBody, SignalBody, replies } from './schemas.js';
 
 export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
@@ -79,7 +48,7 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
     .catch((err) => log.error({ err }));
 }
 
-export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const content = ctx.store.content;
   const minute = 60 * 1000;
   const limiter = (name: string, limit: number) =>
@@ -89,24 +58,7 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
   // The token check runs before body validation, so a missing token is always 401.
   app.addHook('onRequest', ctx.requireUser);
 
-  const createSignal = {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['title', 'description', 'frequency', 'latitude', 'longitude', 'cycle', 'factor'],
-        properties: {
-          title: text(TITLE_MAX * 4),
-          description: text(DESCRIPTION_MAX * 4),
-          codeText: { type: ['string', 'null'], maxLength: CODE_MAX * 4 },
-          frequency: number,
-          latitude: number,
-          longitude: number,
-          cycle: number,
-          factor: number,
-        },
-      },
-    },
-  };
+  const createSignal = { schema: { body: SignalBody, response: replies.signal } };
   const createHandler = async (request: { body: SignalBody; userId: string }) => {
     const b = request.body;
     check(await signalsPerUser.allows(request.userId), MESSAGES.tooMany);
@@ -134,14 +86,14 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
   };
   // The phone posts with a trailing slash; take the plain form too.
   for (const url of ['/signal/v1/', '/signal/v1']) {
-    app.post<{ Body: SignalBody }>(url, createSignal, async (request) =>
+    app.post(url, createSignal, async (request) =>
       ok(signalJson(ctx, request, await createHandler(request))),
     );
   }
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/signal/v1/:id',
-    { schema: { params: idParam } },
+    { schema: { params: IdParams, response: replies.signal } },
     async (request) => {
       const signal = await content.readSignal(request.params.id, request.userId);
       check(signal !== null, M.noSignal);
@@ -149,26 +101,19 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     },
   );
 
-  app.get<{ Querystring: Page }>(
+  app.get(
     '/signal/summary/_sent/v1',
-    { schema: { querystring: pageQuery } },
+    { schema: { querystring: PageQuery, response: replies.summaries } },
     async (request) => {
       const rows = await content.sentSignals(request.userId, request.query);
       return ok(rows.map((s) => summaryJson(ctx, request, s)));
     },
   );
 
-  app.post<{ Body: Page & { searchText: string } }>(
+  // Answered with the store's JSON text of summary records, which no serialiser touches.
+  app.post(
     '/signal/summary/_search/v1',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['searchText'],
-          properties: { searchText: text(200), ...pageProperties },
-        },
-      },
-    },
+    { schema: { body: SearchBody } },
     async (request, reply) => {
       const { searchText, pageNo, pageSize } = request.body;
       const page = { pageNo, pageSize };
@@ -177,9 +122,9 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: Page }>(
+  app.get(
     '/signal/:id/resonance/v1',
-    { schema: { params: idParam, querystring: pageQuery } },
+    { schema: { params: IdParams, querystring: PageQuery, response: replies.resonances } },
     async (request) => {
       const rows = await content.resonancesOf(request.params.id, request.query);
       check(rows !== null, M.noSignal);
@@ -187,22 +132,9 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     },
   );
 
-  app.post<{ Body: ResonanceBody }>(
+  app.post(
     '/resonance/v1',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['signalId', 'textContent', 'latitude', 'longitude'],
-          properties: {
-            signalId: text(64),
-            textContent: text(RESONANCE_MAX * 4),
-            latitude: number,
-            longitude: number,
-          },
-        },
-      },
-    },
+    { schema: { body: ResonanceBody, response: replies.resonance } },
     async (request) => {
       const b = request.body;
       check(await resonancesPerUser.allows(request.userId), MESSAGES.tooMany);
@@ -223,9 +155,9 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/resonance/v1/:id',
-    { schema: { params: idParam } },
+    { schema: { params: IdParams, response: replies.resonance } },
     async (request) => {
       const resonance = await content.readResonance(request.params.id);
       check(resonance !== null, M.noResonance);
@@ -233,5 +165,7 @@ export const contentRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx 
     },
   );
 
-  app.get('/summarize/v1', async (request) => ok(await content.summarize(request.userId)));
+  app.get('/summarize/v1', { schema: { response: replies.counts } }, async (request) =>
+    ok(await content.summarize(request.userId)),
+  );
 };

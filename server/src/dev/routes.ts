@@ -1,24 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AreaOptions } from '../area.js';
-import { MESSAGES, ok, refuse } from '../envelope.js';
+import { MESSAGES, envelope, ok, refuse } from '../envelope.js';
+import { text } from '../schemas.js';
 import type { SmsSink } from '../stand_ins/sms_sink.js';
 
 /** Helpers for browser tests; registered only in local and test modes. */
-export const devRoutes: FastifyPluginAsync<AreaOptions & { sms: SmsSink }> = async (
+const SmsQuery = Type.Object({ phone: text(20) });
+const SentSms = Type.Object({
+  phone: Type.String(),
+  code: Type.String(),
+  type: Type.String(),
+  time: Type.Number(),
+});
+
+export const devRoutes: FastifyPluginAsyncTypebox<AreaOptions & { sms: SmsSink }> = async (
   app,
   { sms },
 ) => {
-  app.get<{ Querystring: { phone: string } }>(
+  app.get(
     '/sms/last',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone: { type: 'string', maxLength: 20 } },
-        },
-      },
-    },
+    { schema: { querystring: SmsQuery, response: { 200: envelope(SentSms) } } },
     async (request) => {
       const last = sms.lastFor(request.query.phone);
       return last ? ok(last) : refuse(MESSAGES.noCode);

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AreaOptions } from '../area.js';
 import { avatarUrlMaker } from '../content/records.js';
 import { okJson } from '../phone_records.js';
@@ -17,34 +18,22 @@ export const GIS_MESSAGES = {
   badRadius: `搜索半径须大于0且不超过${MAX_RADIUS_KM}公里`,
 } as const;
 
-export const gisRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+const ScanQuery = Type.Object({
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  radius: Type.Number({ default: DEFAULT_RADIUS_KM }),
+});
+
+export const gisRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireUser);
 
-  app.get<{ Querystring: { latitude: number; longitude: number; radius: number } }>(
-    '/signal/_scan/v1',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['latitude', 'longitude'],
-          properties: {
-            latitude: { type: 'number' },
-            longitude: { type: 'number' },
-            radius: { type: 'number', default: DEFAULT_RADIUS_KM },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { latitude, longitude, radius } = request.query;
-      checkPosition(latitude, longitude);
-      check(
-        Number.isFinite(radius) && radius > 0 && radius <= MAX_RADIUS_KM,
-        GIS_MESSAGES.badRadius,
-      );
-      const query = { latitude, longitude, radiusKm: radius, limit: SCAN_LIMIT };
-      const body = await ctx.store.content.scanSignalsJson(query, avatarUrlMaker(ctx, request));
-      return reply.type('application/json; charset=utf-8').send(okJson(body));
-    },
-  );
+  // Answered with the store's JSON text of summary records, which no serialiser touches.
+  app.get('/signal/_scan/v1', { schema: { querystring: ScanQuery } }, async (request, reply) => {
+    const { latitude, longitude, radius } = request.query;
+    checkPosition(latitude, longitude);
+    check(Number.isFinite(radius) && radius > 0 && radius <= MAX_RADIUS_KM, GIS_MESSAGES.badRadius);
+    const query = { latitude, longitude, radiusKm: radius, limit: SCAN_LIMIT };
+    const body = await ctx.store.content.scanSignalsJson(query, avatarUrlMaker(ctx, request));
+    return reply.type('application/json; charset=utf-8').send(okJson(body));
+  });
 };

@@ -1,12 +1,15 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
+import { Type, type Static } from 'typebox';
 import type { AreaOptions } from '../area.js';
-import { MESSAGES, refuse } from '../envelope.js';
+import { MESSAGES, Refused, refuse } from '../envelope.js';
+import { Bytes } from '../schemas.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** Decoded size cap: a small file may declare a huge canvas, and every resize would pay for it. */
@@ -24,11 +27,18 @@ export const servedWidth = (w: number): number => WIDTHS.find((x) => x >= w) ?? 
 const MIME: Record<string, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 const CACHE = 'public, max-age=31536000, immutable';
 
-interface UploadReply {
-  ret: boolean;
-  info?: { md5: string };
-  message?: string;
-}
+/** The upload reply keeps the image host's own shape rather than the envelope. */
+const UploadReply = Type.Object({
+  ret: Type.Boolean(),
+  info: Type.Optional(Type.Object({ md5: Type.String() })),
+  message: Type.Optional(Type.String()),
+});
+type UploadReply = Static<typeof UploadReply>;
+
+const ImageParams = Type.Object({ md5: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
+const ImageQuery = Type.Object({
+  w: Type.Optional(Type.Integer({ minimum: MIN_WIDTH, maximum: MAX_WIDTH })),
+});
 
 /** An upload on disk, hashed while it arrived. */
 interface Received {
@@ -111,7 +121,7 @@ async function inspect(file: string): Promise<{ mime: string; width: number; hei
 
 class UploadRefusal extends Error {}
 
-export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const root = path.join(ctx.config.dataDir, 'images');
   const incoming = path.join(root, 'incoming');
   // Whatever a stopped server left half received is of no use.
@@ -163,6 +173,7 @@ export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
   app.post(
     '/upload',
     {
+      schema: { response: { 200: UploadReply } },
       // Before the body is read: anonymous uploads are not worth receiving.
       onRequest: [ctx.requireUser, admitUpload],
       errorHandler: (error: FastifyError, request, reply) => {
@@ -213,19 +224,13 @@ export const imageRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
     return reply.send(createReadStream(file));
   };
 
-  app.get<{ Params: { md5: string }; Querystring: { w?: number } }>(
+  app.get(
     '/:md5',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['md5'],
-          properties: { md5: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
-        },
-        querystring: {
-          type: 'object',
-          properties: { w: { type: 'integer', minimum: MIN_WIDTH, maximum: MAX_WIDTH } },
-        },
+        params: ImageParams,
+        querystring: ImageQuery,
+        response: { 200: Bytes, 404: Refused },
       },
     },
     async (request, reply) => {

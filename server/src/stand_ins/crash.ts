@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AreaOptions } from '../area.js';
-import { MESSAGES, ok, refuse } from '../envelope.js';
+import { MESSAGES, envelope, ok, refuse } from '../envelope.js';
+import { optionalText, orNull, text } from '../schemas.js';
 import { WindowLimiter } from '../security/limiter.js';
 
 /** What the client's reporter sends at most: 2000 characters of message, 16 Ki of detail. */
@@ -11,10 +13,30 @@ export const CRASH_BODY_LIMIT = 64 * 1024;
 export const KEPT_CRASH_REPORTS = 5000;
 export const KEPT_CRASH_BYTES = 16 * 1024 * 1024;
 
-const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max });
+const CrashBody = Type.Object({
+  message: text(MESSAGE_MAX),
+  detail: optionalText(DETAIL_MAX),
+  userId: optionalText(64),
+  platform: optionalText(32),
+  appId: optionalText(64),
+  time: Type.Integer({ minimum: 0 }),
+});
+const ListQuery = Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 500, default: 50 }) });
+
+const nullableText = orNull(Type.String());
+const StoredReport = Type.Object({
+  id: Type.Number(),
+  message: Type.String(),
+  detail: nullableText,
+  userId: nullableText,
+  platform: nullableText,
+  appId: nullableText,
+  time: Type.Number(),
+  receivedAt: Type.Number(),
+});
 
 /** Crash reports of the clients: stored, and listed back in local and test modes. */
-export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx }) => {
+export const crashRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const perAddress = new WindowLimiter(
     ctx.store.limits,
     'crash',
@@ -22,16 +44,7 @@ export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
     60 * 1000,
     ctx.now,
   );
-  app.post<{
-    Body: {
-      message: string;
-      detail?: string | null;
-      userId?: string | null;
-      platform?: string | null;
-      appId?: string | null;
-      time: number;
-    };
-  }>(
+  app.post(
     '/',
     {
       bodyLimit: CRASH_BODY_LIMIT,
@@ -40,20 +53,7 @@ export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
         if (!(await perAddress.allows(request.ip))) return reply.send(refuse(MESSAGES.tooMany));
         await perAddress.hit(request.ip);
       },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['message', 'time'],
-          properties: {
-            message: { type: 'string', maxLength: MESSAGE_MAX },
-            detail: nullableText(DETAIL_MAX),
-            userId: nullableText(64),
-            platform: nullableText(32),
-            appId: nullableText(64),
-            time: { type: 'integer', minimum: 0 },
-          },
-        },
-      },
+      schema: { body: CrashBody, response: { 200: envelope(Type.Object({ id: Type.Number() })) } },
     },
     async (request) => {
       const b = request.body;
@@ -74,14 +74,12 @@ export const crashRoutes: FastifyPluginAsync<AreaOptions> = async (app, { ctx })
   );
 
   if (ctx.config.mode === 'production') return;
-  app.get<{ Querystring: { limit: number } }>(
+  app.get(
     '/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 50 } },
-        },
+        querystring: ListQuery,
+        response: { 200: envelope(Type.Object({ reports: Type.Array(StoredReport) })) },
       },
     },
     async (request) => ok({ reports: await ctx.store.crash.latest(request.query.limit) }),

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 export interface IpLocationOptions {
   /** The web-service key of this deployment; requests with any other key are refused. */
@@ -16,6 +17,18 @@ const BEIJING_PLACE = { province: '北京市', city: '北京市', adcode: '11000
 /** Half the side of the reported rectangle, in degrees: roughly a city's extent. */
 const HALF_SPAN = 0.05;
 
+// The key is checked by hand: any missing, repeated or wrong key gets the service's own refusal.
+const IpQuery = Type.Object({ key: Type.Optional(Type.Unknown()) });
+const IpReply = Type.Object({
+  status: Type.String(),
+  info: Type.String(),
+  infocode: Type.String(),
+  province: Type.Optional(Type.String()),
+  city: Type.Optional(Type.String()),
+  adcode: Type.Optional(Type.String()),
+  rectangle: Type.Optional(Type.String()),
+});
+
 function sameKey(given: unknown, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const buf = Buffer.from(given, 'utf8');
@@ -28,7 +41,7 @@ export function rectangleAround(pos: { lat: number; lng: number }): string {
   return `${f(pos.lng - HALF_SPAN)},${f(pos.lat - HALF_SPAN)};${f(pos.lng + HALF_SPAN)},${f(pos.lat + HALF_SPAN)}`;
 }
 
-export const ipLocationRoutes: FastifyPluginAsync<IpLocationOptions> = async (app, opts) => {
+export const ipLocationRoutes: FastifyPluginAsyncTypebox<IpLocationOptions> = async (app, opts) => {
   if (typeof opts.key !== 'string' || opts.key.length === 0) {
     throw new Error('ip location: a non-empty key setting is required');
   }
@@ -45,11 +58,14 @@ export const ipLocationRoutes: FastifyPluginAsync<IpLocationOptions> = async (ap
   const place = opts.place ?? BEIJING_PLACE;
   const rectangle = rectangleAround(pos);
 
-  app.get('/v3/ip', async (request) => {
-    const { key } = request.query as { key?: unknown };
-    if (!sameKey(key, expected)) {
-      return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' };
-    }
-    return { status: '1', info: 'OK', infocode: '10000', ...place, rectangle };
-  });
+  app.get(
+    '/v3/ip',
+    { schema: { querystring: IpQuery, response: { 200: IpReply } } },
+    async (request) => {
+      if (!sameKey(request.query.key, expected)) {
+        return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' };
+      }
+      return { status: '1', info: 'OK', infocode: '10000', ...place, rectangle };
+    },
+  );
 };

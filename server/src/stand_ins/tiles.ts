@@ -1,7 +1,10 @@
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply } from 'fastify';
 import sharp from 'sharp';
+import { Type } from 'typebox';
+import { Bytes } from '../schemas.js';
 import { detailForZoom, loadWorld, tileSvg, type Detail } from './tile_geometry';
 
 export interface TileOptions {
@@ -107,6 +110,15 @@ export async function renderTile(z: number, x: number, y: number): Promise<Buffe
   return sharp(Buffer.from(svg)).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
 }
 
+// The numbers are parsed by hand, so each gets the refusal the real tile server would give.
+const TileParams = Type.Object({ s: Type.String() });
+const TileQuery = Type.Object({
+  z: Type.Optional(Type.Unknown()),
+  x: Type.Optional(Type.Unknown()),
+  y: Type.Optional(Type.Unknown()),
+});
+const TileError = Type.Object({ error: Type.String() });
+
 const INTEGER = /^\d{1,10}$/;
 
 /** Parses one query or path value as a bounded non-negative integer, or null. */
@@ -120,7 +132,7 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
-export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => {
+export const tileRoutes: FastifyPluginAsyncTypebox<TileOptions> = async (app, opts) => {
   if (typeof opts.cacheDir !== 'string' || opts.cacheDir.length === 0) {
     throw new Error('tiles: a cacheDir setting is required');
   }
@@ -174,9 +186,14 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, opts) => 
     return [png, 'render'];
   }
 
-  app.get('/:s/appmaptile', async (request, reply) => {
-    const { s } = request.params as { s: string };
-    const q = request.query as Record<string, unknown>;
+  const schema = {
+    params: TileParams,
+    querystring: TileQuery,
+    response: { 200: Bytes, '4xx': TileError, '5xx': TileError },
+  };
+  app.get('/:s/appmaptile', { schema }, async (request, reply) => {
+    const { s } = request.params;
+    const q = request.query;
     if (intIn(s, 3) === null || s === '0' || s.length !== 1) {
       return refuse(reply, 400, 'mirror must be 1, 2 or 3');
     }
