@@ -16,9 +16,7 @@ import {
   loadingScreen,
   loadingText,
   showDialog,
-  timeToString,
   toast,
-  toAvatar,
   transparentAppBar,
   useDialogClose,
   width,
@@ -26,6 +24,7 @@ import {
 import { useBuildContext, type BuildContext } from '../build_context';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
+import { authorRow } from './author_row';
 import { SignalDetailPage } from './signal_detail_page';
 import { SlidingPanel } from './sliding_panel';
 import './signal_resonance.css';
@@ -96,25 +95,7 @@ export function createAuthor(
   time: number | null,
   avatar: string | null,
 ): ReactElement {
-  const size = width(64);
-  return (
-    <div className="orv-resonance-author">
-      {avatar ? (
-        <img
-          className="orv-resonance-avatar"
-          src={toAvatar(avatar)}
-          alt=""
-          style={{ width: size, height: size }}
-        />
-      ) : (
-        <span className="orv-resonance-avatar" style={{ width: size, height: size }} />
-      )}
-      <span className="orv-resonance-nick orv-text-bodyText1">{nick}</span>
-      {time !== null ? (
-        <span className="orv-resonance-time orv-text-subtitle1">发送于 {timeToString(time)}</span>
-      ) : null}
-    </div>
-  );
+  return authorRow({ nick, time, avatar }, { avatar: width(64), nickGap: 10, timeGap: 10 });
 }
 
 export function createResonanceDetail(resonance: Resonance): ReactElement {

@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { LoggerHelper } from '../../helpers/logger_helper';
 import { useViewModel } from '../../view_models/use_view_model';
-import { WaveFormState } from './wave_form_controller';
-import type { WaveFormController } from './wave_form_controller';
+import { WaveFormState } from './waveform_controller';
+import type { WaveFormController } from './waveform_controller';
 import { BOX_COLOR, WaveformPainter, waveFormSize } from './waveform_painter';
 
 export interface WaveFormViewProps {
