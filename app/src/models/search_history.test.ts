@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scriptedAccountServer } from '../../test/support/scripted_account_server';
 import { AccountModel } from './account_model';
+import { wordsOf } from './search_history';
 
 const { script, stores } = scriptedAccountServer();
 
@@ -40,5 +41,16 @@ describe('search history', () => {
     expect(await model.getSearchHistory()).toEqual(['b']);
     await model.addSearchHistory('b');
     expect(stored()).toEqual({ words: ['b'] });
+  });
+});
+
+describe('the stored word list', () => {
+  it.each<[string, unknown, string[]]>([
+    ['words in order', { words: ['a', 'b'] }, ['a', 'b']],
+    ['entries that are not texts dropped', { words: ['a', 1, null, 'b'] }, ['a', 'b']],
+    ['no words member', { other: 1 }, []],
+    ['not an object', ['a'], []],
+  ])('%s', (_name, stored, words) => {
+    expect(wordsOf(stored)).toEqual(words);
   });
 });

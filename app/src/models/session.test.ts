@@ -8,7 +8,7 @@ import {
 import { AccountModel } from './account_model';
 import { AuthorizedApi, defaultOptions } from './api/base_api';
 import { requestFailureOf } from './request_failure';
-import { CREDENTIAL_PASSWORD, CREDENTIAL_TOKEN } from './session';
+import { CREDENTIAL_PASSWORD, CREDENTIAL_TOKEN, joinRecord } from './session';
 
 const TEN_DAYS = 864_000_000;
 const { script, seen, stores } = scriptedAccountServer();
@@ -175,5 +175,24 @@ describe('renewal', () => {
       .getSignInUser()
       .catch((e: unknown) => requestFailureOf(e));
     expect(failure?.status).toBe(502);
+  });
+});
+
+describe('joining the stored halves', () => {
+  it.each<[string, unknown, string | null, string | null, unknown]>([
+    ['nothing stored', null, 'tok', null, { record: null, why: 'no record' }],
+    ['a list', ['u1'], 'tok', null, { record: null, why: 'not an object' }],
+    ['a text', 'u1', 'tok', null, { record: null, why: 'not an object' }],
+    ['no token', { userId: 'u1' }, null, 'pw', { record: null, why: 'no token' }],
+    // Secrets in the plain half are never trusted: the credential store holds them.
+    [
+      'secrets in the plain half',
+      { userId: 'u1', token: 'old', password: 'old' },
+      'tok',
+      '',
+      { record: { userId: 'u1', token: 'tok' } },
+    ],
+  ])('%s', (_name, plain, token, password, joined) => {
+    expect(joinRecord(plain, token, password)).toEqual(joined);
   });
 });
