@@ -54,6 +54,13 @@ export class AccountModel extends BaseModel {
   static readonly TIME_OF_DAY = 86400000;
   private static readonly _signInListeners = new Set<() => void>();
 
+  static {
+    ContextConfig.onReset(() => {
+      AccountModel._instance = null;
+      AccountModel.signInUser = null;
+    });
+  }
+
   /**
    * Calls the listener whenever the signed-in user changes: a sign-out, or a sign-in as
    * someone else. Returns its own remover.

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { rsaDecrypt, installTestDeployment } from '../../test/deployment_fixture';
 import { freshStores, type MemoryPreferenceStore } from '../../test/support/memory_stores';
 import { sendJson, startLoopback, type Seen } from '../../test/support/loopback_server';
+import { ContextConfig } from '../context_config';
 import { JPushHelper } from '../helpers/jpush_helper';
+import type { PushClient } from '../platform/push_client';
 import { overrideSettings } from '../settings';
 import { AccountModel, CREDENTIAL_PASSWORD, CREDENTIAL_TOKEN } from './account_model';
 import { AuthorizedApi } from './api/base_api';
@@ -22,6 +24,17 @@ const signInReply = (extra: Record<string, unknown> = {}) =>
     body: { userId: 'u-1', token: 'tok-new', nick: '小明', avatar: null, sex: 1, ...extra },
   });
 const refused = (message: string) => JSON.stringify({ result: 2, body: { message } });
+/** A push client whose registration answers as given; the rest does nothing. */
+const registering = (getRegistrationId: () => Promise<string>): PushClient => ({
+  init: async () => undefined,
+  requestPermission: () => undefined,
+  getRegistrationId,
+  onOpened: () => undefined,
+  onReceived: () => undefined,
+  clearAll: () => undefined,
+  setBadge: () => undefined,
+  setAccountToken: () => undefined,
+});
 const path = (s: Seen) => s.url.split('?')[0];
 const bodyOf = (s: Seen) => JSON.parse(s.body) as Record<string, unknown>;
 
@@ -40,15 +53,16 @@ beforeEach(() => {
   installTestDeployment();
   overrideSettings({ apiBaseUrl: `${server.origin}/api`, imageBaseUrl: `${server.origin}/img` });
   AuthorizedApi.installToken(null);
-  JPushHelper._registrationId = null;
-  JPushHelper._started = null;
   server.seen.length = 0;
   script = {};
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation(() => undefined);
   }
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  ContextConfig.reset();
+});
 
 describe('sign-in requests', () => {
   it('signs in by password with a number time stamp and a signature, never the password', async () => {
@@ -85,7 +99,8 @@ describe('sign-in requests', () => {
 
   it('marks only the first sign-in on the device as first, and stores sex 6 when absent', async () => {
     script['/api/account/sign_in/sms/v1'] = { text: signInReply({ sex: undefined }) };
-    JPushHelper._registrationId = 'reg-9';
+    ContextConfig.install({ pushClient: registering(async () => 'reg-9') });
+    JPushHelper.startPlatformState();
     const model = AccountModel.getInstance();
     const first = await model.signInBySms('13012345678', '123456');
     expect(model.isFirstLogin).toBeNull();
@@ -105,28 +120,17 @@ describe('sign-in requests', () => {
   it('waits for a push registration still under way, and sends its id', async () => {
     script['/api/account/sign_in/pwd/v1'] = { text: signInReply() };
     let answer: (id: string) => void = () => undefined;
-    JPushHelper._jpush = {
-      init: async () => undefined,
-      requestPermission: () => undefined,
-      getRegistrationId: () => new Promise<string>((resolve) => (answer = resolve)),
-      onOpened: () => undefined,
-      onReceived: () => undefined,
-      clearAll: () => undefined,
-      setBadge: () => undefined,
-      setAccountToken: () => undefined,
-    };
-    try {
-      // Start-up starts the registration and goes on to the first screen without it.
-      JPushHelper.startPlatformState();
-      const signIn = AccountModel.getInstance().signInByPassword('13012345678', 'secret_pw');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(server.seen).toHaveLength(0);
-      answer('reg-late');
-      await signIn;
-      expect(bodyOf(server.seen[0]).registrationId).toBe('reg-late');
-    } finally {
-      JPushHelper._jpush = null;
-    }
+    ContextConfig.install({
+      pushClient: registering(() => new Promise<string>((resolve) => (answer = resolve))),
+    });
+    // Start-up starts the registration and goes on to the first screen without it.
+    JPushHelper.startPlatformState();
+    const signIn = AccountModel.getInstance().signInByPassword('13012345678', 'secret_pw');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.seen).toHaveLength(0);
+    answer('reg-late');
+    await signIn;
+    expect(bodyOf(server.seen[0]).registrationId).toBe('reg-late');
   });
 
   it('refuses a malformed phone before any request', async () => {

@@ -1,7 +1,7 @@
 import { IonButtons, IonHeader, IonContent, IonSpinner, IonToolbar } from '@ionic/react';
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactElement, ReactNode, RefObject } from 'react';
-import { crashReporter } from '../platform/crash_reporter';
+import { ContextConfig } from '../context_config';
 import type { BuildContext } from './build_context';
 import { height, sp, width } from './design_units';
 import { gradientBottom, gradientTop } from './palette';
@@ -261,8 +261,8 @@ export function notice(message: string): void {
  */
 export function error(message: string, exception: unknown, stack?: unknown): Promise<void> {
   overlays.showToast(message, RED);
-  crashReporter
-    .report(String(exception), stack == null ? undefined : String(stack))
+  ContextConfig.getInstance()
+    .crashReporter.report(String(exception), stack == null ? undefined : String(stack))
     .catch((e: unknown) => console.error('crash report not sent', e));
   return Promise.resolve();
 }

@@ -6,11 +6,11 @@ import historyTab from '../assets/images/history_tab.png';
 import mapTab from '../assets/images/map_tab.png';
 import searchTab from '../assets/images/search_tab.png';
 import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
-import { JPushHelper } from '../helpers/jpush_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
 import { appBar } from './base_ui';
+import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
@@ -45,7 +45,7 @@ function createPage(index: number): ReactElement {
 export function MainScreen({ page: _page }: { page: string }) {
   const context = useBuildContext();
   // A notification opened before sign-in or during the start flow is routed from here.
-  useEffect(() => JPushHelper.mainScreenShown(), []);
+  useEffect(() => pushRouting.mainScreenShown(), []);
   const [pages, setPages] = useState<Slots>(() => [
     <LocationMapPage key="home" log={LoggerHelper.createLogger()} />,
     null,

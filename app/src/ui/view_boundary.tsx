@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
-import { crashReporter } from '../platform/crash_reporter';
+import { ContextConfig } from '../context_config';
 
 interface Props {
   /** Names the view in the log line and the crash report. */
@@ -29,7 +29,7 @@ export class ViewBoundary extends Component<Props, State> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error(`view "${this.props.view}" failed`, error, info.componentStack);
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    void crashReporter.report(
+    void ContextConfig.getInstance().crashReporter.report(
       `${String(error)} (view: ${this.props.view})`,
       `${stack}\ncomponent stack:${info.componentStack ?? ''}`,
     );

@@ -1,7 +1,7 @@
 import { LoggerHelper, type Logger } from '../helpers/logger_helper';
 import { GisModel } from '../models/gis_model';
 import { GisPoint, PointType } from '../models/gis_point';
-import { crashReporter } from '../platform/crash_reporter';
+import { ContextConfig } from '../context_config';
 import { BaseViewModel } from './base_view_model';
 
 export const POSITION_CHECK_MS = 60_000;
@@ -10,7 +10,10 @@ export const MOVE_THRESHOLD_DEG = 0.0001;
 /** Reports a failure of work that nobody awaits, as the page's error capture would. */
 export function reportDetached(log: Logger, what: string, e: unknown): void {
   log.e(what, e);
-  void crashReporter.report(String(e), e instanceof Error ? e.stack : undefined);
+  void ContextConfig.getInstance().crashReporter.report(
+    String(e),
+    e instanceof Error ? e.stack : undefined,
+  );
 }
 
 /** Base of the map screens' view models: the shared position, its periodic check, the map's place. */
@@ -18,6 +21,10 @@ export class GisViewModel extends BaseViewModel {
   private static _myLocationValue: GisPoint | null = null;
   private static _myLocationRead = false;
   static _timer: ReturnType<typeof setInterval> | null = null;
+
+  static {
+    ContextConfig.onReset(() => GisViewModel._resetProcessState());
+  }
 
   readonly gisModel: GisModel;
   readonly log: Logger;
