@@ -15,6 +15,7 @@ import { myAccountPageViewModelKey, signalViewModelKey } from './app_view_models
 import { showAlertDialog, showConfirmDialog } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { ScreenState } from './screen_state';
+import { paths } from '../paths';
 
 const log = LoggerHelper.createLogger();
 
@@ -83,7 +84,7 @@ export class SplashFlow {
     }
     await ctx.providers.read(myAccountPageViewModelKey).load();
     await ctx.providers.read(signalViewModelKey).scanNearBySignal();
-    await RouterHelper.switchCurrent(ctx, '/main/top?page=home');
+    await RouterHelper.switchCurrent(ctx, paths.mainTop('home'));
   }
 
   async checkLocationPermission(): Promise<void> {
