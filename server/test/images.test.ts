@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -129,6 +129,35 @@ describe('image server', () => {
     for (const socket of stalled) socket.destroy();
     await vi.waitFor(() => expect(readdirSync(incoming)).toEqual([]));
     expect((await upload(await picture('png'))).json.ret).toBe(true);
+  });
+
+  it('keeps the uploads another process of the machine is receiving when one starts', async () => {
+    const incoming = path.join(server.dataDir, 'images', 'incoming');
+    const leftOver = path.join(incoming, 'left-over');
+    writeFileSync(leftOver, 'half an upload of a process that died');
+    const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    utimesSync(leftOver, anHourAgo, anHourAgo);
+    const bytes = await picture('png', 40, 30);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    socket.write(
+      `POST /img/upload HTTP/1.1\r\nHost: x\r\nConnection: close\r\ntoken: ${user.token}\r\n` +
+        `Content-Type: image/png\r\nContent-Length: ${bytes.length}\r\n\r\n`,
+    );
+    socket.write(bytes.subarray(0, 50));
+    await vi.waitFor(() => expect(readdirSync(incoming)).toHaveLength(2));
+    const sibling = await startServer({ dataDir: server.dataDir });
+    try {
+      expect(readdirSync(incoming)).toHaveLength(1);
+      expect(existsSync(leftOver)).toBe(false);
+      socket.write(bytes.subarray(50));
+      await vi.waitFor(() => expect(answer).toMatch(/"ret":(true|false)/));
+      expect(answer).toContain('"ret":true');
+      socket.destroy();
+    } finally {
+      await sibling.close();
+    }
   });
 
   it('needs a token to upload', async () => {

@@ -95,6 +95,17 @@ export interface ImageStore {
   get(md5: string): Promise<ImageRecord | undefined>;
 }
 
+/**
+ * Pictures' bytes beside their records, in a store that every machine shares (PostgreSQL): then
+ * every machine serves every picture.
+ */
+export interface PictureDataStore {
+  /** Adds the record with the bytes; the first record stays, and one kept without bytes gets them. */
+  add(image: ImageRecord, data: Buffer): Promise<void>;
+  /** The bytes; null when the record has none (kept before the store held bytes), or is absent. */
+  get(md5: string): Promise<Buffer | null>;
+}
+
 export interface CrashReport {
   message: string;
   detail: string | null;
@@ -201,6 +212,8 @@ export interface Store {
   tokens: TokenStore;
   sms: SmsStore;
   images: ImageStore;
+  /** Present when the store keeps the pictures' bytes too; else they live in the data folder. */
+  pictureData?: PictureDataStore;
   crash: CrashStore;
   push: PushRegistrationStore;
   relay: PushRelayStore;
