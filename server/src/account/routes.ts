@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, ok, refuse } from '../envelope.js';
-import type { SmsSink } from '../stand_ins/sms_sink.js';
+import type { SmsSender } from '../sms/sender.js';
 import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
-  sms: SmsSink;
+  sms: SmsSender;
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });

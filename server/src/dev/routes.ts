@@ -6,7 +6,7 @@ import type { SmsSink } from '../stand_ins/sms_sink.js';
 /** Helpers for browser tests; registered only in local and test modes. */
 export const devRoutes: FastifyPluginAsync<AreaOptions & { sms: SmsSink }> = async (
   app,
-  { sms },
+  { ctx, sms },
 ) => {
   app.get<{ Querystring: { phone: string } }>(
     '/sms/last',
@@ -20,7 +20,7 @@ export const devRoutes: FastifyPluginAsync<AreaOptions & { sms: SmsSink }> = asy
       },
     },
     async (request) => {
-      const last = sms.lastFor(request.query.phone);
+      const last = await sms.lastFor(request.query.phone, ctx.now());
       return last ? ok(last) : refuse(MESSAGES.noCode);
     },
   );
