@@ -240,3 +240,32 @@ function postFrom(localAddress: string, url: string, body: unknown): Promise<unk
     request.end(JSON.stringify(body));
   });
 }
+
+describe.skipIf(!postgresUrl)('a fresh instance with two workers', () => {
+  it('starts 10 times in a row', async () => {
+    const started: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-fresh-'));
+      try {
+        const server = await startServerProcess({
+          ORVELA_MODE: 'test',
+          ORVELA_DATA_DIR: dataDir,
+          ORVELA_CLIENT_DIR: path.join(dataDir, 'no-client'),
+          ORVELA_DATABASE_URL: await freshDatabase(),
+          ORVELA_WORKERS: '2',
+          HOST: '127.0.0.1',
+          PORT: '0',
+        });
+        try {
+          const health = await fetch(`${server.url}/health`);
+          started.push(String(health.status));
+        } finally {
+          await server.stop();
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    expect(started).toEqual(Array(10).fill('200'));
+  }, 180_000);
+});
