@@ -1,4 +1,5 @@
-// SMS delivery through a deployment's bridge: a small receiver on loopback stands for it.
+// The real outside services a deployment names: SMS delivery through its bridge (a small
+// receiver on loopback stands for it), and the addresses the client is told.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,11 @@ import { SIGNATURE_HEADER, smsSignature } from '../src/sms/http_sender.js';
 import { nextPhone, startServer, type TestServer } from './helpers.js';
 
 const SECRET = 'a shared secret of the bridge, 32+ chars';
+const SERVICES = {
+  tileUrlTemplate: 'https://webrd0{s}.tiles.example/appmaptile?style=8&x={x}&y={y}&z={z}',
+  amapWebBaseUrl: 'https://ip.example',
+  crashReportUrl: 'https://crash.example/report',
+};
 
 interface Received {
   body: string;
@@ -42,7 +48,12 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-sms-'));
   writeFileSync(
     path.join(dataDir, 'deployment.json'),
-    JSON.stringify({ ...generateDeployment(), smsSendUrl: bridgeUrl, smsSendSecret: SECRET }),
+    JSON.stringify({
+      ...generateDeployment(),
+      ...SERVICES,
+      smsSendUrl: bridgeUrl,
+      smsSendSecret: SECRET,
+    }),
   );
   server = await startServer({ dataDir });
 });
@@ -52,6 +63,16 @@ afterAll(async () => {
   receiver.closeAllConnections();
   await new Promise((resolve) => receiver.close(resolve));
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("a deployment's outside services", () => {
+  it('are passed to the client, the SMS bridge and its secret are not', async () => {
+    const res = await fetch(`${server.url}/deployment.json`);
+    const doc = (await res.json()) as Record<string, unknown>;
+    expect(doc).toMatchObject(SERVICES);
+    expect(JSON.stringify(doc)).not.toContain(SECRET);
+    expect(doc.smsSendUrl).toBeUndefined();
+  });
 });
 
 describe('the HTTP SMS sender', () => {
@@ -91,7 +112,7 @@ describe('the HTTP SMS sender', () => {
     expect(JSON.parse(received.at(-1)!.body)).toMatchObject({ phone });
   });
 
-  it('is refused in production over plain HTTP or without a long secret', () => {
+  it('refuses in production a service over plain HTTP, and a bridge without a long secret', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvela-sms-config-'));
     const write = (extra: Record<string, string>) =>
       writeFileSync(
@@ -108,7 +129,13 @@ describe('the HTTP SMS sender', () => {
       expect(() => loadConfig(env)).toThrow('"smsSendUrl" must be an https:// address');
       write({ smsSendUrl: 'https://bridge.example/sms', smsSendSecret: 'short' });
       expect(() => loadConfig(env)).toThrow('"smsSendSecret" must have at least 32 characters');
-      write({ smsSendUrl: 'https://bridge.example/sms', smsSendSecret: SECRET });
+      write({ tileUrlTemplate: 'http://tiles.example/{z}/{x}/{y}.png' });
+      expect(() => loadConfig(env)).toThrow('"tileUrlTemplate" must be an https:// address');
+      write({ tileUrlTemplate: 'https://tiles.example/{z}/{x}.png' });
+      expect(() => loadConfig(env)).toThrow('must hold {x}, {y} and {z}');
+      write({ crashReportUrl: 'http://crash.example' });
+      expect(() => loadConfig(env)).toThrow('"crashReportUrl" must be an https:// address');
+      write({ ...SERVICES, smsSendUrl: 'https://bridge.example/sms', smsSendSecret: SECRET });
       expect(loadConfig(env).deployment.smsSendUrl).toBe('https://bridge.example/sms');
     } finally {
       rmSync(dir, { recursive: true, force: true });
