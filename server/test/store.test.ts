@@ -178,6 +178,19 @@ for (const [name, open, present] of STORES) {
       await store.images.add(image);
       await store.images.add({ ...image, size: 99 });
       expect(await store.images.get('m')).toEqual(image);
+      // Where the store keeps bytes too: a record kept without them gets them, the first stays.
+      const data = store.pictureData;
+      expect(data !== undefined).toBe(name === 'PostgreSQL');
+      if (data) {
+        expect(await data.get('m')).toBeNull();
+        await data.add({ ...image, size: 4 }, Buffer.from([1, 2, 3]));
+        await data.add({ ...image, md5: 'n' }, Buffer.from([0, 255, 0]));
+        await data.add({ ...image, md5: 'n' }, Buffer.from([9]));
+        expect(await data.get('m')).toEqual(Buffer.from([1, 2, 3]));
+        expect(await data.get('n')).toEqual(Buffer.from([0, 255, 0]));
+        expect(await data.get('none')).toBeNull();
+        expect(await store.images.get('m')).toEqual(image);
+      }
       const report = { message: 'm', detail: null, userId: null, platform: 'web', appId: null };
       const first = await store.crash.add({ ...report, time: 1 }, 10);
       const second = await store.crash.add({ ...report, time: 2 }, 11);
