@@ -176,8 +176,28 @@ const shared: PgMigration = {
   `,
 };
 
+// Originals beside their rows, so that every machine serves every picture; stored uncompressed
+// (pictures are compressed already). Rows from before keep a null and their file on one disk.
+// The codes the local SMS sink sent, sealed, so that any process answers for them.
+const picturesAndOutbox: PgMigration = {
+  version: 4,
+  name: 'picture bytes, the SMS sink outbox',
+  sql: `
+    ALTER TABLE images ADD COLUMN data bytea;
+    ALTER TABLE images ALTER COLUMN data SET STORAGE EXTERNAL;
+    CREATE TABLE sms_outbox (
+      phone text PRIMARY KEY,
+      type text NOT NULL,
+      code_sealed text NOT NULL,
+      sent_at bigint NOT NULL,
+      expires_at bigint NOT NULL
+    );
+    CREATE INDEX sms_outbox_expiry ON sms_outbox(expires_at);
+  `,
+};
+
 /** Applied in order, each once. */
-export const pgMigrations: PgMigration[] = [base, content, shared];
+export const pgMigrations: PgMigration[] = [base, content, shared, picturesAndOutbox];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;
