@@ -148,7 +148,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { c
       '/user/pwd/v1',
       { schema: body(['encrypt'], { encrypt: text(2048) }) },
       async (request) => {
-        await service.changePassword(request.userId, request.body.encrypt);
+        await service.changePassword(request.userId, request.tokenHash, request.body.encrypt);
         return ok({});
       },
     );

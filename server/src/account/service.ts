@@ -50,6 +50,7 @@ export class AccountService {
   private readonly failuresPerAddress: WindowLimiter;
   /** Only counts: a phone's failures slow its password sign-ins but never lock them. */
   private readonly failuresPerPhone: WindowLimiter;
+  private readonly signInsPerPhone: WindowLimiter;
   private readonly delayed = new Map<string, number>();
 
   constructor(
@@ -70,6 +71,7 @@ export class AccountService {
     this.failuresPerPair = failures('fail-pair', limits.signInFailuresPerPair);
     this.failuresPerAddress = failures('fail-address', limits.signInFailuresPerAddress);
     this.failuresPerPhone = failures('fail-phone', Number.MAX_SAFE_INTEGER);
+    this.signInsPerPhone = limiter('signin-phone', limits.signInsPerPhonePerHour, hour);
   }
 
   private get store() {
@@ -190,41 +192,27 @@ export class AccountService {
   }
 
   /**
-   * Binds the device's push id to the account, unless another account still signed in with it
-   * holds it: then the sign-in goes ahead without pushes, and nobody's stream changes hands.
+   * A new token for the account. The push id the device names is kept on the token as it was
+   * sent, but binds nothing: only a stream that shows the id's secret with this token does.
    */
-  private async bindPush(account: Account, device: Device, now: number): Promise<string | null> {
-    const id = device.registrationId;
-    if (!id) return null;
-    const push = this.store.push;
-    const owner = await push.ownerOf(id);
-    if (owner !== undefined && owner !== account.id) {
-      if (await push.heldByOther(id, account.id, now)) return null;
-      // The earlier account's queued messages are not the new one's to read.
-      await this.ctx.relay.release(id);
-    }
-    await push.save({
-      registrationId: id,
-      userId: account.id,
-      platform: device.platform,
-      updatedAt: now,
-    });
-    return id;
-  }
-
   private async issue(account: Account, device: Device): Promise<SignedIn> {
     const token = newToken();
     const now = this.ctx.now();
-    const registrationId = await this.bindPush(account, device, now);
+    await this.signInsPerPhone.hit(account.phone);
     await this.store.tokens.add({
       hash: hashToken(token),
       userId: account.id,
-      registrationId,
+      registrationId: device.registrationId,
       platform: device.platform,
       createdAt: now,
       expiresAt: now + TOKEN_LIFETIME_MS,
     });
     return { account, token };
+  }
+
+  /** Successful sign-ins are limited per phone: each one is a token to keep. */
+  private async checkSignIns(phone: string): Promise<void> {
+    if (!(await this.signInsPerPhone.allows(phone))) throw new Refusal(MESSAGES.signInTooOften);
   }
 
   async signUp(
@@ -267,6 +255,7 @@ export class AccountService {
   async signInByCode(phone: string, code: string, device: Device, address: string) {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
     await this.checkLimits(phone, address);
+    await this.checkSignIns(phone);
     const account = await this.store.accounts.byPhone(phone);
     if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
     await this.useCode(phone, 'sign_in', code, address);
@@ -283,6 +272,7 @@ export class AccountService {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
     if (!this.withinWindow(time)) throw new Refusal(MESSAGES.verifyFailed);
     await this.checkLimits(phone, address);
+    await this.checkSignIns(phone);
     await this.slowDown(phone);
     const account = await this.store.accounts.byPhone(phone);
     if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
@@ -297,17 +287,24 @@ export class AccountService {
     return this.issue(account, device);
   }
 
-  async changePassword(userId: string, encrypt: string): Promise<void> {
+  /**
+   * Sets the new password, then signs out every other session of the account and releases their
+   * push ids: whoever held another token loses it. In that order, so that a sign-in with the old
+   * password cannot slip in between.
+   */
+  async changePassword(userId: string, tokenHash: string, encrypt: string): Promise<void> {
     const password = this.decryptPassword(encrypt);
     await this.store.accounts.setPassword(userId, this.sealer.seal(password));
+    for (const id of await this.store.push.releaseOthers(userId, tokenHash)) {
+      await this.ctx.relay.release(id);
+    }
+    await this.store.tokens.revokeOthers(userId, tokenHash);
   }
 
   async logout(tokenHash: string): Promise<void> {
-    const record = await this.store.tokens.revoke(tokenHash);
-    const id = record?.registrationId;
-    if (record && id && (await this.store.push.ownerOf(id)) === record.userId) {
-      await this.store.push.remove(id, record.userId);
+    for (const id of await this.store.push.releaseToken(tokenHash)) {
       await this.ctx.relay.release(id);
     }
+    await this.store.tokens.revoke(tokenHash);
   }
 }
