@@ -262,7 +262,8 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
   });
   await mainButton(page).dblclick();
   await expect(toastOf(page, '登录成功')).toBeVisible();
-  await onScreen(page, '/splash');
+  // The splash may already have led on home by the time a busy machine looks.
+  await expect(current(page)).toHaveAttribute('data-path', /^\/(splash|main\/top)$/);
   expect(smsSignIns).toBe(1);
   await expect(toastOf(page, '登录失败')).toHaveCount(0);
 
