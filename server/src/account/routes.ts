@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, ok, refuse } from '../envelope.js';
 import type { SmsSink } from '../stand_ins/sms_sink.js';
-import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
+import { AccountService, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
   sms: SmsSink;
@@ -138,7 +138,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { c
       '/user/nick/v1',
       { schema: body(['nick'], { nick: text(100) }) },
       async (request) => {
-        if (!nickAllowed(request.body.nick)) return refuse(MESSAGES.nickRule);
+        service.checkNick(request.body.nick);
         await ctx.store.accounts.setNick(request.userId, request.body.nick);
         return ok({ nick: request.body.nick });
       },
