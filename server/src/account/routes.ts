@@ -15,7 +15,7 @@ import {
   replies,
   type DeviceFields,
 } from './schemas.js';
-import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
+import { AccountService, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
   sms: SmsSink;
@@ -101,7 +101,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/nick/v1',
       { schema: { body: NickBody, response: replies.nick } },
       async (request) => {
-        if (!nickAllowed(request.body.nick)) return refuse(MESSAGES.nickRule);
+        service.checkNick(request.body.nick);
         await ctx.store.accounts.setNick(request.userId, request.body.nick);
         return ok({ nick: request.body.nick });
       },

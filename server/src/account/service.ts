@@ -72,6 +72,12 @@ export class AccountService {
     this.failuresPerPhone = failures('fail-phone', Number.MAX_SAFE_INTEGER);
   }
 
+  /** Refuses a nickname outside the length rule or holding a blocked word. */
+  checkNick(nick: string): void {
+    if (!nickAllowed(nick)) throw new Refusal(MESSAGES.nickRule);
+    this.ctx.blockedWords.check(nick);
+  }
+
   private get store() {
     return this.ctx.store;
   }
@@ -240,7 +246,7 @@ export class AccountService {
   ): Promise<SignedIn> {
     const { phone } = input;
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    if (!nickAllowed(input.nick)) throw new Refusal(MESSAGES.nickRule);
+    this.checkNick(input.nick);
     // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
     const password = input.password === null ? null : this.decryptPassword(input.password);
     await this.checkLimits(phone, address);

@@ -71,6 +71,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
+    ctx.blockedWords.check(b.title, b.description, codeText);
     await signalsPerUser.hit(request.userId);
     return content.createSignal({
       creator: request.userId,
@@ -141,6 +142,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
+      ctx.blockedWords.check(b.textContent);
       await resonancesPerUser.hit(request.userId);
       const added = await content.addResonance({
         signalId: b.signalId,
