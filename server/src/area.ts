@@ -33,6 +33,8 @@ export interface Limits {
   resonancesPerMinute: number;
   /** New push registration ids per address in ten minutes. */
   pushRegistrationsPerAddress: number;
+  /** Reports one account may file a day. */
+  reportsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -50,6 +52,7 @@ export const DEFAULT_LIMITS: Limits = {
   signalsPerMinute: 10,
   resonancesPerMinute: 30,
   pushRegistrationsPerAddress: 60,
+  reportsPerDay: 20,
 };
 
 /**
