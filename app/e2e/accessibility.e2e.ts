@@ -29,7 +29,7 @@ const MAIN_COLOURS: FixedColour[] = [
   { selector: '.orv-history-end', why: '"没有更多数据" in grey #999999' },
   { selector: '.orv-about-title', why: 'author titles in the subtitle style, #999999' },
   { selector: '.orv-about-thanks-link', why: 'the link "特别感谢" in blue #2196F3' },
-  { selector: '.orv-signal-time', why: 'the send time in dateTextColor #999999' },
+  { selector: '.orv-author-time', why: 'the send time in dateTextColor #999999' },
 ];
 
 const dialog = (page: Page) => page.locator('.orv-dialog');

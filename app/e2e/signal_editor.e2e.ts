@@ -120,7 +120,7 @@ test('a written signal, shaped and previewed, is sent and shown in place of the 
   await expect(info.locator('.orv-app-bar')).toContainText('信号详情');
   await expect(info.locator('.orv-signal-title')).toHaveText('成都的信号');
   await expect(info.locator('.orv-signal-summary')).toHaveText('成都的信号的描述');
-  await expect(info.locator('.orv-signal-time')).toHaveText(
+  await expect(info.locator('.orv-author-time')).toHaveText(
     /^发送于 \d{4}年\d{1,2}月\d{1,2}日 \d{1,2}:\d{1,2}$/,
   );
   await expect(info.locator('.orv-code-viewer .orv-tok-class-name').first()).toHaveText('Hello');

@@ -1,7 +1,7 @@
 import { NavigationService } from './helpers/navigation_service';
 import { RouterHelper } from './helpers/router_helper';
 import { AccountModel } from './models/account_model';
-import type { UserRecord } from './models/account_model';
+import type { UserRecord } from './models/session';
 import { showAlertDialog, showConfirmDialog } from './ui/base_ui';
 import type { BuildContext } from './ui/build_context';
 

@@ -1,12 +1,28 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStore } from '../src/store/postgres/index.js';
+import type { Store } from '../src/store/types.js';
 import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
 
 let server: TestServer;
 let author: TestUser;
 let reader: TestUser;
 
 type Json = Record<string, unknown>;
+
+/** The server's own SQLite store, or a fresh PostgreSQL database when the run has one. */
+const STORES: [string, () => Promise<Store | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ...(postgresUrl
+    ? [
+        ['PostgreSQL', async () => openPgStore(await freshDatabase())] as [
+          string,
+          () => Promise<Store>,
+        ],
+      ]
+    : []),
+];
 
 const signal = (over: Json = {}): Json => ({
   title: '一个问题',
@@ -416,6 +432,28 @@ describe('scan', () => {
 });
 
 describe('posting limits', () => {
+  it.each(STORES)(
+    'accepts exactly the allowance of 30 posts sent at once (%s)',
+    async (_name, open) => {
+      const busy = await startServer({ store: await open() });
+      try {
+        const user = await busy.client.signUp();
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, () =>
+            busy.client.post('/api/content/signal/v1/', signal(), user.token),
+          ),
+        );
+        const results = replies.map((r) => r.json.result);
+        expect([
+          results.filter((r) => r === 0).length,
+          results.filter((r) => r === 2).length,
+        ]).toEqual([10, 20]);
+      } finally {
+        await busy.close();
+      }
+    },
+  );
+
   it('takes a few signals and resonances a minute from one account', async () => {
     const t = { now: Date.now() };
     const limited = await startServer({

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshStores } from '../../test/support/memory_stores';
-import { AccountModel, type UserRecord } from '../models/account_model';
+import { AccountModel } from '../models/account_model';
+import type { UserRecord } from '../models/session';
 import { AccountSummary } from '../models/records';
 import {
   appViewModels,

@@ -1,16 +1,18 @@
 import { IonContent, IonFooter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import accountTab from '../assets/images/account_tab.png';
 import historyTab from '../assets/images/history_tab.png';
 import mapTab from '../assets/images/map_tab.png';
 import searchTab from '../assets/images/search_tab.png';
 import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
-import { JPushHelper } from '../helpers/jpush_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
+import { ScreenViewModel } from '../view_models/screen_view_model';
+import { useOwnViewModel } from '../view_models/use_view_model';
 import { appBar } from './base_ui';
+import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
@@ -41,31 +43,40 @@ function createPage(index: number): ReactElement {
   return <LocationMapPage key="home" log={LoggerHelper.createLogger()} />;
 }
 
-/** Home of a signed-in user: four tabs that only the bar switches, and the add button. */
-export function MainScreen({ page: _page }: { page: string }) {
-  const context = useBuildContext();
-  // A notification opened before sign-in or during the start flow is routed from here.
-  useEffect(() => JPushHelper.mainScreenShown(), []);
-  const [pages, setPages] = useState<Slots>(() => [
+/** Which tab shows, and the tabs' pages, each made on its first visit and kept. */
+export class _MainScreenState extends ScreenViewModel {
+  currentIndex = 0; // "home", the only page in use, is tab 0
+  pages: Slots = [
     <LocationMapPage key="home" log={LoggerHelper.createLogger()} />,
     null,
     null,
     null,
-  ]);
-  const [currentIndex, onMainPageChanged] = useState(0); // "home", the only page in use, is tab 0;
+  ];
+
+  onMainPageChanged = (index: number): void =>
+    this.setState(() => {
+      if (this.pages[index] === null) {
+        this.pages = this.pages.map((p, i) => (i === index ? createPage(i) : p));
+      }
+      this.currentIndex = index;
+    });
+}
+
+/** Home of a signed-in user: four tabs that only the bar switches, and the add button. */
+export function MainScreen({ page: _page }: { page: string }) {
+  const context = useBuildContext();
+  // A notification opened before sign-in or during the start flow is routed from here.
+  useEffect(() => pushRouting.mainScreenShown(), []);
+  const state = useOwnViewModel(() => new _MainScreenState());
+  const { currentIndex, pages } = state;
   const items: BottomAniNavBarItem[] = titleList.map((title, i) => ({
     icon: icons[i],
     activeIcon: icons[i],
     title,
   }));
 
-  const createNavBarTap = () => (index: number) => {
-    if (index > 0 && pages[index] === null) {
-      setPages((old) => old.map((p, i) => (i === index && p === null ? createPage(i) : p)));
-    }
-    // The page view jumps without animation and reports the new page.
-    onMainPageChanged(index);
-  };
+  // The page view jumps without animation and reports the new page.
+  const createNavBarTap = () => state.onMainPageChanged;
 
   return (
     <>

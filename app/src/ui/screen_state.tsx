@@ -4,10 +4,25 @@ import { createPortal } from 'react-dom';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { onShake } from '../platform/motion';
 import { settings } from '../settings';
+import { ScreenViewModel } from '../view_models/screen_view_model';
+import { useOwnViewModel } from '../view_models/use_view_model';
+
+/** The lines the log console shows. */
+export class _LogConsoleState extends ScreenViewModel {
+  lines = LoggerHelper.recentLines();
+
+  /** Follows every new line until the returned remover runs. */
+  follow(): () => void {
+    return LoggerHelper.subscribe(() =>
+      this.setState(() => (this.lines = LoggerHelper.recentLines())),
+    );
+  }
+}
 
 function LogConsole({ onClose }: { onClose: () => void }) {
-  const [lines, setLines] = useState(LoggerHelper.recentLines);
-  useEffect(() => LoggerHelper.subscribe(() => setLines(LoggerHelper.recentLines())), []);
+  const state = useOwnViewModel(() => new _LogConsoleState());
+  useEffect(() => state.follow(), [state]);
+  const { lines } = state;
   return (
     <div className="orv-log-console" role="log" aria-label="日志">
       <div className="orv-log-console-bar">

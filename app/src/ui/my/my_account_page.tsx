@@ -10,6 +10,8 @@ import { ValidationHelper } from '../../helpers/validation_helper';
 import { imagePicker, type ImagePicker } from '../../platform/image_picker';
 import { stackOf } from '../../models/exceptions';
 import type { MyAccountPageViewModel } from '../../view_models/my_account_page_view_model';
+import { ScreenViewModel } from '../../view_models/screen_view_model';
+import { useViewModel } from '../../view_models/use_view_model';
 import { myAccountPageViewModelKey } from '../app_view_models';
 import {
   closeLoadingDialog,
@@ -31,15 +33,29 @@ import {
 import { useBuildContext, type BuildContext } from '../build_context';
 import { useProvided } from '../providers';
 import './my_account_page.css';
+import { paths } from '../../paths';
 
 /** How long an upload may take before the loading dialog shows. */
 export const UPLOAD_PATIENCE_MS = 1000;
 
 const BAND_COLOR = '#484C64';
 
-/** The text of a dialog field, read by the dialog's "确定". */
-class FieldText {
-  constructor(public text = '') {}
+/** The nickname dialog's field, read by its "确定". */
+export class _NickDialogState extends ScreenViewModel {
+  constructor(public nick: string) {
+    super();
+  }
+
+  setNick = (text: string): void => this.setState(() => (this.nick = text));
+}
+
+/** The password dialog's two fields, read by its "确定". */
+export class _PasswordDialogState extends ScreenViewModel {
+  password = '';
+  again = '';
+
+  setPassword = (text: string): void => this.setState(() => (this.password = text.slice(0, 16)));
+  setAgain = (text: string): void => this.setState(() => (this.again = text.slice(0, 16)));
 }
 
 type AvatarModel = Pick<MyAccountPageViewModel, 'postAvatarFile'>;
@@ -82,17 +98,15 @@ export async function changeAvatar(
   }
 }
 
-function nickNameEditor(field: FieldText): ReactElement {
+function nickNameEditor(state: _NickDialogState): ReactElement {
   return (
     <IonInput
       className="orv-my-dialog-input"
       data-field="nick"
       label="昵称"
       labelPlacement="floating"
-      value={field.text}
-      onIonInput={(e) => {
-        field.text = String(e.detail.value ?? '');
-      }}
+      value={state.nick}
+      onIonInput={(e) => state.setNick(String(e.detail.value ?? ''))}
     />
   );
 }
@@ -108,12 +122,13 @@ function dialogTitle(title: string): ReactElement {
   );
 }
 
-function changeNickNameDialogBody(field: FieldText): ReactElement {
+function ChangeNickNameDialogBody({ state }: { state: _NickDialogState }): ReactElement {
+  useViewModel(state);
   return (
     <div className="orv-my-dialog-body">
       {dialogTitle('修改昵称')}
       <div className="orv-my-dialog-divider" />
-      {nickNameEditor(field)}
+      {nickNameEditor(state)}
     </div>
   );
 }
@@ -123,13 +138,13 @@ async function openNickDialog(
   model: MyAccountPageViewModel,
   log: Logger,
 ): Promise<void> {
-  const field = new FieldText(model.nick ?? '');
+  const state = new _NickDialogState(model.nick ?? '');
   const nick = await showDialog(
     context,
-    showInputDialog(context, changeNickNameDialogBody(field), (close) => {
+    showInputDialog(context, <ChangeNickNameDialogBody state={state} />, (close) => {
       // White space alone is a nickname; only an empty field is refused.
-      if (field.text.length === 0) notice('昵称不能为空');
-      else close(field.text);
+      if (state.nick.length === 0) notice('昵称不能为空');
+      else close(state.nick);
     }),
   );
   if (nick === null) return;
@@ -145,7 +160,12 @@ async function openNickDialog(
 // Paste and select-all work in the password fields; copying the text out does not.
 const refuse = (e: ClipboardEvent) => e.preventDefault();
 
-function passwordEditor(name: string, label: string, field: FieldText): ReactElement {
+function passwordEditor(
+  name: string,
+  label: string,
+  value: string,
+  onChange: (text: string) => void,
+): ReactElement {
   return (
     <IonInput
       className="orv-my-dialog-input"
@@ -158,20 +178,20 @@ function passwordEditor(name: string, label: string, field: FieldText): ReactEle
       placeholder="最少6位，最多16位"
       onCopy={refuse}
       onCut={refuse}
-      onIonInput={(e) => {
-        field.text = String(e.detail.value ?? '').slice(0, 16);
-      }}
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     />
   );
 }
 
-function createChangePasswordBody(password: FieldText, again: FieldText): ReactElement {
+function ChangePasswordBody({ state }: { state: _PasswordDialogState }): ReactElement {
+  useViewModel(state);
   return (
     <div className="orv-my-dialog-body">
       {dialogTitle('修改密码')}
       <div className="orv-my-dialog-divider" />
-      {passwordEditor('password', '新的密码:', password)}
-      {passwordEditor('password2', '确认密码:', again)}
+      {passwordEditor('password', '新的密码:', state.password, state.setPassword)}
+      {passwordEditor('password2', '确认密码:', state.again, state.setAgain)}
     </div>
   );
 }
@@ -190,14 +210,13 @@ async function openPasswordDialog(
   model: MyAccountPageViewModel,
   log: Logger,
 ): Promise<void> {
-  const password = new FieldText();
-  const again = new FieldText();
+  const state = new _PasswordDialogState();
   const chosen = await showDialog(
     context,
-    showInputDialog(context, createChangePasswordBody(password, again), (close) => {
-      const problem = passwordProblem(password.text, again.text);
+    showInputDialog(context, <ChangePasswordBody state={state} />, (close) => {
+      const problem = passwordProblem(state.password, state.again);
       if (problem !== null) notice(problem);
-      else close(password.text);
+      else close(state.password);
     }),
   );
   if (chosen === null) return;
@@ -342,7 +361,7 @@ function createPasswordRow(context: BuildContext, model: MyAccountPageViewModel,
 
 function createAboutBtn(context: BuildContext): ReactElement {
   return arrowRow('orv-my-about-row', '关于我们', () => {
-    RouterHelper.navigate(context, '/about').catch(RouterHelper._onError);
+    RouterHelper.navigate(context, paths.about()).catch(RouterHelper._onError);
   });
 }
 

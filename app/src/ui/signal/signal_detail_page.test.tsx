@@ -80,7 +80,7 @@ describe('SignalDetailPage', () => {
     const { container, unmount } = renderPage(registry, s);
     expect(container.querySelector('.orv-signal-summary')?.textContent).toBe('摘要');
     expect(container.querySelector('.orv-code-viewer')).toBeNull();
-    expect(container.querySelector('.orv-signal-time')?.textContent).toBe(
+    expect(container.querySelector('.orv-author-time')?.textContent).toBe(
       '发送于 2020年3月3日 9:5',
     );
     unmount();

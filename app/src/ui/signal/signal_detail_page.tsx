@@ -6,18 +6,11 @@ import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import type { Signal } from '../../models/records';
 import type { SoundPlayerViewModel } from '../../view_models/sound_player_view_model';
 import { soundPlayerViewModelKey } from '../app_view_models';
-import {
-  reportFailure,
-  gradientButton,
-  height,
-  sp,
-  timeToString,
-  toAvatar,
-  width,
-} from '../base_ui';
+import { reportFailure, gradientButton, height, sp, width } from '../base_ui';
 import { useProvided } from '../providers';
-import { WaveFormController } from '../sound/wave_form_controller';
-import { WaveFormView } from '../sound/wave_form_view';
+import { WaveFormController } from '../sound/waveform_controller';
+import { WaveFormView } from '../sound/waveform_view';
+import { authorRow } from './author_row';
 import { CodeViewer } from './code_viewer';
 import './signal.css';
 
@@ -108,31 +101,15 @@ function createSignalSoundPlayer(
 }
 
 export function createAuthor(signal: Signal): ReactElement {
-  const size = width(80);
-  return (
-    <div className="orv-signal-author" style={{ marginBottom: height(51) }}>
-      {signal.avatar ? (
-        <img
-          className="orv-signal-avatar"
-          src={toAvatar(signal.avatar)}
-          alt=""
-          style={{ width: size, height: size }}
-        />
-      ) : (
-        <span className="orv-signal-avatar" style={{ width: size, height: size }} />
-      )}
-      <span
-        className="orv-signal-nick orv-text-bodyText1"
-        style={{ marginLeft: width(30), fontSize: sp(28) }}
-      >
-        {signal.nick}
-      </span>
-      {signal.createTime !== null ? (
-        <span className="orv-signal-time orv-text-subtitle1" style={{ marginLeft: width(60) }}>
-          发送于 {timeToString(signal.createTime)}
-        </span>
-      ) : null}
-    </div>
+  return authorRow(
+    { nick: signal.nick, time: signal.createTime, avatar: signal.avatar },
+    {
+      avatar: width(80),
+      nickGap: width(30),
+      timeGap: width(60),
+      nickFontSize: sp(28),
+      style: { marginBottom: height(51) },
+    },
   );
 }
 

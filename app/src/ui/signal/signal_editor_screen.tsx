@@ -1,7 +1,8 @@
 import { IonContent, IonInput } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
+import { ScreenViewModel } from '../../view_models/screen_view_model';
 import { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalViewModelKey } from '../app_view_models';
@@ -28,9 +29,23 @@ export const SEND_PATIENCE_MS = 1000;
 // Below the dialogs' own handler, above the router's pop.
 const LEAVE_BACK_PRIORITY = 10;
 
-interface Texts {
-  title: string;
-  description: string;
+/** The screen's input state for its whole life; the sound's numbers live in the view model. */
+export class _SignalEditorScreenState extends ScreenViewModel {
+  title = '';
+  description = '';
+  readonly code = new CodeEditorController();
+  codeOpen = false;
+
+  setTitle = (title: string): void => this.setState(() => (this.title = title));
+  setDescription = (text: string): void => this.setState(() => (this.description = text));
+  /** The code editor wrote into `code`. */
+  codeChanged = (): void => this.setState();
+  toggleCode = (): void => this.setState(() => (this.codeOpen = !this.codeOpen));
+
+  /** White space is content too. */
+  get empty(): boolean {
+    return this.title === '' && this.description === '' && this.code.text === '';
+  }
 }
 
 interface BackButtonEvent extends Event {
@@ -74,26 +89,19 @@ async function send(
 export function SignalEditorScreen(): ReactElement {
   const context = useBuildContext();
   const vm = useOwnViewModel(() => new SignalEditorViewModel());
-  const [texts, setTexts] = useState<Texts>({ title: '', description: '' });
-  const [code] = useState(() => new CodeEditorController());
-  const [, setCodeText] = useState('');
-  const [codeOpen, setCodeOpen] = useState(false);
-  const latest = useRef({ texts, code });
-  latest.current = { texts, code };
+  const state = useOwnViewModel(() => new _SignalEditorScreenState());
 
   // The player goes with the screen; the numbers stay with the view model.
   useEffect(() => () => vm.releasePlayer(), [vm]);
 
   const leave = useCallback(async () => {
-    const { texts: t, code: c } = latest.current;
-    // White space is content too.
-    if (t.title === '' && t.description === '' && c.text === '') {
+    if (state.empty) {
       context.navigator.pop();
       return;
     }
     const answer = await showConfirmDialog(context, plainText('是否放弃编辑内容?'));
     if (answer === 'true') context.navigator.pop();
-  }, [context]);
+  }, [context, state]);
 
   useEffect(() => {
     const onBack = (e: Event) =>
@@ -108,7 +116,7 @@ export function SignalEditorScreen(): ReactElement {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   };
 
-  const onSend = () => void send(context, vm, texts.title, texts.description, code.text);
+  const onSend = () => void send(context, vm, state.title, state.description, state.code.text);
 
   return (
     <>
@@ -125,11 +133,8 @@ export function SignalEditorScreen(): ReactElement {
             labelPlacement="floating"
             fill="solid"
             type="text"
-            value={texts.title}
-            onIonInput={(e) => {
-              const title = String(e.detail.value ?? '');
-              setTexts((t) => ({ ...t, title }));
-            }}
+            value={state.title}
+            onIonInput={(e) => state.setTitle(String(e.detail.value ?? ''))}
           />
           <div className="orv-editor-content">
             <div className="orv-black-strip" style={{ height: height(30) }} />
@@ -143,11 +148,8 @@ export function SignalEditorScreen(): ReactElement {
                 <textarea
                   rows={5}
                   placeholder="问题的描述，比如:这段里的class能不能去掉?"
-                  value={texts.description}
-                  onChange={(e) => {
-                    const description = e.target.value;
-                    setTexts((t) => ({ ...t, description }));
-                  }}
+                  value={state.description}
+                  onChange={(e) => state.setDescription(e.target.value)}
                 />
               </label>
             </div>
@@ -158,15 +160,17 @@ export function SignalEditorScreen(): ReactElement {
               <button
                 type="button"
                 role="switch"
-                aria-checked={codeOpen}
+                aria-checked={state.codeOpen}
                 aria-label="代码"
                 className="orv-switch"
-                onClick={() => setCodeOpen((o) => !o)}
+                onClick={state.toggleCode}
               >
                 <span className="orv-switch-knob" />
               </button>
             </div>
-            {codeOpen ? <CodeEditor controller={code} onChanged={setCodeText} /> : null}
+            {state.codeOpen ? (
+              <CodeEditor controller={state.code} onChanged={state.codeChanged} />
+            ) : null}
           </div>
           <div style={{ marginTop: height(20) }}>
             <SoundEditor vm={vm} />

@@ -16,10 +16,10 @@ describe('a resonance in the panel', () => {
       avatar: '/img/a',
     });
     const { container } = render(createResonanceDetail(resonance));
-    expect(container.querySelector('.orv-resonance-time')?.textContent).toBe(
+    expect(container.querySelector('.orv-author-time')?.textContent).toBe(
       '发送于 2020年3月5日 9:5',
     );
-    expect(container.querySelector('.orv-resonance-nick')?.textContent).toBe('读者');
+    expect(container.querySelector('.orv-author-nick')?.textContent).toBe('读者');
     expect(container.querySelector('img')?.getAttribute('src')).toBe('/img/a?w=200');
     expect(container.querySelector('.orv-resonance-text')?.textContent).toBe('我也想知道');
   });

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, useIonViewWillEnter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
@@ -8,7 +8,9 @@ import { PlainException } from '../../models/exceptions';
 import { GisPoint, PointType } from '../../models/gis_point';
 import type { Resonance, Signal } from '../../models/records';
 import { firstParam, type Params } from '../../route_table';
+import { ScreenViewModel } from '../../view_models/screen_view_model';
 import type { SignalResonanceViewModel } from '../../view_models/signal_resonance_view_model';
+import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalResonanceViewModelKey } from '../app_view_models';
 import { backButton } from '../back_button';
 import {
@@ -16,9 +18,7 @@ import {
   loadingScreen,
   loadingText,
   showDialog,
-  timeToString,
   toast,
-  toAvatar,
   transparentAppBar,
   useDialogClose,
   width,
@@ -26,6 +26,7 @@ import {
 import { useBuildContext, type BuildContext } from '../build_context';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
+import { authorRow } from './author_row';
 import { SignalDetailPage } from './signal_detail_page';
 import { SlidingPanel } from './sliding_panel';
 import './signal_resonance.css';
@@ -96,25 +97,7 @@ export function createAuthor(
   time: number | null,
   avatar: string | null,
 ): ReactElement {
-  const size = width(64);
-  return (
-    <div className="orv-resonance-author">
-      {avatar ? (
-        <img
-          className="orv-resonance-avatar"
-          src={toAvatar(avatar)}
-          alt=""
-          style={{ width: size, height: size }}
-        />
-      ) : (
-        <span className="orv-resonance-avatar" style={{ width: size, height: size }} />
-      )}
-      <span className="orv-resonance-nick orv-text-bodyText1">{nick}</span>
-      {time !== null ? (
-        <span className="orv-resonance-time orv-text-subtitle1">发送于 {timeToString(time)}</span>
-      ) : null}
-    </div>
-  );
+  return authorRow({ nick, time, avatar }, { avatar: width(64), nickGap: 10, timeGap: 10 });
 }
 
 export function createResonanceDetail(resonance: Resonance): ReactElement {
@@ -127,9 +110,19 @@ export function createResonanceDetail(resonance: Resonance): ReactElement {
   );
 }
 
+/** The text typed into the resonance dialog. */
+export class _ResonanceInputState extends ScreenViewModel {
+  constructor(public text: string) {
+    super();
+  }
+
+  setText = (text: string): void => this.setState(() => (this.text = text));
+}
+
 function ResonanceInput({ initial }: { initial: string }) {
   const close = useDialogClose();
-  const [text, setText] = useState(initial);
+  const state = useOwnViewModel(() => new _ResonanceInputState(initial));
+  const { text } = state;
   return (
     <div
       className="orv-dialog orv-resonance-dialog"
@@ -144,7 +137,7 @@ function ResonanceInput({ initial }: { initial: string }) {
           type="text"
           value={text}
           autoFocus
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => state.setText(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') close(text);
           }}

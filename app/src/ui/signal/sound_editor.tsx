@@ -3,8 +3,8 @@ import type { KeyboardEvent, PointerEvent, ReactElement } from 'react';
 import type { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useViewModel } from '../../view_models/use_view_model';
 import { reportFailure, height, width } from '../base_ui';
-import { WaveFormController } from '../sound/wave_form_controller';
-import { WaveFormView } from '../sound/wave_form_view';
+import { WaveFormController } from '../sound/waveform_controller';
+import { WaveFormView } from '../sound/waveform_view';
 
 // How far a finger moves before a press becomes a drag, and along which axis.
 const SLOP_PX = 8;

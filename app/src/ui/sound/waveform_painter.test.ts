@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WaveFormController, WaveFormState } from './wave_form_controller';
+import { WaveFormController, WaveFormState } from './waveform_controller';
 import {
   WaveformPainter,
   controlHeights,

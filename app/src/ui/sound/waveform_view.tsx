@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { LoggerHelper } from '../../helpers/logger_helper';
-import { useViewModel } from '../../view_models/use_view_model';
-import { WaveFormState } from './wave_form_controller';
-import type { WaveFormController } from './wave_form_controller';
+import { useOwnViewModel } from '../../view_models/use_view_model';
+import { WaveFormState } from './waveform_controller';
+import type { WaveFormController } from './waveform_controller';
 import { BOX_COLOR, WaveformPainter, waveFormSize } from './waveform_painter';
 
 export interface WaveFormViewProps {
@@ -26,8 +26,7 @@ interface Offered {
  * painting takes the whole width and at most as much height as width.
  */
 export function WaveFormView({ frequency, cycle, controller }: WaveFormViewProps): ReactElement {
-  const [state] = useState(() => new WaveFormState());
-  useViewModel(state);
+  const state = useOwnViewModel(() => new WaveFormState());
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [offered, setOffered] = useState<Offered | null>(null);

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WaveFormController } from './wave_form_controller';
-import { WaveFormView } from './wave_form_view';
+import { WaveFormController } from './waveform_controller';
+import { WaveFormView } from './waveform_view';
 
 // jsdom lays nothing out and has no 2D context: the offered box and the context are stand-ins.
 let offered = { width: 531, height: 100 };

@@ -1,0 +1,59 @@
+import type { Logger } from '../helpers/logger_helper';
+import { SecurityHelper } from '../helpers/security_helper';
+import type { AccountAPI, ImageFile } from './api/account_api';
+import { MALFORMED_REPLY } from './api/base_api';
+import { PlainException } from './exceptions';
+import { isJsonMap, readInteger, readText, type JsonValue } from './json';
+import { AccountSummary } from './records';
+import type { UserRecord } from './session';
+
+export function withNick(record: UserRecord, nick: string): UserRecord {
+  return { ...record, nick };
+}
+
+export function withAvatar(record: UserRecord, avatar: string | undefined): UserRecord {
+  return { ...record, avatar };
+}
+
+export function withPassword(record: UserRecord, password: string): UserRecord {
+  return { ...record, password };
+}
+
+/** The signed-in user's requests about the account itself; a null body is a refusal. */
+export class Profile {
+  constructor(
+    private readonly accountAPI: AccountAPI,
+    private readonly log: Logger,
+  ) {}
+
+  async summary(): Promise<AccountSummary> {
+    const body = await this.accountAPI.getDataSummary();
+    if (!isJsonMap(body)) throw new PlainException(MALFORMED_REPLY);
+    return new AccountSummary(
+      readInteger(body, 'signalSentCount'),
+      readInteger(body, 'resonanceSentCount'),
+    );
+  }
+
+  /**
+   * Uploads the picture, makes it the avatar and yields its address. A refusal fails, so that
+   * the page never reports it as a change.
+   */
+  async changeAvatar(file: ImageFile): Promise<string | undefined> {
+    const id = await this.accountAPI.postImage(file);
+    const body = await this.accountAPI.updateAvatar(id);
+    if (body === null) throw new PlainException('头像修改失败');
+    return isJsonMap(body) ? (readText(body, 'url') ?? undefined) : undefined;
+  }
+
+  changeNick(nick: string): Promise<JsonValue> {
+    return this.accountAPI.updateNickName(nick);
+  }
+
+  async changePassword(password: string): Promise<JsonValue> {
+    const e = await SecurityHelper.rsaEncrypt(password);
+    // Not the ciphertext: the server takes it as the password itself.
+    this.log.i('chagne password');
+    return this.accountAPI.updatePassword(e);
+  }
+}

@@ -1,0 +1,87 @@
+import { DigestHelper } from '../helpers/digest_helper';
+import type { Logger } from '../helpers/logger_helper';
+import { SecurityHelper } from '../helpers/security_helper';
+import { ValidationHelper } from '../helpers/validation_helper';
+import { MALFORMED_REPLY } from './api/base_api';
+import type { SignAPI } from './api/sign_api';
+import { PlainException } from './exceptions';
+import { isJsonMap, readInteger, readText, type JsonValue } from './json';
+import type { UserRecord } from './session';
+
+/** The record a sign-in reply makes, stamped with `now`. */
+export function signInRecord(
+  body: JsonValue,
+  { phone, password }: { phone: string; password?: string | null },
+  now: number,
+): UserRecord {
+  if (!isJsonMap(body)) throw new PlainException(MALFORMED_REPLY);
+  const token = readText(body, 'token');
+  const userId = readText(body, 'userId');
+  // A reply without these would leave a record that cannot make one authorised request.
+  if (token === null || token === '' || userId === null) {
+    throw new PlainException(MALFORMED_REPLY);
+  }
+  // nick and avatar as the server sent them, null included.
+  const record: UserRecord = {
+    userId,
+    phone,
+    nick: readText(body, 'nick'),
+    sex: readInteger(body, 'sex') ?? 6,
+    token,
+  };
+  record.time = now;
+  // Kept so that a later renewal can sign in with it.
+  if (password) record.password = password;
+  record.avatar = readText(body, 'avatar');
+  return record;
+}
+
+/** The SMS request token: phone, time stamp and their signature, RSA-encrypted. */
+export async function smsToken(phone: string, now: number): Promise<string> {
+  if (!ValidationHelper.cellPhone(phone)) throw new PlainException('此手机号码格式错误');
+  const m = `${phone}|${now}`;
+  return SecurityHelper.rsaEncrypt(`${m}|${DigestHelper.hmac256(m)}`);
+}
+
+/** The requests of someone not signed in; each yields the reply body a record is made from. */
+export class SignInFlow {
+  constructor(
+    private readonly signAPI: SignAPI,
+    private readonly log: Logger,
+  ) {}
+
+  async byPassword(phone: string, password: string): Promise<JsonValue> {
+    const t = Date.now();
+    const secret = DigestHelper.hmac256(`${t}|${password}`);
+    const body = await this.signAPI.signInByPassword(phone, t, secret);
+    this.log.i(`signInBy password ${phone} `);
+    return body;
+  }
+
+  async bySms(phone: string, verificationCode: string): Promise<JsonValue> {
+    if (!ValidationHelper.cellPhone(phone)) throw new PlainException('手机号码格式错误');
+    return this.signAPI.signInByVerificationCode(phone, verificationCode);
+  }
+
+  async signUp(
+    phone: string,
+    nick: string,
+    sex: number,
+    verificationCode: string,
+    password: string | null,
+  ): Promise<JsonValue> {
+    const encrypted = password !== null ? await SecurityHelper.rsaEncrypt(password) : null;
+    this.log.i(`signUp ${phone} ${nick} ${sex}`);
+    const body = await this.signAPI.signUp(phone, nick, sex, verificationCode, encrypted);
+    if (body === null) throw new PlainException('注册失败');
+    return body;
+  }
+
+  async sendCode(kind: 'sign_in' | 'sign_up', phone: string): Promise<void> {
+    const token = await smsToken(phone, Date.now());
+    const body = await (kind === 'sign_in'
+      ? this.signAPI.sendSignInSms(token)
+      : this.signAPI.sendSignUpSms(token));
+    if (body === null) throw new PlainException('请求发送短信验证码失败');
+  }
+}
