@@ -32,6 +32,8 @@ export interface Limits {
   resonancesPerMinute: number;
   /** New push registration ids per address in ten minutes. */
   pushRegistrationsPerAddress: number;
+  /** Personal-information exports one account may take a day. */
+  exportsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -49,6 +51,7 @@ export const DEFAULT_LIMITS: Limits = {
   signalsPerMinute: 10,
   resonancesPerMinute: 30,
   pushRegistrationsPerAddress: 60,
+  exportsPerDay: 3,
 };
 
 /**

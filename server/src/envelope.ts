@@ -50,6 +50,7 @@ export const MESSAGES = {
   imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
   smsFailed: '短信发送失败，请稍后再试',
+  exportTooOften: '导出过于频繁，请明天再试',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

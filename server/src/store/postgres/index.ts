@@ -7,6 +7,7 @@ import { preparedDb } from './db.js';
 import { pgImages, pgPictureData } from './images.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
+import { pgPersonalData } from './personal_data.js';
 import { pgPush } from './push.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
 import { pgRelay } from './relay.js';
@@ -63,6 +64,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     relay: pgRelay(db),
     content: new PgContentStore(db, options.now),
     limits: pgLimits(db),
+    personalData: pgPersonalData(db),
     pushBus,
     async close() {
       await pushBus.close();

@@ -8,6 +8,7 @@ import { sqliteCrash } from './crash.js';
 import { sqliteImages } from './images.js';
 import { MemoryLimitStore } from './limits.js';
 import { migrate } from './migrations.js';
+import { sqlitePersonalData } from './personal_data.js';
 import { sqlitePush } from './push.js';
 import { defaultReadWorkers, ReadPool } from './read_pool.js';
 import { sqliteRelay } from './relay.js';
@@ -55,6 +56,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
     limits: new MemoryLimitStore(),
+    personalData: sqlitePersonalData(db),
     async close() {
       await pool?.close();
       if (db.open) db.close();
