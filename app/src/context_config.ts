@@ -70,9 +70,18 @@ export class ContextConfig implements PlatformServices {
     ContextConfig._dropStates.add(drop);
   }
 
+  /**
+   * Opens the preference store alone: the first start reads the user's consent from it before
+   * anything else of the device is read.
+   */
+  async openPreferences(): Promise<PreferenceStore> {
+    this.sp ??= await openPreferenceStore();
+    return this.sp;
+  }
+
   /** Opens the stores and readies the location client; the push set-up is JPushHelper's. */
   async init(): Promise<void> {
-    this.sp = await openPreferenceStore();
+    await this.openPreferences();
     this.credentials = await openCredentialStore();
     await this.locationClient.init(settings.amapIosKey);
   }
