@@ -43,7 +43,10 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
   ctx.store.push
     .forUser(signalCreator)
     .then((registrations) =>
-      Promise.all(registrations.map((r) => ctx.relay.notify(r.registrationId, message))),
+      ctx.relay.notifyAll(
+        registrations.map((r) => r.registrationId),
+        message,
+      ),
     )
     .catch((err) => log.error({ err }));
 }
