@@ -144,7 +144,8 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[]) {
     url.pathname = '/orvela';
     const databaseUrl = url.toString();
 
-    const store = await openPgStore(databaseUrl, { poolSize: POOL_SIZE });
+    // Bulk loads and index builds run longer than any request's statement may.
+    const store = await openPgStore(databaseUrl, { poolSize: POOL_SIZE, statementTimeoutMs: 0 });
     const creators: string[] = [];
     for (let i = 0; i < 1000; i++) {
       const id = `bench-${i}`;

@@ -208,5 +208,7 @@ export interface Store {
   limits: LimitStore;
   /** Present when several processes share the store. */
   pushBus?: PushBus;
+  /** One round trip to every database the store reads from; rejects when one does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -81,11 +81,15 @@ export const SCAN_JSON_SQL = summariesJson('$5::text', 's.d, s.seq', NEAREST);
 
 export const scanParams = (q: ScanQuery) => [q.latitude, q.longitude, q.radiusKm * 1000, q.limit];
 
-/** Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. */
+/**
+ * Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. The
+ * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
+ */
 export class PgContentStore implements ContentStore {
   constructor(
     private readonly _pool: Db,
     private readonly _now: () => number = Date.now,
+    private readonly _reads: Db = _pool,
   ) {}
 
   async createSignal(input: NewSignal): Promise<SignalRow> {
@@ -152,7 +156,7 @@ export class PgContentStore implements ContentStore {
   async searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]> {
     const search = searchFrom(searchText);
     if (!search) return [];
-    const { rows } = await this._pool.query<SignalSummaryRow>(
+    const { rows } = await this._reads.query<SignalSummaryRow>(
       `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
       [search.value, page.pageSize, page.pageNo * page.pageSize],
     );
@@ -166,7 +170,7 @@ export class PgContentStore implements ContentStore {
   ): Promise<Uint8Array> {
     const search = searchFrom(searchText);
     if (!search) return Buffer.from('[]');
-    const { rows } = await this._pool.query<{ json: string }>(
+    const { rows } = await this._reads.query<{ json: string }>(
       summariesJson('$4::text', 's.seq DESC', search.from),
       [search.value, page.pageSize, page.pageNo * page.pageSize, avatarPrefix],
     );
@@ -174,7 +178,7 @@ export class PgContentStore implements ContentStore {
   }
 
   async scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]> {
-    const { rows } = await this._pool.query<SignalSummaryRow>(
+    const { rows } = await this._reads.query<SignalSummaryRow>(
       `SELECT ${SUMMARY} FROM ${NEAREST} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
       scanParams(query),
     );
@@ -182,7 +186,7 @@ export class PgContentStore implements ContentStore {
   }
 
   async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array> {
-    const { rows } = await this._pool.query<{ json: string }>(SCAN_JSON_SQL, [
+    const { rows } = await this._reads.query<{ json: string }>(SCAN_JSON_SQL, [
       ...scanParams(query),
       avatarPrefix,
     ]);

@@ -1,4 +1,4 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 
 export interface PgMigration {
   version: number;
@@ -182,7 +182,7 @@ export const pgMigrations: PgMigration[] = [base, content, shared];
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;
 
-export async function migratePg(client: PoolClient, list: PgMigration[] = pgMigrations) {
+export async function migratePg(client: ClientBase, list: PgMigration[] = pgMigrations) {
   const sorted = [...list].sort((a, b) => a.version - b.version);
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i].version === sorted[i - 1].version) {

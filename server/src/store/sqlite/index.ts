@@ -55,6 +55,9 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
     limits: new MemoryLimitStore(),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       await pool?.close();
       if (db.open) db.close();
