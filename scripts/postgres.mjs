@@ -102,6 +102,8 @@ export async function startPostgres({ settings = {} } = {}) {
           '-X',
           'stream',
           '-R',
+          // Without it the copy waits for a spread checkpoint: minutes on a busy primary.
+          '--checkpoint=fast',
           '--no-sync',
         ]);
         const standby = await replica.start(settings);
