@@ -66,6 +66,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   RouterHelper.second = 1000;
+  RouterHelper.openPatience = 300;
   GisViewModel._resetProcessState();
 });
 
@@ -99,6 +100,22 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
     expect(Date.now() - started).toBeLessThan(500);
     expect(moves).toHaveLength(0);
     await expect.poll(() => moves.length, { timeout: 3000 }).toBe(1);
+  });
+
+  it('shows 加载中 for a slow load until the map opens; taps meanwhile start nothing', async () => {
+    delayMs = 600;
+    RouterHelper.openPatience = 50;
+    const first = RouterHelper.gotoSignalMapResonance(context, 's1');
+    expect(RouterHelper.gotoSignalMapResonance(context, 's1')).toBe(first);
+    await expect.poll(() => overlays.dialogs.map((d) => d.kind)).toEqual(['loading']);
+    await RouterHelper.gotoSignalMapResonance(context, 's1');
+    await expect.poll(() => moves.length, { timeout: 3000 }).toBe(1);
+    expect(overlays.dialogs).toHaveLength(0);
+    expect(contentRequests().filter((r) => r.url.includes('/signal/v1/'))).toHaveLength(1);
+    // Once opened, the same signal can be opened again.
+    delayMs = 0;
+    await RouterHelper.gotoSignalMapResonance(context, 's1');
+    await expect.poll(() => moves.length).toBe(2);
   });
 
   it.each([

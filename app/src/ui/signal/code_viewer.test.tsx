@@ -23,6 +23,6 @@ describe('CodeViewer', () => {
         (e) => e.style.height,
       ),
     );
-    expect(heights).toEqual(new Set(['16.8pt']));
+    expect(heights).toEqual(new Set(['22px']));
   });
 });

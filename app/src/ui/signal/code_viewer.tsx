@@ -64,9 +64,10 @@ export interface CodeViewerProps {
 export function CodeViewer({ code, zoomable = false, style }: CodeViewerProps) {
   const [scale, setScale] = useState(ZOOM_START);
   const lines = useMemo(() => highlightedLines(code), [code]);
-  // One line height, in the text's own unit, for the numbers and the lines alike.
+  // One line height for the numbers and the lines alike, in whole pixels: a fraction would be
+  // rounded in each line box and the lines would creep away from their numbers.
   const fontSize = 12 * scale;
-  const lineHeight = `${Math.round(fontSize * 140) / 100}pt`;
+  const lineHeight = `${Math.round(((fontSize * 4) / 3) * 1.4)}px`;
   const row: CSSProperties = { height: lineHeight, lineHeight };
   const text: CSSProperties = { fontSize: `${fontSize}pt` };
   return (
