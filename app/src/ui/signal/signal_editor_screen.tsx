@@ -43,6 +43,7 @@ export class _SignalEditorScreenState extends ScreenViewModel {
   /** False until a kept draft was taken back or thrown away: nothing is kept before. */
   draftSettled = false;
   draftAsked = false;
+  asking = false;
   /** True once the user chose to leave: the browser's back is no longer held. */
   leaving = false;
 
@@ -167,7 +168,11 @@ export function SignalEditorScreen(): ReactElement {
       context.navigator.pop();
       return;
     }
+    // A second back while the question is open asks nothing more.
+    if (state.asking) return;
+    state.asking = true;
     const answer = await showConfirmDialog(context, plainText('是否放弃编辑内容?'));
+    state.asking = false;
     if (answer !== 'true') return;
     state.setState(() => (state.leaving = true));
     await vm.dropDraft();
