@@ -9,8 +9,8 @@ import { errorText } from '../models/error_text';
 import { PermissionException, stackOf } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
 import { requestFailureOf } from '../models/request_failure';
-import { crashReporter } from '../platform/crash_reporter';
-import { locationClient, type LocationClient } from '../platform/location_client';
+import { ContextConfig } from '../context_config';
+import type { LocationClient } from '../platform/location_client';
 import { myAccountPageViewModelKey, signalViewModelKey } from './app_view_models';
 import { showAlertDialog, showConfirmDialog } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
@@ -18,6 +18,7 @@ import { ScreenState } from './screen_state';
 import { SplashStopView, type SplashStop } from './splash_stop_view';
 import { ScreenViewModel } from '../view_models/screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
+import { paths } from '../paths';
 
 const log = LoggerHelper.createLogger();
 
@@ -25,7 +26,10 @@ const afterFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 function report(e: unknown): void {
-  void crashReporter.report(e instanceof Error ? e.message : String(e), errorStack(e));
+  void ContextConfig.getInstance().crashReporter.report(
+    e instanceof Error ? e.message : String(e),
+    errorStack(e),
+  );
 }
 
 function errorStack(e: unknown): string {
@@ -39,7 +43,7 @@ export class SplashFlow {
     private readonly permissions: Pick<
       LocationClient,
       'checkPermission' | 'requestPermission'
-    > = locationClient,
+    > = ContextConfig.getInstance().locationClient,
     /** Told where the flow stopped, so the screen can offer a way on. */
     private readonly onStop: (stop: SplashStop) => void = () => {},
   ) {}
@@ -95,7 +99,7 @@ export class SplashFlow {
     }
     await ctx.providers.read(myAccountPageViewModelKey).load();
     await ctx.providers.read(signalViewModelKey).scanNearBySignal();
-    await RouterHelper.switchCurrent(ctx, '/main/top?page=home');
+    await RouterHelper.switchCurrent(ctx, paths.mainTop('home'));
   }
 
   async checkLocationPermission(): Promise<void> {

@@ -34,6 +34,7 @@ import { useBuildContext, type BuildContext } from '../build_context';
 import { maskPhone } from '../format';
 import { useProvided } from '../providers';
 import './my_account_page.css';
+import { paths } from '../../paths';
 
 /** How long an upload may take before the loading dialog shows. */
 export const UPLOAD_PATIENCE_MS = 1000;
@@ -361,7 +362,7 @@ function createPasswordRow(context: BuildContext, model: MyAccountPageViewModel,
 
 function createAboutBtn(context: BuildContext): ReactElement {
   return arrowRow('orv-my-about-row', '关于我们', () => {
-    RouterHelper.navigate(context, '/about').catch(RouterHelper._onError);
+    RouterHelper.navigate(context, paths.about()).catch(RouterHelper._onError);
   });
 }
 
