@@ -191,7 +191,7 @@ test('the splash screen and its retry question', async ({ page }) => {
   await atRest(page);
   await expectAccessible(page, 'splash with the retry question', MAIN_COLOURS);
   await dialog(page).getByRole('button', { name: '取消' }).click();
-  await expect(current(page).locator('.orv-splash-stop')).toBeVisible();
+  await expect(page.locator('.orv-splash-stop')).toBeVisible();
   await expectAccessible(page, 'splash with its retry view', MAIN_COLOURS);
 });
 
@@ -202,7 +202,7 @@ test.describe('without the location permission', () => {
     await signIn(page, author);
     await expect(dialog(page)).toContainText('申请权限失败');
     await dialog(page).getByRole('button', { name: '确定' }).click();
-    await expect(current(page).locator('.orv-splash-stop')).toContainText('需要位置信息');
+    await expect(page.locator('.orv-splash-stop')).toContainText('需要位置信息');
     await expectAccessible(page, 'splash with the location view', MAIN_COLOURS);
   });
 });

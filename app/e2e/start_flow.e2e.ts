@@ -123,7 +123,7 @@ test.describe('without the location permission', () => {
     await onScreen(page, '/splash');
 
     // Not a dead end: why the position is needed, where to allow it, and a retry.
-    const stop = current(page).locator('.orv-splash-stop');
+    const stop = page.locator('.orv-splash-stop');
     await expect(stop).toContainText('需要位置信息');
     await expect(stop).toContainText('所以应用需要使用你的位置');
     await expect(stop).toContainText('请在浏览器的网站设置中允许本站使用位置信息');
@@ -147,7 +147,7 @@ test.describe('in Tokyo', () => {
     await onScreen(page, '/splash');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     // The reason stays on screen with a retry, for a device that moved or a position fixed.
-    const stop = current(page).locator('.orv-splash-stop');
+    const stop = page.locator('.orv-splash-stop');
     await expect(stop).toContainText('本应用仅支持在中国地区使用');
     await expect(stop.getByRole('button', { name: '重试' })).toBeVisible();
   });
@@ -300,7 +300,7 @@ test.describe('with its own server', () => {
     });
     await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
     await dialog(page).getByRole('button', { name: '取消' }).click();
-    const stop = current(page).locator('.orv-splash-stop');
+    const stop = page.locator('.orv-splash-stop');
     await expect(stop).toContainText('网络连接异常');
     // Still down: the retry asks again, and "取消" brings the retry back.
     await stop.getByRole('button', { name: '重试' }).click();
