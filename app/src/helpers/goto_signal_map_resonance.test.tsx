@@ -107,17 +107,23 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
   });
 
   it('shows 加载中 for a slow load until the map opens; taps meanwhile start nothing', async () => {
-    delayMs = 600;
+    const replies: (() => void)[] = [];
+    held = replies;
     RouterHelper.openPatience = 50;
     const first = RouterHelper.gotoSignalMapResonance(context, 's1');
     expect(RouterHelper.gotoSignalMapResonance(context, 's1')).toBe(first);
     await expect.poll(() => overlays.dialogs.map((d) => d.kind)).toEqual(['loading']);
-    await RouterHelper.gotoSignalMapResonance(context, 's1');
-    await expect.poll(() => moves.length, { timeout: 3000 }).toBe(1);
+    expect(RouterHelper.gotoSignalMapResonance(context, 's1')).toBe(first);
+    held = null;
+    await expect
+      .poll(() => {
+        replies.splice(0).forEach((reply) => reply());
+        return moves.length;
+      })
+      .toBe(1);
     expect(overlays.dialogs).toHaveLength(0);
-    expect(contentRequests().filter((r) => r.url.includes('/signal/v1/'))).toHaveLength(1);
-    // Once opened, the same signal can be opened again.
-    delayMs = 0;
+    expect(contentRequests().filter((r) => r.url.includes('/resonance/v1'))).toHaveLength(1);
+    // Once opened, the same signal opens again.
     await RouterHelper.gotoSignalMapResonance(context, 's1');
     await expect.poll(() => moves.length).toBe(2);
   });
