@@ -30,7 +30,7 @@ export function SplashStopView({
 }): ReactElement {
   const location = stop.kind === 'location';
   return (
-    <div className="orv-splash-stop" role="alert" style={{ fontSize: sp(28) }}>
+    <div slot="fixed" className="orv-splash-stop" role="alert" style={{ fontSize: sp(28) }}>
       <p className="orv-splash-stop-title" style={{ fontSize: sp(34) }}>
         {location ? '需要位置信息' : stop.message}
       </p>
