@@ -44,6 +44,8 @@ export interface Limits {
   signInsPerPhonePerHour: number;
   /** Reports one account may file a day. */
   reportsPerDay: number;
+  /** Personal-information exports one account may take a day. */
+  exportsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -64,6 +66,7 @@ export const DEFAULT_LIMITS: Limits = {
   pushIdsPerAccount: 5,
   signInsPerPhonePerHour: 20,
   reportsPerDay: 20,
+  exportsPerDay: 3,
 };
 
 /**
