@@ -190,6 +190,53 @@ test('the splash screen and its retry question', async ({ page }) => {
   await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
   await atRest(page);
   await expectAccessible(page, 'splash with the retry question', MAIN_COLOURS);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.orv-splash-stop')).toBeVisible();
+  await expectAccessible(page, 'splash with its retry view', MAIN_COLOURS);
+});
+
+test.describe('without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the splash screen says why it needs the position', async ({ page }) => {
+    await signIn(page, author);
+    await expect(dialog(page)).toContainText('申请权限失败');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.orv-splash-stop')).toContainText('需要位置信息');
+    await expectAccessible(page, 'splash with the location view', MAIN_COLOURS);
+  });
+});
+
+test.describe('where nothing has been sent', () => {
+  // No test sends a signal here.
+  test.use({ geolocation: { latitude: 36.4072, longitude: 94.9031 } });
+
+  test('the empty nearby list, an empty search and the draft question', async ({ page }) => {
+    await signIn(page, reader);
+    await settled(page, '/main/top');
+    await current(page).getByRole('button', { name: '列表' }).click();
+    await expect(current(page).locator('.orv-nearby-empty')).toBeVisible();
+    await expectAccessible(page, 'main: empty nearby list', MAIN_COLOURS);
+
+    await tab(page, 2).click();
+    const field = current(page).getByRole('textbox', { name: '搜索信号' });
+    await field.fill('谁也没写过的词');
+    await field.press('Enter');
+    await expect(current(page).locator('.orv-search-empty')).toBeVisible();
+    await expectAccessible(page, 'main: empty search', MAIN_COLOURS);
+
+    await current(page).getByRole('button', { name: '创建' }).click();
+    await settled(page, '/signal/editor');
+    await current(page).locator('[data-field="title"] input').fill('草稿');
+    await current(page).getByRole('button', { name: '返回' }).click();
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await page.reload();
+    await settled(page, '/main/top');
+    await current(page).getByRole('button', { name: '创建' }).click();
+    await expect(dialog(page)).toContainText('继续编辑未发送的内容?');
+    await page.waitForTimeout(300);
+    await expectAccessible(page, 'draft question', MAIN_COLOURS);
+  });
 });
 
 test('the nearby list: nearest first, with distance and direction; a tap opens the signal', async ({

@@ -47,7 +47,9 @@ test('the page shows the user; the nickname dialog changes the name shown', asyn
   await openAccountTab(page, user);
   const nick = my(page).locator('.orv-my-nick');
   await expect(nick).toHaveText(`种子${user.phone.slice(-4)}`);
-  await expect(my(page).locator('.orv-my-phone')).toHaveText(user.phone);
+  await expect(my(page).locator('.orv-my-phone')).toHaveText(
+    `${user.phone.slice(0, 3)}****${user.phone.slice(-4)}`,
+  );
   await expect(countOf(page, 'signal')).toHaveText('2');
   await expect(countOf(page, 'resonance')).toHaveText('0');
   await expect(my(page).locator('.orv-my-avatar img')).toHaveAttribute('data-placeholder', 'true');
@@ -193,7 +195,9 @@ test("a second user signing in on the same page sees none of the first user's da
   await signInHere(page, second);
   await onScreen(page, '/main/top');
   await current(page).getByRole('tab', { name: 'Tab 4 of 4' }).click();
-  await expect(my(page).locator('.orv-my-phone')).toHaveText(second.phone);
+  await expect(my(page).locator('.orv-my-phone')).toHaveText(
+    `${second.phone.slice(0, 3)}****${second.phone.slice(-4)}`,
+  );
   await expect(my(page).locator('.orv-my-nick')).toHaveText(`种子${second.phone.slice(-4)}`);
   await expect(countOf(page, 'signal')).toHaveText('0');
   await expect(countOf(page, 'resonance')).toHaveText('0');

@@ -89,10 +89,11 @@ test.describe('search tab', () => {
     await searchField(page).fill('去');
     await expect(suggestionWords(page)).toHaveText(['去掉']);
 
-    // A text that nothing matches empties the grid.
+    // A text that nothing matches empties the grid and says so.
     await search(page, '不存在的词');
     await expect(cards(page)).toHaveCount(0);
     await expect(current(page).locator('.orv-search-more')).toHaveCount(0);
+    await expect(current(page).locator('.orv-search-empty')).toHaveText('没有找到相关信号');
 
     await search(page, '去掉');
     await card.click();
@@ -273,7 +274,15 @@ test.describe('history tab', () => {
   test('a user without signals sees only "没有更多数据"', async ({ page }) => {
     await signIn(page, await server.signUp());
     await tab(page, 3).click();
-    await expect(current(page).getByText('没有更多数据')).toBeVisible();
+    const end = current(page).getByText('没有更多数据');
+    await expect(end).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
+    // Plain grey text, which nobody takes for a link.
+    expect(
+      await end.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.color, style.fontWeight, style.textDecorationLine, el.tagName];
+      }),
+    ).toEqual(['rgb(153, 153, 153)', '400', 'none', 'DIV']);
   });
 });

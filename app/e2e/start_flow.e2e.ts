@@ -122,6 +122,17 @@ test.describe('without the location permission', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(dialog(page)).toHaveCount(0);
     await onScreen(page, '/splash');
+
+    // Not a dead end: why the position is needed, where to allow it, and a retry.
+    const stop = page.locator('.orv-splash-stop');
+    await expect(stop).toContainText('需要位置信息');
+    await expect(stop).toContainText('所以应用需要使用你的位置');
+    await expect(stop).toContainText('请在浏览器的网站设置中允许本站使用位置信息');
+    // A browser has no settings page of the app to open.
+    await expect(stop.getByRole('button', { name: '打开设置' })).toHaveCount(0);
+    await page.context().grantPermissions(['geolocation']);
+    await stop.getByRole('button', { name: '重试' }).click();
+    await onScreen(page, '/main/top');
   });
 });
 
@@ -135,6 +146,11 @@ test.describe('in Tokyo', () => {
       `本应用仅支持在中国地区使用,不支持日本地区！(当前坐标:${TOKYO.latitude} ${TOKYO.longitude})`,
     );
     await onScreen(page, '/splash');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    // The reason stays on screen with a retry, for a device that moved or a position fixed.
+    const stop = page.locator('.orv-splash-stop');
+    await expect(stop).toContainText('本应用仅支持在中国地区使用');
+    await expect(stop.getByRole('button', { name: '重试' })).toBeVisible();
   });
 });
 
@@ -164,6 +180,26 @@ test('a stored password changed on another device leads to the sign-in question'
   await expect(dialog(page)).toContainText('账号登录已过期，请重新登录');
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await onScreen(page, '/sign/in/password');
+});
+
+test('"取消" on the expired sign-in still leads to the sign-in screen, with nothing uncaught', async ({
+  page,
+}) => {
+  const uncaught: string[] = [];
+  page.on('pageerror', (e) => uncaught.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('用户拒绝重新登录')) uncaught.push(m.text());
+  });
+  const { token } = await signedInOnMain(page);
+  await server.changePassword(token, 'changed_pw1');
+  await server.logout(token);
+
+  await page.reload();
+  await expect(dialog(page)).toContainText('账号登录已过期，请重新登录');
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await onScreen(page, '/sign/in/password');
+  await expect(dialog(page)).toHaveCount(0);
+  expect(uncaught).toEqual([]);
 });
 
 test('a record too old to use, with a stale password, opens on the sign-in screen', async ({
@@ -249,6 +285,31 @@ test.describe('with its own server', () => {
     await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
     await own.start();
     await dialog(page).getByRole('button', { name: '确定' }).click();
+    await onScreen(page, '/main/top');
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('"取消" on the network question leaves a retry that goes on once the server is back', async ({
+    page,
+  }) => {
+    const access = new ServerAccess(own.base, dataDir);
+    await signIn(page, await access.signUp(), own.base);
+    await onScreen(page, '/main/top');
+    await own.stop();
+    await page.evaluate(() => {
+      window.history.pushState({}, '', '/splash');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    const stop = page.locator('.orv-splash-stop');
+    await expect(stop).toContainText('网络连接异常');
+    // Still down: the retry asks again, and "取消" brings the retry back.
+    await stop.getByRole('button', { name: '重试' }).click();
+    await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await own.start();
+    await stop.getByRole('button', { name: '重试' }).click();
     await onScreen(page, '/main/top');
     await expect(dialog(page)).toHaveCount(0);
   });

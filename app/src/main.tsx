@@ -24,7 +24,10 @@ const log = LoggerHelper.createLogger();
 /** The start-up sequence; each step waits for the one before it. */
 export async function main(): Promise<void> {
   // Bind the toolkit before any platform service runs.
-  setupIonicReact({ mode: 'md' });
+  // The toolkit's scroll assist moves a tapped field's focus to a stand-in and back while the
+  // keyboard opens, on iPhones and in Android browsers: keys typed meanwhile were lost. The
+  // browser's own scrolling of a focused field into view does the job.
+  setupIonicReact({ mode: 'md', scrollAssist: false });
   // The deployment's keys and addresses come with the client, not inside its build.
   await loadDeployment();
   const config = ContextConfig.getInstance();

@@ -61,6 +61,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   RouterHelper.second = 1000;
+  RouterHelper.openPatience = 300;
   ContextConfig.reset();
 });
 
@@ -103,6 +104,28 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
         { timeout: 10_000 },
       )
       .toBe(1);
+  });
+
+  it('shows 加载中 for a slow load until the map opens; taps meanwhile start nothing', async () => {
+    const replies: (() => void)[] = [];
+    held = replies;
+    RouterHelper.openPatience = 50;
+    const first = RouterHelper.gotoSignalMapResonance(context, 's1');
+    expect(RouterHelper.gotoSignalMapResonance(context, 's1')).toBe(first);
+    await expect.poll(() => overlays.dialogs.map((d) => d.kind)).toEqual(['loading']);
+    expect(RouterHelper.gotoSignalMapResonance(context, 's1')).toBe(first);
+    held = null;
+    await expect
+      .poll(() => {
+        replies.splice(0).forEach((reply) => reply());
+        return moves.length;
+      })
+      .toBe(1);
+    expect(overlays.dialogs).toHaveLength(0);
+    expect(contentRequests().filter((r) => r.url.includes('/resonance/v1'))).toHaveLength(1);
+    // Once opened, the same signal opens again.
+    await RouterHelper.gotoSignalMapResonance(context, 's1');
+    await expect.poll(() => moves.length).toBe(2);
   });
 
   it.each([

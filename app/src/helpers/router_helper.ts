@@ -21,6 +21,10 @@ export class RouterHelper {
   static log = LoggerHelper.createLogger();
   /** The patience of the loading moves before a loading dialog shows. */
   static second = 1000;
+  /** The patience of a signal's opening before "加载中" shows: a tap must be seen to work. */
+  static openPatience = 300;
+  /** The signals whose resonance maps are being opened, by id. */
+  static _opening = new Map<string, Promise<void>>();
 
   /** Given once at start-up; a table already there is kept. */
   static installRouter(router: RouteTable): void {
@@ -113,21 +117,45 @@ export class RouterHelper {
   }
 
   /**
-   * Loads the signal and its first resonances, then opens the resonance map. Resolves within
-   * `second` whatever the load does; the screen opens (or the error shows) when it ends.
+   * Loads the signal and its first resonances, then opens the resonance map. A load slower
+   * than `openPatience` shows "加载中" until it ends; a tap on the same signal meanwhile starts
+   * nothing new. Resolves within `second` whatever the load does; the screen opens (or the error
+   * shows) when it ends.
    */
   static gotoSignalMapResonance(context: BuildContext, signalId: string | null): Promise<void> {
     RouterHelper.log.i(`navigate to resonance map signalId=${signalId}`);
     if (!signalId) return Promise.reject(new PlainException('信号id不正确'));
+    const running = RouterHelper._opening.get(signalId);
+    if (running) return running;
     const model = context.providers.read(signalResonanceViewModelKey);
-    const done = model
-      .loading(signalId)
-      .then(() => RouterHelper._open(context, paths.resonanceMap(signalId), false, 'slowFadeIn'))
-      .catch((e: unknown) => RouterHelper._onError(e));
-    return Promise.race([
+    let dialog = false;
+    const patience = setTimeout(() => {
+      dialog = true;
+      showLoadingDialog(context, '加载中');
+    }, RouterHelper.openPatience);
+    const settle = () => {
+      clearTimeout(patience);
+      if (dialog) closeLoadingDialog(context);
+      RouterHelper._opening.delete(signalId);
+    };
+    const done = model.loading(signalId).then(
+      () => {
+        settle();
+        return RouterHelper._open(context, paths.resonanceMap(signalId), false, 'slowFadeIn').catch(
+          (e: unknown) => RouterHelper._onError(e),
+        );
+      },
+      (e: unknown) => {
+        settle();
+        RouterHelper._onError(e);
+      },
+    );
+    const answer = Promise.race([
       done,
       new Promise<void>((resolve) => setTimeout(resolve, RouterHelper.second)),
     ]);
+    RouterHelper._opening.set(signalId, answer);
+    return answer;
   }
 
   static _onError(error: unknown): void {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { timeToString, toAvatar } from './format';
+import { maskPhone, timeToString, toAvatar } from './format';
 
 beforeAll(() => {
   process.env.TZ = 'Asia/Shanghai';
@@ -21,5 +21,15 @@ describe('formatters', () => {
     ['?abc', '?abc?w=200'],
   ])('toAvatar(%s) is %s', (url, out) => {
     expect(toAvatar(url)).toBe(out);
+  });
+
+  it.each<[string, string]>([
+    ['13800138001', '138****8001'],
+    ['8613800138001', '861****8001'],
+    // Too short to hide four digits and still say whose it is.
+    ['1380013', '1380013'],
+    ['', ''],
+  ])('maskPhone(%s) is %s', (phone, out) => {
+    expect(maskPhone(phone)).toBe(out);
   });
 });

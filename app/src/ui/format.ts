@@ -8,3 +8,9 @@ export function timeToString(millis: number): string {
 export function toAvatar(url: string): string {
   return url.indexOf('?', 1) === -1 ? `${url}?w=200` : url;
 }
+
+/** A phone number with its middle four digits hidden: "13800138001" shows as "138****8001". */
+export function maskPhone(phone: string): string {
+  if (phone.length < 8) return phone;
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}

@@ -14,6 +14,7 @@ import { overlays } from './overlays';
 import { ProviderRegistry } from './providers';
 import type { BuildContext } from './build_context';
 import { SplashFlow } from './splash_screen';
+import type { SplashStop } from './splash_stop_view';
 
 type Reply = { status?: number; text: string };
 const ok = (body: unknown): Reply => ({ text: JSON.stringify({ result: 0, body }) });
@@ -120,6 +121,19 @@ describe('SplashFlow', () => {
     await expect.poll(() => moves).toEqual([move]);
   });
 
+  it.each<[number, string[], SplashStop[]]>([
+    [401, ['replace /sign/in/password'], []],
+    [500, [], [{ kind: 'network', message: '网络连接异常' }]],
+  ])('after "取消" on HTTP %i the flow still leads somewhere', async (status, move, stops) => {
+    replies['/api/content/summarize/v1'] = { status, text: '{}' };
+    const stopped: SplashStop[] = [];
+    const { entry } = await run(new SplashFlow(context(), granted, (s) => stopped.push(s)));
+    entry.close('false');
+    await expect.poll(() => [...moves, ...stopped].length).toBe(1);
+    expect(moves).toEqual(move);
+    expect(stopped).toEqual(stops);
+  });
+
   it.each<[string, 'disabled' | 'denied', string]>([
     ['switched off', 'disabled', '未授权获取地理信息'],
     ['refused', 'denied', '申请权限失败'],
@@ -128,11 +142,14 @@ describe('SplashFlow', () => {
       checkPermission: async () => (status === 'disabled' ? status : ('prompt' as const)),
       requestPermission: async () => status,
     };
-    const { props, entry, done } = await run(new SplashFlow(context(), permissions));
+    const stopped: SplashStop[] = [];
+    const flow = new SplashFlow(context(), permissions, (s) => stopped.push(s));
+    const { props, entry, done } = await run(flow);
     expect(props?.title).toBe(title);
     entry.close('true');
     await done;
     expect(moves).toEqual([]);
+    expect(stopped.map((s) => s.kind)).toEqual(['location']);
     await expect.poll(() => crashes().length).toBe(1);
   });
 });

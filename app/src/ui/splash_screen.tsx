@@ -8,13 +8,16 @@ import { AccountModel } from '../models/account_model';
 import { errorText } from '../models/error_text';
 import { PermissionException, stackOf } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
-import { requestFailureOf, type RequestFailure } from '../models/request_failure';
+import { requestFailureOf } from '../models/request_failure';
 import { ContextConfig } from '../context_config';
 import type { LocationClient } from '../platform/location_client';
 import { myAccountPageViewModelKey, signalViewModelKey } from './app_view_models';
 import { showAlertDialog, showConfirmDialog } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { ScreenState } from './screen_state';
+import { SplashStopView, type SplashStop } from './splash_stop_view';
+import { ScreenViewModel } from '../view_models/screen_view_model';
+import { useOwnViewModel } from '../view_models/use_view_model';
 import { paths } from '../paths';
 
 const log = LoggerHelper.createLogger();
@@ -41,6 +44,8 @@ export class SplashFlow {
       LocationClient,
       'checkPermission' | 'requestPermission'
     > = ContextConfig.getInstance().locationClient,
+    /** Told where the flow stopped, so the screen can offer a way on. */
+    private readonly onStop: (stop: SplashStop) => void = () => {},
   ) {}
 
   async next(): Promise<void> {
@@ -50,15 +55,22 @@ export class SplashFlow {
       const failure = requestFailureOf(e);
       if (failure !== null) {
         log.e(`获取初始化数据失败${failure.baseUrl}`, failure.cause);
-        if (failure.status === 401) void this.handleTokenError();
-        else void this.handleNetWorkError(failure);
+        const handled =
+          failure.status === 401 ? this.handleTokenError() : this.handleNetWorkError();
+        // A renewal that fails on its own way leaves the user where a dead network would.
+        handled.catch((err: unknown) => {
+          log.e('重新登录失败', err);
+          this.onStop({ kind: 'network', message: errorText(err, '网络连接异常') });
+        });
         return;
       }
       // Any other failure (a refusal inside a good reply, a malformed reply) would otherwise
       // leave the picture up without a word: say it as a positioning failure is said.
       log.e('启动失败', e);
       report(e);
-      await showAlertDialog(this.context, '异常', errorText(e, '启动失败'));
+      const message = errorText(e, '启动失败');
+      await showAlertDialog(this.context, '异常', message);
+      this.onStop({ kind: 'failed', message });
     }
   }
 
@@ -73,13 +85,16 @@ export class SplashFlow {
       await this.checkLocationPermission();
     } catch (e) {
       report(e);
+      this.onStop({ kind: 'location', message: '请给与应用地理信息授权' });
       return;
     }
     try {
       await GisModel.getInstance().init();
     } catch (e) {
       log.e('定位失败', e);
-      await showAlertDialog(ctx, '异常', errorText(e, '定位失败'));
+      const message = errorText(e, '定位失败');
+      await showAlertDialog(ctx, '异常', message);
+      this.onStop({ kind: 'failed', message });
       return;
     }
     await ctx.providers.read(myAccountPageViewModelKey).load();
@@ -109,36 +124,51 @@ export class SplashFlow {
       void this.next();
       return;
     }
-    const answer = await showConfirmDialog(this.context, '账号登录已过期，请重新登录');
-    if (answer === 'true') {
-      await RouterHelper.quiteToSignIn(this.context);
-      return;
-    }
-    throw new Error('用户拒绝重新登录');
+    // Either answer leads to the sign-in screen: without a sign-in there is nothing to show.
+    await showConfirmDialog(this.context, '账号登录已过期，请重新登录');
+    await RouterHelper.quiteToSignIn(this.context);
   }
 
-  async handleNetWorkError(failure: RequestFailure): Promise<void> {
+  async handleNetWorkError(): Promise<void> {
     const answer = await showConfirmDialog(this.context, '网络连接异常，是否重试？');
     if (answer === 'true') {
       await afterFrame();
       void this.next();
       return;
     }
-    throw new Error(`网络异常无法启动应用: \n ${String(failure.error)}`);
+    this.onStop({ kind: 'network', message: '网络连接异常' });
   }
+}
+
+/** The splash screen's own state: where the flow stopped, if it did. */
+export class _SplashScreenState extends ScreenViewModel {
+  stop: SplashStop | null = null;
+
+  constructor(private readonly context: BuildContext) {
+    super();
+  }
+
+  /** Runs the start flow (again), the stop view gone meanwhile. */
+  run = (): void => {
+    this.setState(() => (this.stop = null));
+    void new SplashFlow(this.context, undefined, (stop) =>
+      this.setState(() => (this.stop = stop)),
+    ).next();
+  };
 }
 
 /** The gate to the main screen for a signed-in user. */
 export function SplashScreen() {
   const context = useBuildContext();
+  const state = useOwnViewModel(() => new _SplashScreenState(context));
   const started = useRef(false);
   useEffect(() => {
     // Once per screen, also when a development render runs effects twice.
     if (started.current) return;
     started.current = true;
     log.i('splash ');
-    requestAnimationFrame(() => void new SplashFlow(context).next());
-  }, [context]);
+    requestAnimationFrame(state.run);
+  }, [state]);
   return (
     <ScreenState>
       <IonContent
@@ -150,6 +180,7 @@ export function SplashScreen() {
           alt=""
           style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
         />
+        {state.stop ? <SplashStopView stop={state.stop} retry={state.run} /> : null}
       </IonContent>
     </ScreenState>
   );

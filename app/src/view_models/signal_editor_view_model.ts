@@ -1,6 +1,7 @@
 import { LoggerHelper } from '../helpers/logger_helper';
 import { GisModel } from '../models/gis_model';
 import type { JsonMap } from '../models/json';
+import { SignalDrafts, type SignalDraft } from '../models/signal_draft';
 import { SignalModel } from '../models/signal_model';
 import { SoundModel } from '../models/sound_model';
 import { createAudioPlayer } from '../platform/audio_player';
@@ -41,6 +42,14 @@ export interface EditorParts {
   signalModel?: SignalModel;
   soundModel?: SoundModel;
   createPlayer?: () => AudioPlayer;
+  drafts?: SignalDrafts;
+}
+
+/** The texts of the editor's fields. */
+export interface EditorTexts {
+  title: string;
+  description: string;
+  code: string;
 }
 
 // One per editor screen: the sound being shaped, its preview, and the send.
@@ -49,6 +58,7 @@ export class SignalEditorViewModel extends BaseViewModel {
   readonly gisModel: GisModel;
   readonly signalModel: SignalModel;
   readonly soundModel: SoundModel;
+  readonly drafts: SignalDrafts;
   private readonly _createPlayer: () => AudioPlayer;
   private _player: AudioPlayer | null = null;
   private _unsubscribe: (() => void) | null = null;
@@ -64,6 +74,31 @@ export class SignalEditorViewModel extends BaseViewModel {
     this.signalModel = parts.signalModel ?? new SignalModel();
     this.soundModel = parts.soundModel ?? new SoundModel();
     this._createPlayer = parts.createPlayer ?? createAudioPlayer;
+    this.drafts = parts.drafts ?? new SignalDrafts();
+  }
+
+  /** The unsent signal kept from an earlier visit, or null. */
+  loadDraft(): Promise<SignalDraft | null> {
+    return this.drafts.load();
+  }
+
+  /** Takes the kept draft's sound back; the screen takes its texts. */
+  restoreSound(draft: SignalDraft): void {
+    this.frequency = clamp(draft.frequency, FREQUENCY_MIN, FREQUENCY_MAX);
+    this.cycle = clamp(draft.cycle, CYCLE_MIN, CYCLE_MAX);
+    this.notifyListeners();
+  }
+
+  /** Keeps what is typed and the sound as they are now; a failed write is only logged. */
+  keepDraft(texts: EditorTexts): void {
+    this.drafts
+      .save({ ...texts, frequency: this.frequency, cycle: this.cycle })
+      .catch((e: unknown) => this.log.w('draft not kept', e));
+  }
+
+  /** Forgets the draft: the signal was sent, or the user threw it away. */
+  dropDraft(): Promise<void> {
+    return this.drafts.clear().catch((e: unknown) => this.log.w('draft not removed', e));
   }
 
   // Made on the first preview and again after a release, so a screen shown anew plays again.

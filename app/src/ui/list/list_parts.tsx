@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
 import type { BuildContext } from '../build_context';
-import { toAvatar } from '../base_ui';
+import { avatarPicture } from '../avatar_picture';
 import { intensityStep, type IntensityStep } from './intensity';
 
 /** Opens the signal's resonance map; a failure shows as a toast. */
@@ -9,11 +9,17 @@ export function openResonanceMap(context: BuildContext, id: string | null): void
   RouterHelper.gotoSignalMapResonance(context, id).catch((e: unknown) => RouterHelper._onError(e));
 }
 
-/** The author's circular avatar, or an empty disc when the record has none. */
+/** The author's circular avatar, or the placeholder picture when the record has none. */
 export function avatarDisc(avatar: string | null, size: number): ReactElement {
   return (
     <span className="orv-list-avatar" style={{ width: size, height: size }}>
-      {avatar ? <img src={toAvatar(avatar)} alt="" loading="lazy" draggable={false} /> : null}
+      <img
+        src={avatarPicture(avatar)}
+        data-placeholder={avatar ? undefined : 'true'}
+        alt=""
+        loading="lazy"
+        draggable={false}
+      />
     </span>
   );
 }

@@ -205,6 +205,13 @@ function loadMoreTap(model: SearchViewModel): ReactElement {
   );
 }
 
+/** A search that ran to its end and found nothing. */
+const noResult = (model: SearchViewModel) =>
+  model.text.trim() !== '' &&
+  !model.searching &&
+  model.searchError === null &&
+  model.results.length === 0;
+
 function createGrid(context: BuildContext, model: SearchViewModel, band: number): ReactElement {
   return (
     <div className="orv-search-grid">
@@ -221,6 +228,11 @@ function createGrid(context: BuildContext, model: SearchViewModel, band: number)
           >
             重试
           </button>
+        </div>
+      ) : null}
+      {noResult(model) ? (
+        <div className="orv-grid-wide orv-search-empty" style={{ fontSize: sp(28) }}>
+          没有找到相关信号
         </div>
       ) : null}
       {model.results.map((s, i) => cellBuilder(context, s, i))}

@@ -62,13 +62,30 @@ export function buildMap(context: BuildContext, model: SignalViewModel): ReactEl
   );
 }
 
+/** No signal around yet: say so, and offer to write the first one. */
+function emptyNearby(context: BuildContext): ReactElement {
+  return (
+    <div className="orv-map-page-message orv-nearby-empty">
+      <p style={{ fontSize: sp(30) }}>附近还没有信号</p>
+      <button
+        type="button"
+        className="orv-nearby-create"
+        style={{ fontSize: sp(30) }}
+        onClick={() => RouterHelper.openSignalEditor(context).catch(RouterHelper._onError)}
+      >
+        发一个信号
+      </button>
+    </div>
+  );
+}
+
 /** The same signals as the map, as a list a screen reader can walk: nearest first. */
 export function NearbyList({ model }: { model: SignalViewModel }) {
   const context = useBuildContext();
   if (model.myLocation === null) return centered(loadingText('地图定位中...'));
   const rows = model.nearbyRows();
   if (rows === null) return centered(loadingText('地图加载中...'));
-  if (rows.length === 0) return centered(loadingText('没有更多数据'));
+  if (rows.length === 0) return emptyNearby(context);
   return (
     <ul className="orv-nearby-list" style={{ fontSize: sp(28) }}>
       {rows.map((r) => (

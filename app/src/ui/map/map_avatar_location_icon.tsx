@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { toAvatar } from '../base_ui';
+import { avatarPicture } from '../avatar_picture';
 import { width } from '../design_units';
 import './map_avatar_location_icon.css';
 
@@ -39,7 +39,12 @@ export function MapAvatarLocationIcon({
           boxShadow: `0 ${elevation / 2}px ${elevation}px rgba(0, 0, 0, 0.5)`,
         }}
       >
-        {avatar ? <img src={toAvatar(avatar)} alt="" draggable={false} /> : null}
+        <img
+          src={avatarPicture(avatar)}
+          data-placeholder={avatar ? undefined : 'true'}
+          alt=""
+          draggable={false}
+        />
       </div>
     </div>
   );

@@ -31,6 +31,7 @@ import {
   width,
 } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
+import { maskPhone } from '../format';
 import { useProvided } from '../providers';
 import './my_account_page.css';
 import { paths } from '../../paths';
@@ -339,7 +340,7 @@ function createPhoneRow(model: MyAccountPageViewModel): ReactElement {
   return (
     <div className="orv-my-row orv-my-phone-row" style={rowStyle()}>
       <span>绑定手机</span>
-      <span className="orv-my-phone">{model.phone ?? ''}</span>
+      <span className="orv-my-phone">{maskPhone(model.phone ?? '')}</span>
     </div>
   );
 }

@@ -3,7 +3,11 @@ import { useCallback, useEffect } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
-import { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
+import { backGuard } from '../../platform/back_guard';
+import {
+  SignalEditorViewModel,
+  type EditorTexts,
+} from '../../view_models/signal_editor_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalViewModelKey } from '../app_view_models';
 import { backButton } from '../back_button';
@@ -17,6 +21,7 @@ import {
   plainText,
   showConfirmDialog,
   showLoadingDialog,
+  toast,
   width,
 } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
@@ -35,12 +40,32 @@ export class _SignalEditorScreenState extends ScreenViewModel {
   description = '';
   readonly code = new CodeEditorController();
   codeOpen = false;
+  /** False until a kept draft was taken back or thrown away: nothing is kept before. */
+  draftSettled = false;
+  draftAsked = false;
+  asking = false;
+  /** True once the user chose to leave: the browser's back is no longer held. */
+  leaving = false;
 
   setTitle = (title: string): void => this.setState(() => (this.title = title));
   setDescription = (text: string): void => this.setState(() => (this.description = text));
   /** The code editor wrote into `code`. */
   codeChanged = (): void => this.setState();
   toggleCode = (): void => this.setState(() => (this.codeOpen = !this.codeOpen));
+
+  /** Puts a kept draft's texts in the fields; the code section opens when it has code. */
+  restore = (draft: EditorTexts): void =>
+    this.setState(() => {
+      this.title = draft.title;
+      this.description = draft.description;
+      this.code.text = draft.code;
+      if (draft.code !== '') this.codeOpen = true;
+    });
+  settleDraft = (): void => this.setState(() => (this.draftSettled = true));
+
+  get texts(): EditorTexts {
+    return { title: this.title, description: this.description, code: this.code.text };
+  }
 
   /** White space is content too. */
   get empty(): boolean {
@@ -57,10 +82,9 @@ const FIELDS = 'input, textarea, ion-input, ion-textarea';
 async function send(
   context: BuildContext,
   vm: SignalEditorViewModel,
-  title: string,
-  description: string,
-  code: string,
+  state: _SignalEditorScreenState,
 ): Promise<void> {
+  const { title, description, code } = state.texts;
   const message = vm.check(title, description, code);
   if (message !== null) {
     notice(message);
@@ -79,10 +103,43 @@ async function send(
   }
   clearTimeout(patience);
   closeLoadingDialog(context);
+  state.setState(() => (state.leaving = true));
+  await vm.dropDraft();
   const signals = context.providers.read(signalViewModelKey);
   signals.scanNearBySignal().catch((e: unknown) => vm.log.w('nearby rescan failed', e));
-  const id = typeof answer.id === 'string' ? answer.id : null;
+  const id = typeof answer.id === 'string' && answer.id !== '' ? answer.id : null;
+  if (id === null) {
+    // Stored, but without an id its page cannot be opened: sending again would store it twice.
+    vm.log.w('signal sent without an id');
+    toast('信号已发送');
+    context.navigator.pop();
+    return;
+  }
   await RouterHelper.gotoSignalDetail(context, id, { replace: true }).catch(RouterHelper._onError);
+}
+
+/** Offers a draft kept from an earlier visit; a dismissed question keeps it, as "继续" does. */
+async function offerDraft(
+  context: BuildContext,
+  vm: SignalEditorViewModel,
+  state: _SignalEditorScreenState,
+): Promise<void> {
+  // Once per screen, also when a development render runs effects twice.
+  if (state.draftAsked) return;
+  state.draftAsked = true;
+  const draft = await vm.loadDraft();
+  if (draft !== null && state.mounted) {
+    const answer = await showConfirmDialog(context, plainText('继续编辑未发送的内容?'), {
+      okTxt: '继续',
+      cancelTxt: '放弃',
+    });
+    if (answer === 'false') await vm.dropDraft();
+    else {
+      state.restore(draft);
+      vm.restoreSound(draft);
+    }
+  }
+  state.settleDraft();
 }
 
 /** A new signal: its texts, its code and its sound, sent from where the device is. */
@@ -94,14 +151,33 @@ export function SignalEditorScreen(): ReactElement {
   // The player goes with the screen; the numbers stay with the view model.
   useEffect(() => () => vm.releasePlayer(), [vm]);
 
+  useEffect(() => void offerDraft(context, vm, state), [context, vm, state]);
+
+  // Everything typed is kept as it is typed, so no way of leaving loses it.
+  const { title, description } = state;
+  const code = state.code.text;
+  const { frequency, cycle } = vm;
+  useEffect(() => {
+    if (!state.draftSettled || state.leaving) return;
+    vm.keepDraft({ title, description, code });
+  }, [vm, state, state.draftSettled, title, description, code, frequency, cycle]);
+
   const leave = useCallback(async () => {
     if (state.empty) {
+      state.setState(() => (state.leaving = true));
       context.navigator.pop();
       return;
     }
+    // A second back while the question is open asks nothing more.
+    if (state.asking) return;
+    state.asking = true;
     const answer = await showConfirmDialog(context, plainText('是否放弃编辑内容?'));
-    if (answer === 'true') context.navigator.pop();
-  }, [context, state]);
+    state.asking = false;
+    if (answer !== 'true') return;
+    state.setState(() => (state.leaving = true));
+    await vm.dropDraft();
+    context.navigator.pop();
+  }, [context, state, vm]);
 
   useEffect(() => {
     const onBack = (e: Event) =>
@@ -110,13 +186,23 @@ export function SignalEditorScreen(): ReactElement {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [leave]);
 
+  // The browser's back asks as the bar's back arrow does, where the browser lets it be held.
+  useEffect(
+    () =>
+      backGuard.hold(
+        () => !state.empty && !state.leaving,
+        () => void leave(),
+      ),
+    [state, leave],
+  );
+
   // A tap beside the fields closes the keyboard.
   const onBodyClick = (e: MouseEvent) => {
     if (e.target instanceof Element && e.target.closest(FIELDS)) return;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   };
 
-  const onSend = () => void send(context, vm, state.title, state.description, state.code.text);
+  const onSend = () => void send(context, vm, state);
 
   return (
     <>
