@@ -5,6 +5,7 @@ import { PgContentStore } from './content.js';
 import { pgCrash } from './crash.js';
 import { preparedDb } from './db.js';
 import { pgImages } from './images.js';
+import { pgInbox } from './inbox.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
 import { pgPush } from './push.js';
@@ -61,6 +62,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     push: pgPush(db),
     relay: pgRelay(db),
     content: new PgContentStore(db, options.now),
+    inbox: pgInbox(db),
     limits: pgLimits(db),
     pushBus,
     async close() {

@@ -1,4 +1,5 @@
 import type { PoolClient } from 'pg';
+import { pgInboxMigration } from './inbox.js';
 
 export interface PgMigration {
   version: number;
@@ -177,7 +178,7 @@ const shared: PgMigration = {
 };
 
 /** Applied in order, each once. */
-export const pgMigrations: PgMigration[] = [base, content, shared];
+export const pgMigrations: PgMigration[] = [base, content, shared, pgInboxMigration];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;

@@ -6,6 +6,7 @@ import { sqliteAccounts } from './accounts.js';
 import { SqliteContentStore } from './content.js';
 import { sqliteCrash } from './crash.js';
 import { sqliteImages } from './images.js';
+import { sqliteInbox } from './inbox.js';
 import { MemoryLimitStore } from './limits.js';
 import { migrate } from './migrations.js';
 import { sqlitePush } from './push.js';
@@ -54,6 +55,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     push: sqlitePush(db),
     relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
+    inbox: sqliteInbox(db),
     limits: new MemoryLimitStore(),
     async close() {
       await pool?.close();

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { contentMigration } from './content_schema.js';
+import { inboxMigration } from './inbox.js';
 import type { Migration } from './migration.js';
 
 const base: Migration = {
@@ -97,7 +98,7 @@ const pushRelay: Migration = {
 };
 
 /** Applied in order, each once; later areas append theirs with the next version number. */
-export const migrations: Migration[] = [base, contentMigration, pushRelay];
+export const migrations: Migration[] = [base, contentMigration, pushRelay, inboxMigration];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
   db.exec(
