@@ -49,6 +49,7 @@ describe('route table', () => {
       '/signal/editor',
       '/signal/info',
       '/splash',
+      '/resonance/inbox',
     ]);
   });
 

@@ -129,6 +129,13 @@ function definitions(): RouteDefinition[] {
       transition: 'fadeIn',
     },
     { path: '/splash', handler: () => <SplashScreen /> },
+    {
+      path: '/resonance/inbox',
+      handler: screen(
+        () => import('./ui/inbox/inbox_screen'),
+        (m) => m.InboxScreen,
+      ),
+    },
   ]);
 }
 

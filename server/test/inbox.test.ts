@@ -93,7 +93,8 @@ for (const [name, open, present] of STORES) {
       ['GET', UNREAD, undefined],
       ['POST', READ, { upTo: 0 }],
     ])('%s %s answers 401 without a valid token', async (method, path, body) => {
-      for (const headers of [{}, { token: 'not-a-token' }]) {
+      const attempts: Record<string, string>[] = [{}, { token: 'not-a-token' }];
+      for (const headers of attempts) {
         const reply = await server.client.request(method, path, body, headers);
         expect(reply.status).toBe(401);
       }
