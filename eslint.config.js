@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import layers from './scripts/eslint_layers.mjs';
 
 const readonly = (names) => Object.fromEntries(names.map((n) => [n, 'readonly']));
 const nodeGlobals = readonly([
@@ -49,6 +50,22 @@ const browserGlobals = readonly([
 ]);
 
 const capacitorPlugins = ['@capacitor/*', '@capacitor/**'];
+// The screens and what carries their navigation; nothing below them may import these.
+const screenSide = [
+  './app/src/ui',
+  './app/src/controls',
+  './app/src/helpers/router_helper.ts',
+  './app/src/helpers/navigation_service.ts',
+  './app/src/router.tsx',
+  './app/src/main.tsx',
+];
+const wiredServices = [
+  'preference_store',
+  'credential_store',
+  'location_client',
+  'crash_reporter',
+  'push_client',
+];
 
 export default tseslint.config(
   {
@@ -204,6 +221,110 @@ export default tseslint.config(
           patterns: [
             { group: capacitorPlugins, message: 'Import platform services from src/platform/.' },
             { group: ['**/ui', '**/ui/**'], message: 'Models may not import screens.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Below the screens through every chain: models, view models, the platform layer, the helpers
+    // they use, the start-up pieces and the wiring. RouterHelper and NavigationService carry the
+    // screens' navigation, so they sit on the screens' side.
+    files: [
+      'app/src/models/**/*.{ts,tsx}',
+      'app/src/view_models/**/*.{ts,tsx}',
+      'app/src/platform/**/*.{ts,tsx}',
+      'app/src/helpers/**/*.{ts,tsx}',
+      'app/src/initializers/**/*.{ts,tsx}',
+      'app/src/context_config.ts',
+      'app/src/settings.ts',
+    ],
+    ignores: [
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/helpers/router_helper.ts',
+      'app/src/helpers/navigation_service.ts',
+    ],
+    plugins: { layers },
+    rules: {
+      'layers/no-screen-chain': [
+        'error',
+        { root: import.meta.dirname, screens: ['app/src/ui', 'app/src/controls'] },
+      ],
+    },
+  },
+  {
+    // Direct imports, layer by layer; the chain rule above covers the files in between.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './app/src/platform',
+              from: ['./app/src'],
+              except: ['./platform', './settings.ts'],
+              message: 'The platform layer stands on its own: it uses the settings only.',
+            },
+            {
+              target: './app/src/models',
+              from: [...screenSide, './app/src/view_models', './app/src/initializers'],
+              message: 'Models sit below the view models and the screens.',
+            },
+            {
+              target: './app/src/view_models',
+              from: screenSide,
+              message: 'View models sit below the screens.',
+            },
+            {
+              target: ['./app/src/context_config.ts', './app/src/settings.ts'],
+              from: [...screenSide, './app/src/view_models', './app/src/models'],
+              message: 'The wiring knows the platform services only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/helpers/**/*.{ts,tsx}', 'app/src/initializers/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/helpers/router_helper.ts',
+      'app/src/helpers/navigation_service.ts',
+    ],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: ['./app/src/helpers', './app/src/initializers'],
+              from: [...screenSide, './app/src/view_models'],
+              message: 'Helpers below the screens never import them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform services are wired in ContextConfig: everyone else takes them from there.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/platform/**', 'app/src/context_config.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: wiredServices.map((name) => `**/platform/${name}`),
+              allowTypeImports: true,
+              message: 'Take the platform service from ContextConfig.getInstance().',
+            },
           ],
         },
       ],

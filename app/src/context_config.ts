@@ -1,16 +1,42 @@
-import { JPushHelper } from './helpers/jpush_helper';
 import { settings } from './settings';
 import { openPreferenceStore, type PreferenceStore } from './platform/preference_store';
 import { openCredentialStore, type CredentialStore } from './platform/credential_store';
-import { locationClient } from './platform/location_client';
+import { crashReporter, type CrashReporter } from './platform/crash_reporter';
+import { locationClient, type LocationClient } from './platform/location_client';
+import { pushClient, type PushClient } from './platform/push_client';
 
-/** Process-wide configuration: the stores that start-up opens. */
-export class ContextConfig {
+/** The platform services the rest of the client takes from `ContextConfig`, never from platform/. */
+export interface PlatformServices {
+  /** The preference store; null until `init` opened it. */
+  sp: PreferenceStore | null;
+  /** The protected store for the sign-in secrets; opened beside `sp`. */
+  credentials: CredentialStore | null;
+  locationClient: LocationClient;
+  crashReporter: CrashReporter;
+  pushClient: PushClient;
+}
+
+const realServices = (): PlatformServices => ({
+  sp: null,
+  credentials: null,
+  locationClient,
+  crashReporter,
+  pushClient,
+});
+
+/**
+ * Process-wide configuration: the one place where the platform services are wired. Start-up
+ * opens the real ones with `init`; tests put fakes in through `install` and go back with `reset`.
+ */
+export class ContextConfig implements PlatformServices {
   static _instance: ContextConfig | null = null;
+  private static readonly _dropStates = new Set<() => void>();
 
   sp: PreferenceStore | null = null;
-  /** The protected store for the sign-in secrets; opened beside `sp`. */
   credentials: CredentialStore | null = null;
+  locationClient: LocationClient = locationClient;
+  crashReporter: CrashReporter = crashReporter;
+  pushClient: PushClient = pushClient;
 
   static get _sharedInstance(): ContextConfig {
     if (ContextConfig._instance === null) ContextConfig._instance = new ContextConfig();
@@ -21,11 +47,33 @@ export class ContextConfig {
     return ContextConfig._sharedInstance;
   }
 
+  /**
+   * The test seam: puts the given services in place of the current ones (the others stay), then
+   * drops every process-wide state made over the old ones (see `onReset`), as in a fresh process.
+   */
+  static install(services: Partial<PlatformServices>): ContextConfig {
+    const config = Object.assign(ContextConfig.getInstance(), services);
+    for (const drop of ContextConfig._dropStates) drop();
+    return config;
+  }
+
+  /** Back to the real services with the stores not yet opened, and no process-wide state. */
+  static reset(): ContextConfig {
+    return ContextConfig.install(realServices());
+  }
+
+  /**
+   * Registers how a singleton or cache built over the services is dropped, so that the next
+   * use builds it again over what `install` put in. Called once, where the state is declared.
+   */
+  static onReset(drop: () => void): void {
+    ContextConfig._dropStates.add(drop);
+  }
+
+  /** Opens the stores and readies the location client; the push set-up is JPushHelper's. */
   async init(): Promise<void> {
     this.sp = await openPreferenceStore();
     this.credentials = await openCredentialStore();
-    await locationClient.init(settings.amapIosKey);
-    // The registration runs beside the first render; account requests wait for its id.
-    JPushHelper.startPlatformState();
+    await this.locationClient.init(settings.amapIosKey);
   }
 }

@@ -7,12 +7,12 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ContextConfig } from './context_config';
+import { JPushHelper } from './helpers/jpush_helper';
 import { LoggerHelper } from './helpers/logger_helper';
 import { RouterHelper } from './helpers/router_helper';
 import { DeviceInitializeController } from './initializers/device_initialize_controller';
 import { AccountModel } from './models/account_model';
 import { errorText } from './models/error_text';
-import { crashReporter } from './platform/crash_reporter';
 import { registerServiceWorker } from './platform/service_worker';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
@@ -33,9 +33,12 @@ export async function main(): Promise<void> {
   RouterHelper.installRouter(router);
   log.i('loading dataConfig');
   await config.init();
+  // The registration runs beside the first render; account requests wait for its id.
+  JPushHelper.startPlatformState();
   const user = await AccountModel.getInstance().getSignInUser();
   const needSignIn = user === null;
   log.i('dataConfig loaded');
+  const { crashReporter } = config;
   await crashReporter.init(settings.crashAppIdAndroid, settings.crashAppIdIos);
   crashReporter.installErrorCapture();
   if (user !== null && typeof user.userId === 'string') crashReporter.setUserId(user.userId);

@@ -6,6 +6,7 @@ import type { BuildContext } from './ui/build_context';
 import type { TransitionType } from './ui/transitions';
 import { SplashScreen } from './ui/splash_screen';
 import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
+import { routePaths } from './paths';
 
 // The first screen (password sign-in or splash) comes with the entry chunk; every other screen
 // is its own chunk, fetched after the first render (preloadScreens) so that a tap never waits.
@@ -62,58 +63,58 @@ let _definitions: RouteDefinition[] | null = null;
 function definitions(): RouteDefinition[] {
   return (_definitions ??= [
     {
-      path: '/information/agreement',
+      path: routePaths.agreement,
       handler: screen(
         () => import('./ui/agreement_screen'),
         (m) => m.AgreementScreen,
       ),
     },
     {
-      path: '/information/introduce',
+      path: routePaths.introduce,
       handler: screen(
         () => import('./ui/introduce_screen'),
         (m) => m.IntroduceScreen,
       ),
     },
     {
-      path: '/main/top',
+      path: routePaths.mainTop,
       handler: lazyRoute(() => import('./ui/main_screen').then((m) => m.handleRoute)),
     },
     {
-      path: '/signal/map/resonance',
+      path: routePaths.resonanceMap,
       handler: lazyRoute(() => import('./ui/signal/signal_resonance_screen').then((m) => m.route)),
     },
     {
-      path: '/about',
+      path: routePaths.about,
       handler: screen(
         () => import('./ui/my/about_screen'),
         (m) => m.About,
       ),
     },
     {
-      path: '/about/thanks',
+      path: routePaths.thanks,
       handler: screen(
         () => import('./ui/my/thanks_screen'),
         (m) => m.ThanksScreen,
       ),
     },
-    { path: '/sign/in/password', handler: () => <PasswordSignInScreen /> },
+    { path: routePaths.passwordSignIn, handler: () => <PasswordSignInScreen /> },
     {
-      path: '/sign/up',
+      path: routePaths.signUp,
       handler: screen(
         () => import('./ui/sign/sign_up_screen'),
         (m) => m.SignUpScreen,
       ),
     },
     {
-      path: '/sign/in/sms',
+      path: routePaths.smsSignIn,
       handler: screen(
         () => import('./ui/sign/sms_sign_in_screen'),
         (m) => m.SmsSignInScreen,
       ),
     },
     {
-      path: '/signal/editor',
+      path: routePaths.signalEditor,
       handler: screen(
         () => import('./ui/signal/signal_editor_screen'),
         (m) => m.SignalEditorScreen,
@@ -121,16 +122,16 @@ function definitions(): RouteDefinition[] {
     },
     // Shows what the info view model holds; the signalId in the query is not read.
     {
-      path: '/signal/info',
+      path: routePaths.signalInfo,
       handler: screen(
         () => import('./ui/signal/signal_info_screen'),
         (m) => m.SignalInfoScreen,
       ),
       transition: 'fadeIn',
     },
-    { path: '/splash', handler: () => <SplashScreen /> },
+    { path: routePaths.splash, handler: () => <SplashScreen /> },
     {
-      path: '/resonance/inbox',
+      path: routePaths.inbox,
       handler: screen(
         () => import('./ui/inbox/inbox_screen'),
         (m) => m.InboxScreen,

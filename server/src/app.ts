@@ -30,6 +30,9 @@ import { frameOptions, hardenFrame } from './security/frame.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
+import { PasswordSealer } from './security/secrets.js';
+import type { SmsSender } from './sms/sender.js';
+import { deploymentSmsSender } from './sms/http_sender.js';
 import { SmsSink } from './stand_ins/sms_sink.js';
 import { tileRoutes } from './stand_ins/tiles.js';
 import { openStore } from './store/open.js';
@@ -44,13 +47,15 @@ export interface AppOptions {
   relay?: PushRelayPort;
   /** Settings of the built-in relay (when no `relay` is given). */
   pushRelay?: Omit<PushRelayOptions, 'store'>;
-  /** Where SMS codes go; the console by default. */
-  smsSink?: SmsSink;
+  /** Where SMS codes go; the deployment's bridge when it names one, else the console. */
+  smsSender?: SmsSender;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** The hourly clean-up: expired tokens, codes, limits, push ids and queued messages. */
+    prune(): Promise<void>;
   }
 }
 
@@ -81,7 +86,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = options.store ?? (await openStore(config));
   const relay =
     options.relay ??
-    new PushRelay({ now, ...options.pushRelay, store: store.relay, bus: store.pushBus });
+    new PushRelay({
+      now,
+      maxStreams: config.pushMaxStreams,
+      ...options.pushRelay,
+      store: store.relay,
+      bus: store.pushBus,
+    });
   if (relay instanceof PushRelay) await relay.start();
   const ctx: AppContext = {
     config,
@@ -100,11 +111,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorateRequest('tokenHash', '');
   const prune = async () => {
     const t = now();
+    // A device whose sign-in has ended is no longer the account's: before its token goes.
+    for (const id of await store.push.releaseExpired(t)) await relay.release(id);
     await store.tokens.pruneExpired(t);
     await store.sms.pruneExpired(t);
     await store.limits.pruneExpired(t);
     if (relay instanceof PushRelay) await relay.expire();
   };
+  app.decorate('prune', prune);
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
   pruning.unref();
@@ -155,7 +169,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // Areas. Each is a plugin that receives the shared context.
   const area = { ctx };
-  const sms = options.smsSink ?? new SmsSink(config.mode);
+  const sink = new SmsSink(
+    config.mode,
+    store.sms,
+    new PasswordSealer(config.deployment.passwordKey),
+  );
+  const sms = options.smsSender ?? deploymentSmsSender(config, app.log) ?? sink;
   await app.register(accountRoutes, { prefix: '/api/account', ...area, sms });
   await app.register(contentRoutes, { prefix: '/api/content', ...area });
   await app.register(inboxRoutes, { prefix: '/api/content', ...area });
@@ -170,7 +189,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(crashRoutes, { prefix: '/crash', ...area });
   if (config.mode !== 'production') {
-    await app.register(devRoutes, { prefix: '/dev', ...area, sms });
+    await app.register(devRoutes, { prefix: '/dev', ...area, sms: sink });
   }
   return app;
 }

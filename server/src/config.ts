@@ -21,6 +21,8 @@ export interface Config {
   databasePoolSize: number;
   /** Server processes on the port; more than one only with PostgreSQL. */
   workers: number;
+  /** Push streams one process holds open at most. */
+  pushMaxStreams: number;
   /** Test mode only: multiplies the per-address SMS and sign-in limits (browser suites sign up many users from one address). */
   limitScale?: number;
 }
@@ -48,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const databasePoolSize = positiveInteger(env, 'ORVELA_DATABASE_POOL_SIZE', 10);
   const workers = positiveInteger(env, 'ORVELA_WORKERS', 1);
+  const pushMaxStreams = positiveInteger(env, 'ORVELA_PUSH_MAX_STREAMS', 5000, 1_000_000);
   const publicUrl = env.ORVELA_PUBLIC_URL ? env.ORVELA_PUBLIC_URL.replace(/\/+$/, '') : null;
   if (publicUrl !== null) {
     let parsed: URL;
@@ -89,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (deployment.hmacKey.length < 32) {
     throw new ConfigError('deployment.json "hmacKey" must have at least 32 characters');
   }
+  checkOutsideServices(deployment, mode);
   let limitScale = 1;
   if (env.ORVELA_LIMIT_SCALE) {
     if (mode !== 'test') {
@@ -116,16 +120,60 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databasePoolSize,
     workers,
+    pushMaxStreams,
     limitScale,
   };
 }
 
-function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** The real outside services a deployment may name instead of the stand-ins. */
+function checkOutsideServices(d: Deployment, mode: Mode): void {
+  const address = (key: keyof Deployment, value: unknown) => {
+    if (typeof value !== 'string') throw new ConfigError(`deployment.json "${key}" must be a text`);
+    let url: URL;
+    try {
+      url = new URL(value.replace(/\{[sxyz]\}/g, '1'));
+    } catch {
+      throw new ConfigError(`deployment.json "${key}" is not an address: "${value}"`);
+    }
+    const secure =
+      url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+    if (!secure && (mode === 'production' || url.protocol !== 'http:')) {
+      throw new ConfigError(`deployment.json "${key}" must be an https:// address`);
+    }
+  };
+  for (const key of [
+    'tileUrlTemplate',
+    'amapWebBaseUrl',
+    'crashReportUrl',
+    'smsSendUrl',
+  ] as const) {
+    if (d[key] !== undefined) address(key, d[key]);
+  }
+  const template = d.tileUrlTemplate;
+  if (template !== undefined && !['{x}', '{y}', '{z}'].every((p) => template.includes(p))) {
+    throw new ConfigError('deployment.json "tileUrlTemplate" must hold {x}, {y} and {z}');
+  }
+  if (
+    d.smsSendUrl !== undefined &&
+    (typeof d.smsSendSecret !== 'string' || d.smsSendSecret.length < 32)
+  ) {
+    throw new ConfigError('deployment.json "smsSendSecret" must have at least 32 characters');
+  }
+}
+
+function positiveInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max = 1000,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 1000) {
-    throw new ConfigError(`${name} must be a whole number from 1 to 1000, not "${raw}"`);
+  if (!Number.isInteger(n) || n < 1 || n > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
   }
   return n;
 }

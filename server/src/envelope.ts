@@ -37,6 +37,7 @@ export const MESSAGES = {
   /** Every decryption, signature or time-stamp failure gets this one text. */
   verifyFailed: '请求校验失败',
   tooMany: '请求过于频繁，请稍后再试',
+  signInTooOften: '登录过于频繁，请稍后再试',
   badPhone: '手机号码格式错误',
   badCode: '验证码错误',
   codeExpired: '验证码已失效，请重新获取',
@@ -49,6 +50,7 @@ export const MESSAGES = {
   badImage: '图片格式不支持',
   imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
+  smsFailed: '短信发送失败，请稍后再试',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

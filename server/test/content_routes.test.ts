@@ -1,12 +1,29 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PushRelay } from '../src/push/relay.js';
+import { openPgStore } from '../src/store/postgres/index.js';
+import type { Store } from '../src/store/types.js';
 import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
 
 let server: TestServer;
 let author: TestUser;
 let reader: TestUser;
 
 type Json = Record<string, unknown>;
+
+/** The server's own SQLite store, or a fresh PostgreSQL database when the run has one. */
+const STORES: [string, () => Promise<Store | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ...(postgresUrl
+    ? [
+        ['PostgreSQL', async () => openPgStore(await freshDatabase())] as [
+          string,
+          () => Promise<Store>,
+        ],
+      ]
+    : []),
+];
 
 const signal = (over: Json = {}): Json => ({
   title: '一个问题',
@@ -289,7 +306,7 @@ describe('resonances', () => {
 /** Reads the relay stream of a registration until `count` notifications arrived or time ran out. */
 async function notificationsOf(
   registrationId: string,
-  token: string,
+  headers: Record<string, string>,
   count: number,
   waitMs = 1500,
 ) {
@@ -299,7 +316,7 @@ async function notificationsOf(
   try {
     const res = await fetch(
       `${server.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
-      { signal: ac.signal, headers: { token } },
+      { signal: ac.signal, headers },
     );
     const decoder = new TextDecoder();
     let text = '';
@@ -324,9 +341,22 @@ async function notificationsOf(
 
 describe('push', () => {
   it('tells the author of a resonance, and not of their own', async () => {
-    const reg = await server.client.post<{ registrationId: string }>('/push/v1/register', {});
-    const registrationId = reg.json.registrationId;
-    const poster = await server.client.signUp(undefined, { nick: '发帖人', registrationId });
+    const reg = await server.client.post<{ registrationId: string; secret: string }>(
+      '/push/v1/register',
+      {},
+    );
+    const { registrationId, secret } = reg.json;
+    const poster = await server.client.signUp(undefined, { nick: '发帖人' });
+    // The device binds its id to the account by a stream with both its secret and the token.
+    const headers = { secret, token: poster.token };
+    const binding = await fetch(
+      `${server.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
+      { headers },
+    );
+    expect(binding.status).toBe(200);
+    await binding.body!.cancel();
+    const relay = server.app.ctx.relay as PushRelay;
+    await vi.waitFor(() => expect(relay.hasStream(registrationId)).toBe(false));
     const s = await create(poster, { title: '内存泄漏' });
     const resonate = (user: TestUser) =>
       post(
@@ -336,7 +366,7 @@ describe('push', () => {
       );
     await resonate(poster);
     await resonate(reader);
-    const got = await notificationsOf(registrationId, poster.token, 2);
+    const got = await notificationsOf(registrationId, headers, 2);
     expect(got).toEqual([
       {
         title: '收到新的共鸣',
@@ -409,6 +439,28 @@ describe('scan', () => {
 });
 
 describe('posting limits', () => {
+  it.each(STORES)(
+    'accepts exactly the allowance of 30 posts sent at once (%s)',
+    async (_name, open) => {
+      const busy = await startServer({ store: await open() });
+      try {
+        const user = await busy.client.signUp();
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, () =>
+            busy.client.post('/api/content/signal/v1/', signal(), user.token),
+          ),
+        );
+        const results = replies.map((r) => r.json.result);
+        expect([
+          results.filter((r) => r === 0).length,
+          results.filter((r) => r === 2).length,
+        ]).toEqual([10, 20]);
+      } finally {
+        await busy.close();
+      }
+    },
+  );
+
   it('takes a few signals and resonances a minute from one account', async () => {
     const t = { now: Date.now() };
     const limited = await startServer({

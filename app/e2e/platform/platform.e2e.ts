@@ -230,6 +230,7 @@ test('start-up pieces on the web: stores opened, push registered and delivering,
     w.received = [];
     w.platform.pushClient.onReceived((m) => void w.received!.push(m));
     await config.init();
+    JPushHelper.startPlatformState();
     const model = AccountModel.getInstance();
     const before = await model.getSignInUser();
     await model._storeRecord({
@@ -242,10 +243,11 @@ test('start-up pieces on the web: stores opened, push registered and delivering,
       password: 'pw-web-1',
       avatar: 'a',
     });
-    AccountModel._instance = null;
-    const after = await AccountModel.getInstance().getSignInUser();
     // Start-up no longer waits for the registration; the first account request does.
     const registrationId = await JPushHelper.settledRegistrationId();
+    // A fresh process over the same stores: the stored user is read back.
+    ContextConfig.install({});
+    const after = await AccountModel.getInstance().getSignInUser();
     return {
       platform: DeviceHelper._platform,
       registrationId,

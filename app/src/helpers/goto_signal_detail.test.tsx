@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
-import { SignalModel } from '../models/signal_model';
 import { createRouter } from '../router';
 import { appViewModels, signalInfoViewModelKey } from '../ui/app_view_models';
 import { showDialogFlag } from '../ui/base_ui';
@@ -36,7 +35,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   freshStores();
-  (SignalModel as unknown as { _cache: unknown })._cache = null;
   server.seen.length = 0;
   delayMs = 0;
   failing = false;

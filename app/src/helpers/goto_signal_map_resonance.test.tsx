@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ContextConfig } from '../context_config';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
-import { crashReporter } from '../platform/crash_reporter';
-import { GisModel } from '../models/gis_model';
-import { SignalModel } from '../models/signal_model';
-import { GisViewModel } from '../view_models/gis_view_model';
 import { createRouter } from '../router';
 import { appViewModels, signalResonanceViewModelKey } from '../ui/app_view_models';
 import { overlays } from '../ui/overlays';
@@ -43,13 +40,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  freshStores();
-  GisViewModel._resetProcessState();
-  GisModel._instance = new GisModel(
-    new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' }),
-    crashReporter,
-  );
-  (SignalModel as unknown as { _cache: unknown })._cache = null;
+  freshStores({
+    locationClient: new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' }),
+  });
   server.seen.length = 0;
   delayMs = 0;
   failing = false;
@@ -66,7 +59,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   RouterHelper.second = 1000;
-  GisViewModel._resetProcessState();
+  ContextConfig.reset();
 });
 
 const contentRequests = () => server.seen.filter((s) => s.url.startsWith('/api/content/'));

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContextConfig } from '../context_config';
 import type { PushClient, PushHandler, PushMessage } from '../platform/push_client';
-import type { BuildContext } from '../ui/build_context';
-import { pushBanner } from '../ui/push_banner';
-import { EXTRA_KEY, JPushHelper } from './jpush_helper';
-import { NavigationService } from './navigation_service';
+import { EXTRA_KEY, JPushHelper, type OpenedNotification } from './jpush_helper';
 
 let calls: string[];
 let opened: PushHandler[];
 let received: PushHandler[];
+let events: OpenedNotification[];
+let stopListening: () => void;
 
 const fakeClient: PushClient = {
   init: async () => {},
@@ -28,33 +28,25 @@ beforeEach(() => {
   calls = [];
   opened = [];
   received = [];
-  JPushHelper._jpush = fakeClient;
-  JPushHelper._mainScreens = 1;
-  JPushHelper._pendingPath = null;
-  const service = NavigationService.getInstance();
-  service.navigatorKey.current = {} as BuildContext;
-  service.installOpener(async (_context, path) => void calls.push(`open ${path}`));
+  events = [];
+  ContextConfig.install({ pushClient: fakeClient });
+  stopListening = JPushHelper.onNotificationOpened((e) => void events.push(e));
 });
 afterEach(() => {
-  JPushHelper._jpush = null;
-  JPushHelper._mainScreens = 0;
-  NavigationService.getInstance().navigatorKey.current = null;
-  pushBanner.hide();
+  stopListening();
+  ContextConfig.reset();
 });
 
 describe('JPushHelper.openNotification', () => {
   it.each([
-    ['a resonance', { event: 'resonance', signalId: '42' }, '/signal/map/resonance?signalId=42'],
-    // An id from outside cannot change the path or add to its query.
-    [
-      'an id to encode',
-      { event: 'resonance', signalId: 'a/b&c=d' },
-      '/signal/map/resonance?signalId=a%2Fb%26c%3Dd',
-    ],
+    ['a resonance', { event: 'resonance', signalId: '42' }, '42'],
+    // The id goes on as it came; the frame encodes it into the path.
+    ['an id with path characters', { event: 'resonance', signalId: 'a/b&c=d' }, 'a/b&c=d'],
     ['another event', { event: 'follow', signalId: '42' }, null],
-  ])('clears the notifications and the badge, then opens %s', async (_name, data, path) => {
+  ])('clears the notifications and the badge, then tells of %s', async (_name, data, id) => {
     await JPushHelper.openNotification(extra(data));
-    expect(calls).toEqual(['clearAll', 'badge 0', ...(path ? [`open ${path}`] : [])]);
+    expect(calls).toEqual(['clearAll', 'badge 0']);
+    expect(events).toEqual(id === null ? [] : [{ event: 'resonance', signalId: id }]);
   });
 
   it.each([
@@ -65,42 +57,39 @@ describe('JPushHelper.openNotification', () => {
     ['an extra without an event', extra({ signalId: '42' })],
     ['a resonance without its signal', extra({ event: 'resonance' })],
     ['a resonance with a number for its signal', extra({ event: 'resonance', signalId: 42 })],
-  ])('fails after the clearing and opens nothing for %s', async (_name, m) => {
+  ])('fails after the clearing and tells of nothing for %s', async (_name, m) => {
     await expect(JPushHelper.openNotification(m)).rejects.toThrow();
     expect(calls).toEqual(['clearAll', 'badge 0']);
+    expect(events).toEqual([]);
   });
 
-  it('holds a notification opened before the main screen and routes it once, when it shows', async () => {
-    JPushHelper._mainScreens = 0;
+  it('holds a notification opened before anyone listens for the first listener, once', async () => {
+    stopListening();
     await JPushHelper.openNotification(extra({ event: 'resonance', signalId: '7' }));
-    expect(calls).toEqual(['clearAll', 'badge 0']);
-    const gone = JPushHelper.mainScreenShown();
-    await Promise.resolve();
-    expect(calls.at(-1)).toBe('open /signal/map/resonance?signalId=7');
-    gone();
-    JPushHelper.mainScreenShown()();
-    await Promise.resolve();
-    expect(calls.filter((c) => c.startsWith('open'))).toHaveLength(1);
+    const late: OpenedNotification[] = [];
+    const stop = JPushHelper.onNotificationOpened((e) => void late.push(e));
+    const later: OpenedNotification[] = [];
+    const stopLater = JPushHelper.onNotificationOpened((e) => void later.push(e));
+    expect(late).toEqual([{ event: 'resonance', signalId: '7' }]);
+    expect(later).toEqual([]);
+    stop();
+    stopLater();
   });
 });
 
 describe('JPushHelper.initPlatformState', () => {
-  it('shows a received message in the banner, whose tap opens it; an opened one is routed', async () => {
+  it('tells of a received message and routes an opened one to the listeners', async () => {
+    const messages: PushMessage[] = [];
+    const stop = JPushHelper.onMessageReceived((m) => void messages.push(m));
     await JPushHelper.initPlatformState();
     const m = extra({ event: 'resonance', signalId: '9' });
     await received[0](m);
-    expect(pushBanner.shown?.text).toBe('读者 共鸣了你的信号「标题」');
+    expect(messages).toEqual([m]);
+    // Only the opening clears: a message that comes in leaves the shown ones alone.
     expect(calls).toEqual(['badge 0']);
-    pushBanner.tap();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(pushBanner.shown).toBeNull();
-    expect(calls.slice(1)).toEqual([
-      'clearAll',
-      'badge 0',
-      'open /signal/map/resonance?signalId=9',
-    ]);
     await opened[0](extra({ event: 'resonance', signalId: '10' }));
-    expect(calls.at(-1)).toBe('open /signal/map/resonance?signalId=10');
-    expect(JPushHelper._registrationId).toBe('reg');
+    expect(events).toEqual([{ event: 'resonance', signalId: '10' }]);
+    expect(JPushHelper.registrationId).toBe('reg');
+    stop();
   });
 });

@@ -1,32 +1,67 @@
+import { ContextConfig } from '../context_config';
 import { PlainException } from '../models/exceptions';
 import { settings } from '../settings';
-import { pushClient, type PushClient, type PushMessage } from '../platform/push_client';
-import { pushBanner } from '../ui/push_banner';
+import type { PushClient, PushMessage } from '../platform/push_client';
 import { LoggerHelper } from './logger_helper';
-import { NavigationService } from './navigation_service';
 
 const REGISTRATION_RETRY_MS = 15000;
 export const EXTRA_KEY = 'cn.jpush.android.EXTRA';
 
-/** Push set-up at start-up and the registration id the account requests send. */
+/** What an opened notification asks the app to show. */
+export interface OpenedNotification {
+  event: 'resonance';
+  signalId: string;
+}
+
+type Listener<T> = (value: T) => void;
+
+/**
+ * Push set-up at start-up and the registration id the account requests send. It knows no
+ * screen: it tells its listeners that a message came in or that a notification was opened, and
+ * the application frame shows the banner or opens the screen.
+ */
 export class JPushHelper {
-  static _jpush: PushClient | null = null;
   static _registrationId: string | null = null;
   /** The set-up started at start-up; the account requests wait for it, the first screen not. */
   static _started: Promise<boolean> | null = null;
   static log = LoggerHelper.createLogger();
-  /** Main screens mounted: routing waits for the start flow to reach one (signed in). */
-  static _mainScreens = 0;
-  /** A screen a notification asked for before the main screen was reached. */
-  static _pendingPath: string | null = null;
+  private static readonly _received = new Set<Listener<PushMessage>>();
+  private static readonly _opened = new Set<Listener<OpenedNotification>>();
+  /** Opened before anyone listened (a cold start): handed to the first listener. */
+  private static _heldOpened: OpenedNotification[] = [];
+
+  static {
+    ContextConfig.onReset(() => {
+      JPushHelper._registrationId = null;
+      JPushHelper._started = null;
+      JPushHelper._received.clear();
+      JPushHelper._opened.clear();
+      JPushHelper._heldOpened = [];
+    });
+  }
 
   static get registrationId(): string | null {
     return JPushHelper._registrationId;
   }
 
+  /** The client installed in ContextConfig, read at each use. */
   private static client(): PushClient {
-    if (JPushHelper._jpush === null) JPushHelper._jpush = pushClient;
-    return JPushHelper._jpush;
+    return ContextConfig.getInstance().pushClient;
+  }
+
+  /** A message that came in while the app is in front. Returns the remover. */
+  static onMessageReceived(listener: Listener<PushMessage>): () => void {
+    JPushHelper._received.add(listener);
+    return () => void JPushHelper._received.delete(listener);
+  }
+
+  /** A notification the user opened; one opened before anyone listened comes now. */
+  static onNotificationOpened(listener: Listener<OpenedNotification>): () => void {
+    JPushHelper._opened.add(listener);
+    const held = JPushHelper._heldOpened;
+    JPushHelper._heldOpened = [];
+    for (const opened of held) listener(opened);
+    return () => void JPushHelper._opened.delete(listener);
   }
 
   /** Starts the set-up without waiting for it: the first screen renders while it runs. */
@@ -48,12 +83,7 @@ export class JPushHelper {
     try {
       jpush.onReceived((message) => {
         JPushHelper.log.i(`notification received: ${describe(message)}`);
-        // The app is in front: tell the user here, and let a tap open it as a notification.
-        pushBanner.show(message.alert || message.title, () => {
-          JPushHelper.openNotification(message).catch((e: unknown) =>
-            JPushHelper.log.e('notification not opened', e),
-          );
-        });
+        for (const listener of JPushHelper._received) listener(message);
       });
       jpush.onOpened((message) => JPushHelper.openNotification(message));
     } catch (e) {
@@ -76,7 +106,7 @@ export class JPushHelper {
 
   private static learnRegistrationId(id: string): void {
     JPushHelper._registrationId = id;
-    JPushHelper.log.i(`registrationId = ${id}`);
+    JPushHelper.log.i('push registration ready');
   }
 
   private static retryRegistration(jpush: PushClient, delayMs = REGISTRATION_RETRY_MS): void {
@@ -119,33 +149,11 @@ export class JPushHelper {
     await JPushHelper.resonanceEvent(signalId);
   }
 
-  /** Opens the signal's resonance map over whatever shows; held until the main screen is up. */
+  /** Tells the listeners to open the signal's resonance map (held until one listens). */
   static async resonanceEvent(signalId: string): Promise<void> {
-    // The id comes from outside: encoded, it cannot change which screen or query opens.
-    const path = `/signal/map/resonance?signalId=${encodeURIComponent(signalId)}`;
-    if (JPushHelper._mainScreens === 0) {
-      JPushHelper._pendingPath = path;
-      return;
-    }
-    await NavigationService.getInstance().navigateTo(path);
-  }
-
-  /**
-   * Called by the main screen when it mounts: a notification opened before (a cold start) is
-   * routed now. Returns the remover the main screen calls when it goes.
-   */
-  static mainScreenShown(): () => void {
-    JPushHelper._mainScreens++;
-    const path = JPushHelper._pendingPath;
-    JPushHelper._pendingPath = null;
-    if (path !== null) {
-      NavigationService.getInstance()
-        .navigateTo(path)
-        .catch((e: unknown) => JPushHelper.log.e('held notification not opened', e));
-    }
-    return () => {
-      JPushHelper._mainScreens--;
-    };
+    const opened: OpenedNotification = { event: 'resonance', signalId };
+    if (JPushHelper._opened.size === 0) JPushHelper._heldOpened.push(opened);
+    for (const listener of JPushHelper._opened) listener(opened);
   }
 }
 

@@ -13,6 +13,7 @@ import { transitionBuilder } from '../ui/transitions';
 import type { TransitionType } from '../ui/transitions';
 import { LoggerHelper } from './logger_helper';
 import { NavigationService } from './navigation_service';
+import { paths } from '../paths';
 
 // Navigation by path; every screen moves through here.
 export class RouterHelper {
@@ -63,17 +64,17 @@ export class RouterHelper {
 
   static startAppHome(context: BuildContext): Promise<void> {
     context.providers.read(themeChangerKey).switchToDefault();
-    return RouterHelper.switchCurrent(context, '/splash');
+    return RouterHelper.switchCurrent(context, paths.splash());
   }
 
   static quiteToSignIn(context: BuildContext): Promise<void> {
     context.providers.read(themeChangerKey).switchToSign();
-    return RouterHelper.switchCurrent(context, '/sign/in/password');
+    return RouterHelper.switchCurrent(context, paths.passwordSignIn());
   }
 
   static openSignalEditor(context: BuildContext): Promise<void> {
     RouterHelper.log.i('open signal editor');
-    return RouterHelper.navigate(context, '/signal/editor');
+    return RouterHelper.navigate(context, paths.signalEditor());
   }
 
   /**
@@ -102,11 +103,7 @@ export class RouterHelper {
     return model.loadSignalDetail(id).then(
       () => {
         settle();
-        return RouterHelper._open(
-          context,
-          `/signal/info?signalId=${encodeURIComponent(id)}`,
-          replace,
-        );
+        return RouterHelper._open(context, paths.signalInfo(id), replace);
       },
       (e: unknown) => {
         settle();
@@ -125,14 +122,7 @@ export class RouterHelper {
     const model = context.providers.read(signalResonanceViewModelKey);
     const done = model
       .loading(signalId)
-      .then(() =>
-        RouterHelper._open(
-          context,
-          `/signal/map/resonance?signalId=${encodeURIComponent(signalId)}`,
-          false,
-          'slowFadeIn',
-        ),
-      )
+      .then(() => RouterHelper._open(context, paths.resonanceMap(signalId), false, 'slowFadeIn'))
       .catch((e: unknown) => RouterHelper._onError(e));
     return Promise.race([
       done,

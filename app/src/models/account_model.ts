@@ -39,6 +39,13 @@ export class AccountModel extends BaseModel {
     session.user = record;
   }
 
+  static {
+    ContextConfig.onReset(() => {
+      AccountModel._instance = null;
+      AccountModel.signInUser = null;
+    });
+  }
+
   /**
    * Calls the listener whenever the signed-in user changes: a sign-out, or a sign-in as
    * someone else. Returns its own remover.

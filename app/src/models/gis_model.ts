@@ -1,10 +1,7 @@
 import { LoggerHelper, type Logger } from '../helpers/logger_helper';
-import { crashReporter, type CrashReporter } from '../platform/crash_reporter';
-import {
-  locationClient as defaultLocationClient,
-  type LocationClient,
-  type LocationFix,
-} from '../platform/location_client';
+import { ContextConfig } from '../context_config';
+import type { CrashReporter } from '../platform/crash_reporter';
+import type { LocationClient, LocationFix } from '../platform/location_client';
 import { AssistLocationApi } from './api/assist_location_api';
 import { GeoException } from './exceptions';
 import { GisPoint } from './gis_point';
@@ -22,14 +19,20 @@ function stackText(): string {
 export class GisModel {
   static _instance: GisModel | null = null;
 
+  static {
+    ContextConfig.onReset(() => {
+      GisModel._instance = null;
+    });
+  }
+
   readonly log: Logger = LoggerHelper.createLogger();
   readonly assistLocationApi = new AssistLocationApi(LoggerHelper.createLogger());
   lastGisPoint: GisPoint | null = null;
   _lastLocation: LocationFix | null = null;
 
   constructor(
-    private readonly _client: LocationClient = defaultLocationClient,
-    private readonly _reporter: CrashReporter = crashReporter,
+    private readonly _client: LocationClient = ContextConfig.getInstance().locationClient,
+    private readonly _reporter: CrashReporter = ContextConfig.getInstance().crashReporter,
   ) {}
 
   static getInstance(): GisModel {

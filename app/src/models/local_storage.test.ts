@@ -51,8 +51,7 @@ describe('LocalStorage', () => {
   });
 
   it('refuses to be made before the preference store is open', () => {
-    ContextConfig.getInstance().sp = null;
-    LocalStorage._instance = null;
+    ContextConfig.install({ sp: null });
     expect(() => LocalStorage.getInstance()).toThrow(/ContextConfig.init/);
   });
 });

@@ -7,6 +7,12 @@ import { PlainException } from './exceptions';
 export class LocalStorage {
   static _instance: LocalStorage | null = null;
 
+  static {
+    ContextConfig.onReset(() => {
+      LocalStorage._instance = null;
+    });
+  }
+
   private readonly config: ContextConfig;
   private readonly sp: PreferenceStore;
 

@@ -7,13 +7,26 @@ import {
   scriptedAccountServer,
   signInReply,
 } from '../../test/support/scripted_account_server';
+import { ContextConfig } from '../context_config';
 import { JPushHelper } from '../helpers/jpush_helper';
+import type { PushClient } from '../platform/push_client';
 import { AccountModel } from './account_model';
 import { AuthorizedApi } from './api/base_api';
 import { PlainException, ServerException } from './exceptions';
 import { CREDENTIAL_PASSWORD } from './session';
 
 const { script, seen, deployment, stores } = scriptedAccountServer();
+/** A push client whose registration answers as given; the rest does nothing. */
+const registering = (getRegistrationId: () => Promise<string>): PushClient => ({
+  init: async () => undefined,
+  requestPermission: () => undefined,
+  getRegistrationId,
+  onOpened: () => undefined,
+  onReceived: () => undefined,
+  clearAll: () => undefined,
+  setBadge: () => undefined,
+  setAccountToken: () => undefined,
+});
 
 describe('sign-in requests', () => {
   it('signs in by password with a number time stamp and a signature, never the password', async () => {
@@ -50,7 +63,8 @@ describe('sign-in requests', () => {
 
   it('marks only the first sign-in on the device as first, and stores sex 6 when absent', async () => {
     script['/api/account/sign_in/sms/v1'] = { text: signInReply({ sex: undefined }) };
-    JPushHelper._registrationId = 'reg-9';
+    ContextConfig.install({ pushClient: registering(async () => 'reg-9') });
+    JPushHelper.startPlatformState();
     const model = AccountModel.getInstance();
     const first = await model.signInBySms('13012345678', '123456');
     expect(model.isFirstLogin).toBeNull();
@@ -70,28 +84,17 @@ describe('sign-in requests', () => {
   it('waits for a push registration still under way, and sends its id', async () => {
     script['/api/account/sign_in/pwd/v1'] = { text: signInReply() };
     let answer: (id: string) => void = () => undefined;
-    JPushHelper._jpush = {
-      init: async () => undefined,
-      requestPermission: () => undefined,
-      getRegistrationId: () => new Promise<string>((resolve) => (answer = resolve)),
-      onOpened: () => undefined,
-      onReceived: () => undefined,
-      clearAll: () => undefined,
-      setBadge: () => undefined,
-      setAccountToken: () => undefined,
-    };
-    try {
-      // Start-up starts the registration and goes on to the first screen without it.
-      JPushHelper.startPlatformState();
-      const signIn = AccountModel.getInstance().signInByPassword('13012345678', 'secret_pw');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(seen).toHaveLength(0);
-      answer('reg-late');
-      await signIn;
-      expect(bodyOf(seen[0]).registrationId).toBe('reg-late');
-    } finally {
-      JPushHelper._jpush = null;
-    }
+    ContextConfig.install({
+      pushClient: registering(() => new Promise<string>((resolve) => (answer = resolve))),
+    });
+    // Start-up starts the registration and goes on to the first screen without it.
+    JPushHelper.startPlatformState();
+    const signIn = AccountModel.getInstance().signInByPassword('13012345678', 'secret_pw');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(0);
+    answer('reg-late');
+    await signIn;
+    expect(bodyOf(seen[0]).registrationId).toBe('reg-late');
   });
 
   it('refuses a malformed phone before any request', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContextConfig } from '../context_config';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { PlainException } from './exceptions';
@@ -22,9 +23,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  ContextConfig.reset();
   server.seen.length = 0;
   replies = {};
-  (SignalModel as unknown as { _cache: unknown })._cache = null;
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,4 +1,5 @@
 import type { LRUCache } from 'lru-cache';
+import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { ContentApi } from './api/content_api';
 import { GisApi } from './api/gis_api';
@@ -24,6 +25,12 @@ function inRange(v: number | null | undefined, max: number): boolean {
 /** Signals: creation after checks, reads through the shared short-lived cache, lists. */
 export class SignalModel {
   private static _cache: LRUCache<string, Cached> | null = null;
+
+  static {
+    ContextConfig.onReset(() => {
+      SignalModel._cache = null;
+    });
+  }
 
   // One per process, shared by every instance; made on first use. lru-cache loads then, so the
   // sign-in screen's code does not carry it.

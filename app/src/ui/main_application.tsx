@@ -10,6 +10,8 @@ import type { RouteTable } from '../route_table';
 import { appViewModels, resetUserDataOnSignInChange, themeChangerKey } from './app_view_models';
 import { OverlayHost } from './base_ui';
 import { PushBanner } from './push_banner';
+import { pushRouting } from './push_routing';
+import { paths } from '../paths';
 import type { AppNavigator, BuildContext } from './build_context';
 import { BuildContextContext } from './build_context';
 import { canvasModel, DESIGN_HEIGHT, DESIGN_WIDTH, setCanvas } from './design_units';
@@ -29,6 +31,8 @@ export function MainApplication({ needSignIn, router }: MainApplicationProps) {
   const [registry] = useState(() => new ProviderRegistry({ needSignIn }, appViewModels));
   useEffect(() => () => registry.dispose(), [registry]);
   useEffect(() => resetUserDataOnSignInChange(registry), [registry]);
+  // The frame turns the push events into the banner and the screen they open.
+  useEffect(() => pushRouting.attach(), []);
   const [shellLog] = useState(() => LoggerHelper.createLogger());
   return (
     <ProvidersContext.Provider value={registry}>
@@ -38,7 +42,7 @@ export function MainApplication({ needSignIn, router }: MainApplicationProps) {
 }
 
 export function firstPath(needSignIn: boolean): string {
-  return needSignIn ? '/sign/in/password' : '/splash';
+  return needSignIn ? paths.passwordSignIn() : paths.splash();
 }
 
 /** Hands Ionic's router to RouterHelper and NavigationService as our navigator. */

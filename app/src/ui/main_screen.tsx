@@ -6,7 +6,6 @@ import historyTab from '../assets/images/history_tab.png';
 import mapTab from '../assets/images/map_tab.png';
 import searchTab from '../assets/images/search_tab.png';
 import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
-import { JPushHelper } from '../helpers/jpush_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
@@ -14,6 +13,7 @@ import { ScreenViewModel } from '../view_models/screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 import { inboxViewModelKey } from './app_view_models';
 import { appBar } from './base_ui';
+import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
@@ -76,7 +76,7 @@ export class _MainScreenState extends ScreenViewModel {
 export function MainScreen({ page: _page }: { page: string }) {
   const context = useBuildContext();
   // A notification opened before sign-in or during the start flow is routed from here.
-  useEffect(() => JPushHelper.mainScreenShown(), []);
+  useEffect(() => pushRouting.mainScreenShown(), []);
   const state = useOwnViewModel(() => new _MainScreenState());
   const { currentIndex, pages } = state;
   const inbox = useProvided(inboxViewModelKey);

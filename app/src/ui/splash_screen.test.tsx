@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ContextConfig } from '../context_config';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
-import { crashReporter } from '../platform/crash_reporter';
 import { AccountModel } from '../models/account_model';
-import { GisModel } from '../models/gis_model';
-import { GisViewModel } from '../view_models/gis_view_model';
 import { createRouter } from '../router';
 import { RouterHelper } from '../helpers/router_helper';
 import { appViewModels } from './app_view_models';
@@ -62,12 +60,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  freshStores();
-  GisViewModel._resetProcessState();
-  GisModel._instance = new GisModel(
-    new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' }),
-    crashReporter,
-  );
+  freshStores({
+    locationClient: new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' }),
+  });
   server.seen.length = 0;
   moves = [];
   replies = {
@@ -84,7 +79,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   for (const d of overlays.dialogs) d.close(null);
-  GisViewModel._resetProcessState();
+  ContextConfig.reset();
 });
 
 const granted = new FixedLocationClient({ latitude: 0, longitude: 0, country: '' });

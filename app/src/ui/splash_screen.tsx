@@ -9,12 +9,13 @@ import { errorText } from '../models/error_text';
 import { PermissionException, stackOf } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
 import { requestFailureOf, type RequestFailure } from '../models/request_failure';
-import { crashReporter } from '../platform/crash_reporter';
-import { locationClient, type LocationClient } from '../platform/location_client';
+import { ContextConfig } from '../context_config';
+import type { LocationClient } from '../platform/location_client';
 import { myAccountPageViewModelKey, signalViewModelKey } from './app_view_models';
 import { showAlertDialog, showConfirmDialog } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { ScreenState } from './screen_state';
+import { paths } from '../paths';
 
 const log = LoggerHelper.createLogger();
 
@@ -22,7 +23,10 @@ const afterFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 function report(e: unknown): void {
-  void crashReporter.report(e instanceof Error ? e.message : String(e), errorStack(e));
+  void ContextConfig.getInstance().crashReporter.report(
+    e instanceof Error ? e.message : String(e),
+    errorStack(e),
+  );
 }
 
 function errorStack(e: unknown): string {
@@ -36,7 +40,7 @@ export class SplashFlow {
     private readonly permissions: Pick<
       LocationClient,
       'checkPermission' | 'requestPermission'
-    > = locationClient,
+    > = ContextConfig.getInstance().locationClient,
   ) {}
 
   async next(): Promise<void> {
@@ -80,7 +84,7 @@ export class SplashFlow {
     }
     await ctx.providers.read(myAccountPageViewModelKey).load();
     await ctx.providers.read(signalViewModelKey).scanNearBySignal();
-    await RouterHelper.switchCurrent(ctx, '/main/top?page=home');
+    await RouterHelper.switchCurrent(ctx, paths.mainTop('home'));
   }
 
   async checkLocationPermission(): Promise<void> {

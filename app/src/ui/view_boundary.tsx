@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { stackOf } from '../models/exceptions';
-import { crashReporter } from '../platform/crash_reporter';
+import { ContextConfig } from '../context_config';
 
 interface Props {
   /** Names the view in the log line and the crash report. */
@@ -30,7 +30,7 @@ export class ViewBoundary extends Component<Props, State> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error(`view "${this.props.view}" failed`, error, info.componentStack);
     const stack = stackOf(error) ?? '';
-    void crashReporter.report(
+    void ContextConfig.getInstance().crashReporter.report(
       `${String(error)} (view: ${this.props.view})`,
       `${stack}\ncomponent stack:${info.componentStack ?? ''}`,
     );

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContextConfig } from '../context_config';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
-import { crashReporter } from '../platform/crash_reporter';
 import { GisModel } from '../models/gis_model';
 import { PointType } from '../models/gis_point';
-import { GisViewModel, POSITION_CHECK_MS } from './gis_view_model';
+import { POSITION_CHECK_MS } from './gis_view_model';
 import { SignalViewModel } from './signal_view_model';
 import { SignalResonanceViewModel } from './signal_resonance_view_model';
 
@@ -32,7 +32,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   freshStores();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  GisViewModel._resetProcessState();
   server.seen.length = 0;
   scanBody = [{ id: 's1', title: 'one', avatar: '/img/a', latitude: 39.91, longitude: 116.41 }];
   client = new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' });
@@ -42,10 +41,10 @@ beforeEach(() => {
     fixes++;
     return getLocation();
   };
-  GisModel._instance = new GisModel(client, crashReporter);
+  ContextConfig.install({ locationClient: client });
 });
 afterEach(() => {
-  GisViewModel._resetProcessState();
+  ContextConfig.reset();
   vi.useRealTimers();
 });
 

@@ -2,7 +2,7 @@ import { LoggerHelper, type Logger } from '../helpers/logger_helper';
 import { stackOf } from '../models/exceptions';
 import { GisModel } from '../models/gis_model';
 import { GisPoint, PointType } from '../models/gis_point';
-import { crashReporter } from '../platform/crash_reporter';
+import { ContextConfig } from '../context_config';
 import { BaseViewModel } from './base_view_model';
 
 export const POSITION_CHECK_MS = 60_000;
@@ -11,7 +11,7 @@ export const MOVE_THRESHOLD_DEG = 0.0001;
 /** Reports a failure of work that nobody awaits, as the page's error capture would. */
 export function reportDetached(log: Logger, what: string, e: unknown): void {
   log.e(what, e);
-  void crashReporter.report(String(e), stackOf(e));
+  void ContextConfig.getInstance().crashReporter.report(String(e), stackOf(e));
 }
 
 /** Base of the map screens' view models: the shared position, its periodic check, the map's place. */
@@ -19,6 +19,10 @@ export class GisViewModel extends BaseViewModel {
   private static _myLocationValue: GisPoint | null = null;
   private static _myLocationRead = false;
   static _timer: ReturnType<typeof setInterval> | null = null;
+
+  static {
+    ContextConfig.onReset(() => GisViewModel._resetProcessState());
+  }
 
   readonly gisModel: GisModel;
   readonly log: Logger;

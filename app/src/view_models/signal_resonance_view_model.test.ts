@@ -1,13 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ContextConfig } from '../context_config';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
 import { AccountModel } from '../models/account_model';
-import { GisModel } from '../models/gis_model';
 import { Signal } from '../models/records';
-import { SignalModel } from '../models/signal_model';
-import { crashReporter } from '../platform/crash_reporter';
 import { GisViewModel } from './gis_view_model';
 import { SignalResonanceViewModel } from './signal_resonance_view_model';
 
@@ -40,19 +38,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  freshStores();
-  GisViewModel._resetProcessState();
-  GisModel._instance = new GisModel(
-    new FixedLocationClient({ latitude: 30.2, longitude: 120.2, country: '中国' }),
-    crashReporter,
-  );
-  (SignalModel as unknown as { _cache: unknown })._cache = null;
+  freshStores({
+    locationClient: new FixedLocationClient({ latitude: 30.2, longitude: 120.2, country: '中国' }),
+  });
   held = new Map();
   failing = new Set();
   server.seen.length = 0;
   AccountModel.signInUser = null;
 });
-afterEach(() => GisViewModel._resetProcessState());
+afterEach(() => ContextConfig.reset());
 
 /** Holds the replies for an id until the returned release is called. */
 function hold(id: string): () => void {

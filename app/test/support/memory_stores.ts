@@ -1,8 +1,6 @@
 import type { PreferenceStore } from '../../src/platform/preference_store';
 import type { CredentialStore } from '../../src/platform/credential_store';
-import { ContextConfig } from '../../src/context_config';
-import { LocalStorage } from '../../src/models/local_storage';
-import { AccountModel } from '../../src/models/account_model';
+import { ContextConfig, type PlatformServices } from '../../src/context_config';
 
 /** In-memory preference store for tests; `failRemove` leaves removed keys in place. */
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -35,15 +33,13 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 }
 
-/** Fresh singletons over fresh in-memory stores, as after ContextConfig.init. */
-export function freshStores() {
+/**
+ * Fresh in-memory stores, with any other fakes given, installed as after ContextConfig.init:
+ * every singleton starts again over them.
+ */
+export function freshStores(services: Partial<PlatformServices> = {}) {
   const sp = new MemoryPreferenceStore();
   const credentials = new MemoryCredentialStore();
-  const config = ContextConfig.getInstance();
-  config.sp = sp;
-  config.credentials = credentials;
-  LocalStorage._instance = null;
-  AccountModel._instance = null;
-  AccountModel.signInUser = null;
+  ContextConfig.install({ sp, credentials, ...services });
   return { sp, credentials };
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { JPushHelper } from '../../src/helpers/jpush_helper';
+import { ContextConfig } from '../../src/context_config';
 import { AccountModel } from '../../src/models/account_model';
 import { AuthorizedApi } from '../../src/models/api/base_api';
 import { overrideSettings } from '../../src/settings';
@@ -43,15 +43,16 @@ export function scriptedAccountServer() {
     installTestDeployment();
     overrideSettings({ apiBaseUrl: `${server.origin}/api`, imageBaseUrl: `${server.origin}/img` });
     AuthorizedApi.installToken(null);
-    JPushHelper._registrationId = null;
-    JPushHelper._started = null;
     seen.length = 0;
     for (const key of Object.keys(script)) delete script[key];
     for (const level of ['log', 'info', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation(() => undefined);
     }
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    ContextConfig.reset();
+  });
   /** Signed in by password as "小明" with the token "tok-new"; the requests so far forgotten. */
   async function signedIn() {
     script['/api/account/sign_in/pwd/v1'] = { text: signInReply() };

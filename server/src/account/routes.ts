@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, ok, refuse } from '../envelope.js';
-import type { SmsSink } from '../stand_ins/sms_sink.js';
+import type { SmsSender } from '../sms/sender.js';
 import {
   AvatarBody,
   LogoutBody,
@@ -18,7 +18,7 @@ import {
 import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
-  sms: SmsSink;
+  sms: SmsSender;
 }
 
 const deviceOf = (b: DeviceFields): Device => ({
@@ -111,7 +111,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/pwd/v1',
       { schema: { body: PasswordBody, response: replies.done } },
       async (request) => {
-        await service.changePassword(request.userId, request.body.encrypt);
+        await service.changePassword(request.userId, request.tokenHash, request.body.encrypt);
         return ok({});
       },
     );

@@ -5,7 +5,7 @@ import { WindowLimiter } from '../security/limiter.js';
 import { decodeBase64, RsaDecryptor } from '../security/rsa.js';
 import { PasswordSealer, sameText, Signer } from '../security/secrets.js';
 import { hashToken, newId, newToken, TOKEN_LIFETIME_MS } from '../security/tokens.js';
-import type { SmsSink } from '../stand_ins/sms_sink.js';
+import type { SmsSender } from '../sms/sender.js';
 import { DuplicatePhoneError, type Account, type SmsPurpose } from '../store/types.js';
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -40,21 +40,26 @@ export function nickAllowed(nick: string): boolean {
   return length >= 1 && length <= 20 && nick.trim() !== '';
 }
 
+/** A refusal that counts as a failed sign-in. */
+class SignInFailure extends Refusal {}
+
 export class AccountService {
   private readonly rsa: RsaDecryptor;
   private readonly signer: Signer;
   private readonly sealer: PasswordSealer;
   private readonly smsPerPhone: WindowLimiter;
+  private readonly smsResend: WindowLimiter;
   private readonly smsPerAddress: WindowLimiter;
   private readonly failuresPerPair: WindowLimiter;
   private readonly failuresPerAddress: WindowLimiter;
   /** Only counts: a phone's failures slow its password sign-ins but never lock them. */
   private readonly failuresPerPhone: WindowLimiter;
+  private readonly signInsPerPhone: WindowLimiter;
   private readonly delayed = new Map<string, number>();
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly sms: SmsSink,
+    private readonly sms: SmsSender,
   ) {
     const d = ctx.config.deployment;
     this.rsa = new RsaDecryptor(d.rsaPrivateKey);
@@ -65,11 +70,13 @@ export class AccountService {
     const limiter = (name: string, limit: number, windowMs: number) =>
       new WindowLimiter(ctx.store.limits, name, limit, windowMs, now);
     this.smsPerPhone = limiter('sms-phone', limits.smsPerPhonePerHour, hour);
+    this.smsResend = limiter('sms-resend', 1, RESEND_INTERVAL_MS);
     this.smsPerAddress = limiter('sms-address', limits.smsPerAddressPerHour, hour);
     const failures = (name: string, limit: number) => limiter(name, limit, limits.signInWindowMs);
     this.failuresPerPair = failures('fail-pair', limits.signInFailuresPerPair);
     this.failuresPerAddress = failures('fail-address', limits.signInFailuresPerAddress);
     this.failuresPerPhone = failures('fail-phone', Number.MAX_SAFE_INTEGER);
+    this.signInsPerPhone = limiter('signin-phone', limits.signInsPerPhonePerHour, hour);
   }
 
   private get store() {
@@ -95,9 +102,8 @@ export class AccountService {
   }
 
   async orderCode(encrypt: string, purpose: SmsPurpose, address: string): Promise<void> {
-    if (!(await this.smsPerAddress.allows(address))) throw new Refusal(MESSAGES.tooMany);
     // Every order counts, refused ones too: else unknown numbers could be listed for free.
-    await this.smsPerAddress.hit(address);
+    if (!(await this.smsPerAddress.take(address))) throw new Refusal(MESSAGES.tooMany);
     const match = SMS_TOKEN.exec(this.decryptText(encrypt, SMS_TOKEN_LENGTH));
     // Whatever part fails, the answer is the same.
     if (
@@ -117,10 +123,13 @@ export class AccountService {
     if (purpose === 'sign_in' && !known) throw new Refusal(MESSAGES.phoneUnknown);
     if (purpose === 'sign_up' && known) throw new Refusal(MESSAGES.phoneTaken);
     const now = this.ctx.now();
-    const last = await this.store.sms.lastOrderAt(phone);
-    if (last !== undefined && now - last < RESEND_INTERVAL_MS) throw new Refusal(MESSAGES.tooMany);
-    if (!(await this.smsPerPhone.allows(phone))) throw new Refusal(MESSAGES.tooMany);
-    await this.smsPerPhone.hit(phone);
+    const resend = await this.smsResend.take(phone);
+    if (!resend) throw new Refusal(MESSAGES.tooMany);
+    const perPhone = await this.smsPerPhone.take(phone);
+    if (!perPhone) {
+      await resend.giveBack();
+      throw new Refusal(MESSAGES.tooMany);
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.store.sms.saveCode({
       phone,
@@ -131,16 +140,35 @@ export class AccountService {
       tries: 0,
       used: false,
     });
-    this.sms.deliver({ phone, code, type: purpose, time: now });
+    try {
+      await this.sms.deliver({ phone, code, type: purpose, time: now });
+    } catch {
+      // Nothing reached the phone: the next try costs nothing of the phone's allowance.
+      await Promise.all([resend.giveBack(), perPhone.giveBack()]);
+      throw new Refusal(MESSAGES.smsFailed);
+    }
   }
 
-  private async checkLimits(phone: string, address: string): Promise<void> {
-    const pair = `${phone}|${address}`;
-    if (
-      !(await this.failuresPerPair.allows(pair)) ||
-      !(await this.failuresPerAddress.allows(address))
-    ) {
+  /**
+   * Runs a sign-in as a failure counted in advance, so that attempts in flight together cannot
+   * pass the failure limits; one that does not fail gives its count back.
+   */
+  private async attempt<T>(phone: string, address: string, run: () => Promise<T>): Promise<T> {
+    const pair = await this.failuresPerPair.take(`${phone}|${address}`);
+    if (!pair) throw new Refusal(MESSAGES.tooMany);
+    const fromAddress = await this.failuresPerAddress.take(address);
+    if (!fromAddress) {
+      await pair.giveBack();
       throw new Refusal(MESSAGES.tooMany);
+    }
+    let failed = false;
+    try {
+      return await run();
+    } catch (e) {
+      failed = e instanceof SignInFailure;
+      throw e;
+    } finally {
+      if (!failed) await Promise.all([pair.giveBack(), fromAddress.giveBack()]);
     }
   }
 
@@ -161,70 +189,63 @@ export class AccountService {
     }
   }
 
-  private async failed(phone: string, address: string, message: string): Promise<Refusal> {
-    await this.failuresPerPair.hit(`${phone}|${address}`);
-    await this.failuresPerAddress.hit(address);
+  /** A failed sign-in: it keeps what `attempt` counted, and slows the phone's next ones. */
+  private async failed(phone: string, message: string): Promise<Refusal> {
     await this.failuresPerPhone.hit(phone);
-    return new Refusal(message);
+    return new SignInFailure(message);
   }
 
   /** Uses up a code; refuses a wrong, used, expired or exhausted one. */
-  private async useCode(phone: string, purpose: SmsPurpose, code: string, address: string) {
-    if (!CODE_RULE.test(code)) throw await this.failed(phone, address, MESSAGES.badCode);
+  private async useCode(phone: string, purpose: SmsPurpose, code: string) {
+    if (!CODE_RULE.test(code)) throw await this.failed(phone, MESSAGES.badCode);
     const stored = await this.store.sms.getCode(phone, purpose);
     const now = this.ctx.now();
     if (!stored || stored.used || stored.expiresAt <= now || stored.tries >= MAX_CODE_TRIES) {
-      throw await this.failed(phone, address, MESSAGES.codeExpired);
+      throw await this.failed(phone, MESSAGES.codeExpired);
     }
     if (!sameText(stored.codeHash, this.sealer.codeHash(phone, purpose, code))) {
       const tries = await this.store.sms.addTry(phone, purpose, stored.createdAt);
       throw await this.failed(
         phone,
-        address,
         tries >= MAX_CODE_TRIES ? MESSAGES.codeExpired : MESSAGES.badCode,
       );
     }
     if (!(await this.store.sms.consume(phone, purpose, stored.createdAt))) {
-      throw await this.failed(phone, address, MESSAGES.codeExpired);
+      throw await this.failed(phone, MESSAGES.codeExpired);
     }
   }
 
   /**
-   * Binds the device's push id to the account, unless another account still signed in with it
-   * holds it: then the sign-in goes ahead without pushes, and nobody's stream changes hands.
+   * A new token for the account. The push id the device names is kept on the token as it was
+   * sent, but binds nothing: only a stream that shows the id's secret with this token does.
    */
-  private async bindPush(account: Account, device: Device, now: number): Promise<string | null> {
-    const id = device.registrationId;
-    if (!id) return null;
-    const push = this.store.push;
-    const owner = await push.ownerOf(id);
-    if (owner !== undefined && owner !== account.id) {
-      if (await push.heldByOther(id, account.id, now)) return null;
-      // The earlier account's queued messages are not the new one's to read.
-      await this.ctx.relay.release(id);
-    }
-    await push.save({
-      registrationId: id,
-      userId: account.id,
-      platform: device.platform,
-      updatedAt: now,
-    });
-    return id;
-  }
-
   private async issue(account: Account, device: Device): Promise<SignedIn> {
     const token = newToken();
     const now = this.ctx.now();
-    const registrationId = await this.bindPush(account, device, now);
     await this.store.tokens.add({
       hash: hashToken(token),
       userId: account.id,
-      registrationId,
+      registrationId: device.registrationId,
       platform: device.platform,
       createdAt: now,
       expiresAt: now + TOKEN_LIFETIME_MS,
     });
     return { account, token };
+  }
+
+  /**
+   * Successful sign-ins are limited per phone, each being a token to keep: counted up front so
+   * sign-ins in flight together cannot pass the limit, and given back when the sign-in fails.
+   */
+  private async signingIn(phone: string, run: () => Promise<SignedIn>): Promise<SignedIn> {
+    const taken = await this.signInsPerPhone.take(phone);
+    if (!taken) throw new Refusal(MESSAGES.signInTooOften);
+    try {
+      return await run();
+    } catch (e) {
+      await taken.giveBack();
+      throw e;
+    }
   }
 
   async signUp(
@@ -243,9 +264,10 @@ export class AccountService {
     if (!nickAllowed(input.nick)) throw new Refusal(MESSAGES.nickRule);
     // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
     const password = input.password === null ? null : this.decryptPassword(input.password);
-    await this.checkLimits(phone, address);
-    if (await this.store.accounts.byPhone(phone)) throw new Refusal(MESSAGES.phoneTaken);
-    await this.useCode(phone, 'sign_up', input.verificationCode, address);
+    await this.attempt(phone, address, async () => {
+      if (await this.store.accounts.byPhone(phone)) throw new Refusal(MESSAGES.phoneTaken);
+      await this.useCode(phone, 'sign_up', input.verificationCode);
+    });
     const account: Account = {
       id: newId(),
       phone,
@@ -261,16 +283,22 @@ export class AccountService {
       if (e instanceof DuplicatePhoneError) throw new Refusal(MESSAGES.phoneTaken);
       throw e;
     }
+    // A sign-up's token counts among the phone's sign-ins.
+    await this.signInsPerPhone.hit(phone);
     return this.issue(account, device);
   }
 
   async signInByCode(phone: string, code: string, device: Device, address: string) {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    await this.checkLimits(phone, address);
-    const account = await this.store.accounts.byPhone(phone);
-    if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
-    await this.useCode(phone, 'sign_in', code, address);
-    return this.issue(account, device);
+    return this.signingIn(phone, async () => {
+      const account = await this.attempt(phone, address, async () => {
+        const found = await this.store.accounts.byPhone(phone);
+        if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
+        await this.useCode(phone, 'sign_in', code);
+        return found;
+      });
+      return this.issue(account, device);
+    });
   }
 
   async signInByPassword(
@@ -282,32 +310,43 @@ export class AccountService {
   ): Promise<SignedIn> {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
     if (!this.withinWindow(time)) throw new Refusal(MESSAGES.verifyFailed);
-    await this.checkLimits(phone, address);
-    await this.slowDown(phone);
-    const account = await this.store.accounts.byPhone(phone);
-    if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
-    const password = account.passwordSealed ? this.sealer.open(account.passwordSealed) : null;
-    if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
-      throw await this.failed(phone, address, MESSAGES.badPassword);
-    }
-    // Only after the signature holds, so nobody can burn another's stamp.
-    if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {
-      throw new Refusal(MESSAGES.verifyFailed);
-    }
-    return this.issue(account, device);
+    return this.signingIn(phone, async () => {
+      const account = await this.attempt(phone, address, async () => {
+        await this.slowDown(phone);
+        const found = await this.store.accounts.byPhone(phone);
+        if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
+        const password = found.passwordSealed ? this.sealer.open(found.passwordSealed) : null;
+        if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
+          throw await this.failed(phone, MESSAGES.badPassword);
+        }
+        // Only after the signature holds, so nobody can burn another's stamp.
+        if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {
+          throw new Refusal(MESSAGES.verifyFailed);
+        }
+        return found;
+      });
+      return this.issue(account, device);
+    });
   }
 
-  async changePassword(userId: string, encrypt: string): Promise<void> {
+  /**
+   * Sets the new password, then signs out every other session of the account and releases their
+   * push ids: whoever held another token loses it. In that order, so that a sign-in with the old
+   * password cannot slip in between.
+   */
+  async changePassword(userId: string, tokenHash: string, encrypt: string): Promise<void> {
     const password = this.decryptPassword(encrypt);
     await this.store.accounts.setPassword(userId, this.sealer.seal(password));
+    for (const id of await this.store.push.releaseOthers(userId, tokenHash)) {
+      await this.ctx.relay.release(id);
+    }
+    await this.store.tokens.revokeOthers(userId, tokenHash);
   }
 
   async logout(tokenHash: string): Promise<void> {
-    const record = await this.store.tokens.revoke(tokenHash);
-    const id = record?.registrationId;
-    if (record && id && (await this.store.push.ownerOf(id)) === record.userId) {
-      await this.store.push.remove(id, record.userId);
+    for (const id of await this.store.push.releaseToken(tokenHash)) {
       await this.ctx.relay.release(id);
     }
+    await this.store.tokens.revoke(tokenHash);
   }
 }

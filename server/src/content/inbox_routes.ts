@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext, AreaOptions } from '../area.js';
 import { MESSAGES, ok } from '../envelope.js';
 import type { FastifyRequest } from 'fastify';
+import { WindowLimiter } from '../security/limiter.js';
 import type { ReceivedResonanceRow } from '../store/inbox_types.js';
 import { check } from './rules.js';
 import { inboxReplies, ReadBody } from './inbox_schemas.js';
@@ -29,6 +30,13 @@ function receivedJson(ctx: AppContext, request: FastifyRequest, r: ReceivedReson
 /** "共鸣消息": the resonances others sent to the caller's signals, and the caller's read mark. */
 export const inboxRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const inbox = ctx.store.inbox;
+  const marksPerUser = new WindowLimiter(
+    ctx.store.limits,
+    'inbox-marks',
+    INBOX_MARKS_PER_MINUTE,
+    60_000,
+    ctx.now,
+  );
   app.addHook('onRequest', ctx.requireUser);
 
   app.get(
@@ -53,9 +61,7 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     '/resonance/_received/read/v1',
     { schema: { body: ReadBody, response: inboxReplies.unread } },
     async (request) => {
-      // Counting and checking in one step: parallel requests cannot slip past the limit.
-      const count = await ctx.store.limits.hit(`inbox-marks:${request.userId}`, 60_000, ctx.now());
-      check(count <= INBOX_MARKS_PER_MINUTE, MESSAGES.tooMany);
+      check((await marksPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
       // A mark ahead of the clock would count resonances not yet sent as read.
       const upTo = Math.min(Math.floor(request.body.upTo), ctx.now());
       return ok({ unread: await inbox.markRead(request.userId, upTo) });

@@ -43,7 +43,10 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
   ctx.store.push
     .forUser(signalCreator)
     .then((registrations) =>
-      Promise.all(registrations.map((r) => ctx.relay.notify(r.registrationId, message))),
+      ctx.relay.notifyAll(
+        registrations.map((r) => r.registrationId),
+        message,
+      ),
     )
     .catch((err) => log.error({ err }));
 }
@@ -61,7 +64,6 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   const createSignal = { schema: { body: SignalBody, response: replies.signal } };
   const createHandler = async (request: { body: SignalBody; userId: string }) => {
     const b = request.body;
-    check(await signalsPerUser.allows(request.userId), MESSAGES.tooMany);
     const codeText = b.codeText ?? '';
     check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
     check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
@@ -71,7 +73,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
-    await signalsPerUser.hit(request.userId);
+    // After the checks, so that a refused signal costs nothing of the allowance.
+    check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
     return content.createSignal({
       creator: request.userId,
       title: b.title,
@@ -137,11 +140,10 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { body: ResonanceBody, response: replies.resonance } },
     async (request) => {
       const b = request.body;
-      check(await resonancesPerUser.allows(request.userId), MESSAGES.tooMany);
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
-      await resonancesPerUser.hit(request.userId);
+      check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
       const added = await content.addResonance({
         signalId: b.signalId,
         sender: request.userId,

@@ -49,6 +49,8 @@ export interface TokenStore {
   find(hash: string, now: number): Promise<TokenRecord | undefined>;
   /** Removes the record and answers it, if there was one. */
   revoke(hash: string): Promise<TokenRecord | undefined>;
+  /** Removes every token of the user but `keep`; answers how many went. */
+  revokeOthers(userId: string, keep: string): Promise<number>;
   pruneExpired(now: number): Promise<void>;
 }
 
@@ -69,15 +71,27 @@ export interface SmsStore {
   /** Replaces any earlier code of the same phone and purpose. */
   saveCode(code: SmsCode): Promise<void>;
   getCode(phone: string, purpose: SmsPurpose): Promise<SmsCode | undefined>;
-  /** Time of the latest code ordered for the phone, any purpose. */
-  lastOrderAt(phone: string): Promise<number | undefined>;
   /** Counts a wrong try; answers the new count. */
   addTry(phone: string, purpose: SmsPurpose, createdAt: number): Promise<number>;
   /** Marks the code used; false when it was already used (or replaced) meanwhile. */
   consume(phone: string, purpose: SmsPurpose, createdAt: number): Promise<boolean>;
   /** Records a one-time stamp; false when it was recorded before. */
   useStamp(kind: string, subject: string, stamp: number, expiresAt: number): Promise<boolean>;
+  /** Keeps what the local SMS sink sent to a phone, replacing the phone's earlier one. */
+  keepSent(sent: KeptSms): Promise<void>;
+  /** What the local SMS sink sent to the phone last, unless it has expired. */
+  lastSent(phone: string, now: number): Promise<KeptSms | undefined>;
   pruneExpired(now: number): Promise<void>;
+}
+
+/** A text the local SMS sink sent, for the browser tests to read back on any process. */
+export interface KeptSms {
+  phone: string;
+  type: string;
+  /** The code, sealed under the deployment's key. */
+  codeSealed: string;
+  sentAt: number;
+  expiresAt: number;
 }
 
 export interface ImageRecord {
@@ -94,6 +108,17 @@ export interface ImageStore {
   /** Keeps the first record when the same picture is uploaded again. */
   add(image: ImageRecord): Promise<void>;
   get(md5: string): Promise<ImageRecord | undefined>;
+}
+
+/**
+ * Pictures' bytes beside their records, in a store that every machine shares (PostgreSQL): then
+ * every machine serves every picture.
+ */
+export interface PictureDataStore {
+  /** Adds the record with the bytes; the first record stays, and one kept without bytes gets them. */
+  add(image: ImageRecord, data: Buffer): Promise<void>;
+  /** The bytes; null when the record has none (kept before the store held bytes), or is absent. */
+  get(md5: string): Promise<Buffer | null>;
 }
 
 export interface CrashReport {
@@ -117,23 +142,38 @@ export interface CrashStore {
   trim(rows: number, bytes: number): Promise<void>;
 }
 
+/** A relay id bound to an account by a stream that showed the id's secret and the account's token. */
 export interface PushRegistration {
   registrationId: string;
   userId: string;
+  /** The token that proved the binding; the binding ends with it. */
+  tokenHash: string;
   platform: string | null;
   updatedAt: number;
 }
 
+export interface PushBound {
+  /** The account the id was bound to before, if any. */
+  previousOwner: string | undefined;
+  /** The user's older ids that gave way to keep at most the allowed number. */
+  released: string[];
+}
+
 export interface PushRegistrationStore {
-  /** Binds the registration to the user (moving it from any earlier user). */
-  save(registration: PushRegistration): Promise<void>;
-  /** Unbinds the registration from the user; a binding to another user stays. */
-  remove(registrationId: string, userId: string): Promise<void>;
+  /**
+   * Binds the registration to the user (moving it from any earlier user) and releases the user's
+   * oldest ones beyond `maxPerUser`, the new one counted.
+   */
+  bind(registration: PushRegistration, maxPerUser: number): Promise<PushBound>;
+  /** Releases the ids bound with the token; answers them. */
+  releaseToken(tokenHash: string): Promise<string[]>;
+  /** Releases the user's ids bound with any token but `keep`; answers them. */
+  releaseOthers(userId: string, keep: string): Promise<string[]>;
+  /** Releases the ids whose token has expired at `now` or is gone; answers them. */
+  releaseExpired(now: number): Promise<string[]>;
   forUser(userId: string): Promise<PushRegistration[]>;
   /** The account the registration is bound to. */
   ownerOf(registrationId: string): Promise<string | undefined>;
-  /** Whether another account than `userId` is bound to it and still signed in with it. */
-  heldByOther(registrationId: string, userId: string, now: number): Promise<boolean>;
 }
 
 /** A registration id of the push relay and the hash of the secret its device holds. */
@@ -161,8 +201,10 @@ export interface PushRelayStore {
    * oldest such ones beyond `keep` in all; their queues go with them.
    */
   expire(before: number, keep: number): Promise<void>;
-  /** Queues a message, keeping the newest `max` of the registration. */
-  enqueue(registrationId: string, at: number, message: string, max: number): Promise<void>;
+  /** Queues a message for each registration in one write, keeping the newest `max` of each. */
+  enqueue(registrationIds: string[], at: number, message: string, max: number): Promise<void>;
+  /** Drops queued messages older than `before`, whoever they wait for. */
+  dropQueuedBefore(before: number): Promise<void>;
   /** The queue of a registration from `since` on, oldest first. */
   queued(registrationId: string, since: number): Promise<QueuedPush[]>;
   /** Removes queued messages up to and including `seq` (all when omitted). */
@@ -178,6 +220,14 @@ export interface LimitStore {
   count(key: string, now: number): Promise<number>;
   /** Counts one event; a window that has run out starts again at `now`. Answers the new count. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Counts one event unless `limit` are counted already, checking and counting at once so that
+   * requests in flight together cannot all pass. Answers the start of the window it was counted
+   * in, or undefined when refused.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): Promise<number | undefined>;
+  /** Uncounts an event `take` counted in the window that started at `startedAt`, if still current. */
+  giveBack(key: string, startedAt: number): Promise<void>;
   pruneExpired(now: number): Promise<void>;
 }
 
@@ -202,6 +252,8 @@ export interface Store {
   tokens: TokenStore;
   sms: SmsStore;
   images: ImageStore;
+  /** Present when the store keeps the pictures' bytes too; else they live in the data folder. */
+  pictureData?: PictureDataStore;
   crash: CrashStore;
   push: PushRegistrationStore;
   relay: PushRelayStore;

@@ -1,7 +1,7 @@
 import { stringify } from 'lossless-json';
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { settings } from '../../settings';
-import { pushClient } from '../../platform/push_client';
+import { ContextConfig } from '../../context_config';
 import { PlainException, RequestRefused, ServerException } from '../exceptions';
 import {
   isJsonMap,
@@ -259,12 +259,19 @@ export class AuthorizedApi extends BaseApi {
   static _authorizedToken: string | null = null;
   static _baseOption: RequestOptions | null = null;
 
+  static {
+    ContextConfig.onReset(() => {
+      AuthorizedApi._authorizedToken = null;
+      AuthorizedApi._baseOption = null;
+    });
+  }
+
   /** Replaces the token and drops the cached option set in one step. */
   static installToken(token: string | null): void {
     AuthorizedApi._authorizedToken = token;
     AuthorizedApi._baseOption = null;
     // The push relay streams a signed-in account's id only to that account's token.
-    pushClient.setAccountToken(token);
+    ContextConfig.getInstance().pushClient.setAccountToken(token);
   }
 
   /** Token set: connect 5 s, send 3 s, receive 10 s. */

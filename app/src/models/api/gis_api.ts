@@ -1,4 +1,4 @@
-import { crashReporter } from '../../platform/crash_reporter';
+import { ContextConfig } from '../../context_config';
 import { PlainException } from '../exceptions';
 import { textForLog } from '../json';
 import { placedSummaryFromJson, readEach, type PlacedSummary } from '../records';
@@ -21,7 +21,7 @@ export class GisApi extends AuthorizedApi {
       const lines = dropped.map((d) => `${String(d.error)}: ${textForLog(d.entry)}`);
       for (const line of lines) this.log.e(`附近信号记录无法读取, 已略过 ${line}`);
       // One report per reply, however many entries it lost.
-      void crashReporter.report(
+      void ContextConfig.getInstance().crashReporter.report(
         `附近信号: ${dropped.length} 条记录无法读取, 已略过`,
         lines.join('\n'),
       );

@@ -1,15 +1,15 @@
 import { useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
+import { JPushHelper } from '../../helpers/jpush_helper';
 import { RouterHelper } from '../../helpers/router_helper';
+import { paths } from '../../paths';
 import type { InboxViewModel } from '../../view_models/inbox_view_model';
 import { inboxViewModelKey } from '../app_view_models';
 import { useBuildContext } from '../build_context';
 import { width } from '../design_units';
 import { useProvided } from '../providers';
 import './inbox.css';
-
-export const INBOX_PATH = '/resonance/inbox';
 
 /** The badge's text: the count, capped so that it fits the bubble. */
 export function badgeText(unread: number): string {
@@ -22,8 +22,8 @@ export function inboxEntryName(unread: number): string {
 }
 
 /**
- * Asks for the unread count when the main screen shows, when a tab is chosen and when the app
- * comes back to the front: no timer asks a server in the background.
+ * Asks for the unread count when the main screen shows, when a tab is chosen, when a push
+ * message comes in and when the app comes back to the front: no timer asks in the background.
  */
 export function useUnreadRefresh(model: InboxViewModel, tab: number): void {
   const refresh = useRef(() => void model.refreshUnread());
@@ -34,7 +34,11 @@ export function useUnreadRefresh(model: InboxViewModel, tab: number): void {
       if (document.visibilityState === 'visible') refresh.current();
     };
     document.addEventListener('visibilitychange', onShow);
-    return () => document.removeEventListener('visibilitychange', onShow);
+    const stopListening = JPushHelper.onMessageReceived(() => refresh.current());
+    return () => {
+      document.removeEventListener('visibilitychange', onShow);
+      stopListening();
+    };
   }, []);
 }
 
@@ -48,7 +52,9 @@ export function InboxEntry(): ReactElement {
       type="button"
       className="orv-inbox-entry"
       aria-label={inboxEntryName(unread)}
-      onClick={() => void RouterHelper.navigate(context, INBOX_PATH).catch(RouterHelper._onError)}
+      onClick={() =>
+        void RouterHelper.navigate(context, paths.inbox()).catch(RouterHelper._onError)
+      }
     >
       <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
         <path

@@ -1,4 +1,4 @@
-import { crashReporter } from '../../platform/crash_reporter';
+import { ContextConfig } from '../../context_config';
 import { overlays } from '../overlays';
 
 const BLUE_ACCENT = '#448AFF';
@@ -19,8 +19,8 @@ export function notice(message: string): void {
  */
 export function error(message: string, exception: unknown, stack?: unknown): Promise<void> {
   overlays.showToast(message, RED);
-  crashReporter
-    .report(String(exception), stack == null ? undefined : String(stack))
+  ContextConfig.getInstance()
+    .crashReporter.report(String(exception), stack == null ? undefined : String(stack))
     .catch((e: unknown) => console.error('crash report not sent', e));
   return Promise.resolve();
 }

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContextConfig } from '../../context_config';
 import type { ReactElement } from 'react';
 import { freshStores } from '../../../test/support/memory_stores';
 import { FixedLocationClient } from '../../../test/support/fixed_location_client';
-import { crashReporter } from '../../platform/crash_reporter';
-import { GisModel } from '../../models/gis_model';
 import { GisPoint, PointType } from '../../models/gis_point';
 import { GisViewModel } from '../../view_models/gis_view_model';
 import { SignalViewModel } from '../../view_models/signal_view_model';
@@ -23,15 +22,12 @@ const mapProps = (el: ReactElement) =>
 
 let vm: SignalViewModel;
 beforeEach(() => {
-  freshStores();
-  GisViewModel._resetProcessState();
-  GisModel._instance = new GisModel(
-    new FixedLocationClient({ latitude: 1, longitude: 1, country: '' }),
-    crashReporter,
-  );
+  freshStores({
+    locationClient: new FixedLocationClient({ latitude: 1, longitude: 1, country: '' }),
+  });
   vm = new SignalViewModel();
 });
-afterEach(() => GisViewModel._resetProcessState());
+afterEach(() => ContextConfig.reset());
 
 describe('LocationMapPage.buildMap', () => {
   it('waits for a position before showing any map', () => {

@@ -9,6 +9,7 @@ import { useBuildContext, type BuildContext } from '../build_context';
 import { aboutText, authors, VERSION_BADGE, type AuthorEntry } from './about_content';
 import { openMail } from './mail_link';
 import './about.css';
+import { paths } from '../../paths';
 
 const log = LoggerHelper.createLogger();
 
@@ -101,7 +102,7 @@ function createVersion(context: BuildContext): ReactElement {
         type="button"
         className="orv-about-thanks-link"
         style={{ fontSize: sp(28) }}
-        onClick={() => RouterHelper.navigate(context, '/about/thanks').catch(RouterHelper._onError)}
+        onClick={() => RouterHelper.navigate(context, paths.thanks()).catch(RouterHelper._onError)}
       >
         特别感谢
       </button>

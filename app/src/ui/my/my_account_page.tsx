@@ -33,6 +33,7 @@ import {
 import { useBuildContext, type BuildContext } from '../build_context';
 import { useProvided } from '../providers';
 import './my_account_page.css';
+import { paths } from '../../paths';
 
 /** How long an upload may take before the loading dialog shows. */
 export const UPLOAD_PATIENCE_MS = 1000;
@@ -360,7 +361,7 @@ function createPasswordRow(context: BuildContext, model: MyAccountPageViewModel,
 
 function createAboutBtn(context: BuildContext): ReactElement {
   return arrowRow('orv-my-about-row', '关于我们', () => {
-    RouterHelper.navigate(context, '/about').catch(RouterHelper._onError);
+    RouterHelper.navigate(context, paths.about()).catch(RouterHelper._onError);
   });
 }
 

@@ -11,6 +11,7 @@ import { useBuildContext, type BuildContext } from '../build_context';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { formPadding, SignField, SignLinks, spacedLabel, TextController } from './sign_widgets';
+import { paths } from '../../paths';
 
 export class _PasswordSignInScreenState extends ScreenViewModel {
   readonly log = LoggerHelper.createLogger();
@@ -52,7 +53,7 @@ export class _PasswordSignInScreenState extends ScreenViewModel {
     try {
       await this.accountModel.signInByPassword(this.phone.text, this.password.text);
       if (this.accountModel.isFirstLogin === null) {
-        await RouterHelper.switchCurrent(context, '/information/introduce');
+        await RouterHelper.switchCurrent(context, paths.introduce());
       } else {
         await RouterHelper.startAppHome(context);
       }
@@ -104,9 +105,9 @@ export function PasswordSignInScreen() {
           </div>
           <SignLinks
             left="注册"
-            onLeft={() => void RouterHelper.navigate(context, '/sign/up')}
+            onLeft={() => void RouterHelper.navigate(context, paths.signUp())}
             right="验证码登录"
-            onRight={() => void RouterHelper.switchCurrent(context, '/sign/in/sms')}
+            onRight={() => void RouterHelper.switchCurrent(context, paths.smsSignIn())}
           />
         </div>
       </IonContent>

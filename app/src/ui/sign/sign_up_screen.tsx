@@ -15,6 +15,7 @@ import { useOwnViewModel } from '../../view_models/use_view_model';
 import { SendSmsUiMixin, type SendSmsHost } from './send_sms_ui_mixin';
 import { formPadding, SendSmsAction, SignField, spacedLabel, TextController } from './sign_widgets';
 import { SEND_LABEL } from './sms_sign_in_screen';
+import { paths } from '../../paths';
 
 const GREY_GRADIENT = 'linear-gradient(to bottom, #BDBDBD, #9E9E9E)';
 
@@ -225,7 +226,7 @@ export function SignUpScreen() {
               <button
                 type="button"
                 className="orv-agreement-link"
-                onClick={() => void RouterHelper.navigate(context, '/information/agreement')}
+                onClick={() => void RouterHelper.navigate(context, paths.agreement())}
               >
                 同意使用许可协议与隐私政策
               </button>

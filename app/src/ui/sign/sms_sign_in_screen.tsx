@@ -18,6 +18,7 @@ import {
   spacedLabel,
   TextController,
 } from './sign_widgets';
+import { paths } from '../../paths';
 
 export const SEND_LABEL = '获取验证码';
 
@@ -76,7 +77,7 @@ export class _SmsSignInScreenState extends ScreenViewModel implements SendSmsHos
     try {
       await this.accountModel.signInBySms(this.phone.text, this.code.text);
       if (this.accountModel.isFirstLogin === null) {
-        await RouterHelper.switchCurrent(context, '/information/introduce');
+        await RouterHelper.switchCurrent(context, paths.introduce());
       } else {
         toast('登录成功');
         await RouterHelper.startAppHome(context);
@@ -136,9 +137,9 @@ export function SmsSignInScreen() {
           </div>
           <SignLinks
             left="注册"
-            onLeft={() => void RouterHelper.navigate(context, '/sign/up')}
+            onLeft={() => void RouterHelper.navigate(context, paths.signUp())}
             right="密码登录"
-            onRight={() => void RouterHelper.switchCurrent(context, '/sign/in/password')}
+            onRight={() => void RouterHelper.switchCurrent(context, paths.passwordSignIn())}
           />
         </div>
       </IonContent>

@@ -4,7 +4,7 @@ import { pgAccounts } from './accounts.js';
 import { PgContentStore } from './content.js';
 import { pgCrash } from './crash.js';
 import { preparedDb } from './db.js';
-import { pgImages } from './images.js';
+import { pgImages, pgPictureData } from './images.js';
 import { pgInbox } from './inbox.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
@@ -58,6 +58,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     tokens: pgTokens(db),
     sms: pgSms(db),
     images: pgImages(db),
+    pictureData: pgPictureData(db),
     crash: pgCrash(db),
     push: pgPush(db),
     relay: pgRelay(db),

@@ -177,8 +177,56 @@ const shared: PgMigration = {
   `,
 };
 
+// Originals beside their rows, so that every machine serves every picture; stored uncompressed
+// (pictures are compressed already). Rows from before keep a null and their file on one disk.
+// The codes the local SMS sink sent, sealed, so that any process answers for them.
+const picturesAndOutbox: PgMigration = {
+  version: 4,
+  name: 'picture bytes, the SMS sink outbox',
+  sql: `
+    ALTER TABLE images ADD COLUMN data bytea;
+    ALTER TABLE images ALTER COLUMN data SET STORAGE EXTERNAL;
+    CREATE TABLE sms_outbox (
+      phone text PRIMARY KEY,
+      type text NOT NULL,
+      code_sealed text NOT NULL,
+      sent_at bigint NOT NULL,
+      expires_at bigint NOT NULL
+    );
+    CREATE INDEX sms_outbox_expiry ON sms_outbox(expires_at);
+  `,
+};
+
+// Bindings made before carry no proof that their account held the id: they go, with what was
+// queued for them (it was the binding's account's to read).
+const provenPush: PgMigration = {
+  version: 5,
+  name: 'push bindings proven by a stream, tied to their token; queue age index',
+  sql: `
+    DELETE FROM push_queue WHERE registration_id IN (SELECT registration_id FROM push_registrations);
+    DROP TABLE push_registrations;
+    CREATE TABLE push_registrations (
+      registration_id text PRIMARY KEY,
+      user_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      token_hash text NOT NULL,
+      platform text,
+      updated_at bigint NOT NULL
+    );
+    CREATE INDEX push_registrations_user ON push_registrations(user_id, updated_at);
+    CREATE INDEX push_registrations_token ON push_registrations(token_hash);
+    CREATE INDEX push_queue_at ON push_queue(at);
+  `,
+};
+
 /** Applied in order, each once. */
-export const pgMigrations: PgMigration[] = [base, content, shared, pgInboxMigration];
+export const pgMigrations: PgMigration[] = [
+  base,
+  content,
+  shared,
+  picturesAndOutbox,
+  provenPush,
+  pgInboxMigration,
+];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;

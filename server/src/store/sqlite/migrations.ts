@@ -74,6 +74,23 @@ const base: Migration = {
   },
 };
 
+// Bindings made before carry no proof that their account held the id: they go, with what was
+// queued for them (it was the binding's account's to read).
+const PROVEN_PUSH_SQL = `
+  DELETE FROM push_queue WHERE registration_id IN (SELECT registration_id FROM push_registrations);
+  DROP TABLE push_registrations;
+  CREATE TABLE push_registrations (
+    registration_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL,
+    platform TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_registrations_user ON push_registrations(user_id, updated_at);
+  CREATE INDEX push_registrations_token ON push_registrations(token_hash);
+  CREATE INDEX push_queue_at ON push_queue(at);
+`;
+
 const pushRelay: Migration = {
   version: 3,
   name: 'push relay registrations with their secrets, queued messages',
@@ -97,8 +114,41 @@ const pushRelay: Migration = {
   },
 };
 
+// The codes the local SMS sink sent, sealed, so that they outlive the process that sent them.
+const smsOutbox: Migration = {
+  version: 4,
+  name: 'the SMS sink outbox',
+  up(db) {
+    db.exec(`
+      CREATE TABLE sms_outbox (
+        phone TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        code_sealed TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sms_outbox_expiry ON sms_outbox(expires_at);
+    `);
+  },
+};
+
+const provenPush: Migration = {
+  version: 5,
+  name: 'push bindings proven by a stream, tied to their token; queue age index',
+  up(db) {
+    db.exec(PROVEN_PUSH_SQL);
+  },
+};
+
 /** Applied in order, each once; later areas append theirs with the next version number. */
-export const migrations: Migration[] = [base, contentMigration, pushRelay, inboxMigration];
+export const migrations: Migration[] = [
+  base,
+  contentMigration,
+  pushRelay,
+  smsOutbox,
+  provenPush,
+  inboxMigration,
+];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
   db.exec(
