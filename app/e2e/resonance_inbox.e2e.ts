@@ -39,7 +39,8 @@ test('an answer shows as a count on the history tab, is listed, and is read once
   const signalId = await server.postSignal(
     authorUser,
     title,
-    CHENGDU.latitude + 0.003,
+    // Clear of the phones' own pins, which lie above every marker.
+    CHENGDU.latitude + 0.01,
     CHENGDU.longitude,
   );
   // An older answer, already there when the author looks: it is listed under the new one.
