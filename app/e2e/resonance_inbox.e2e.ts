@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
+import { atRest } from './support/at_rest';
 import { expectAccessible } from './support/axe';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
 import { PHONE } from './support/phone';
@@ -79,7 +80,7 @@ test('an answer shows as a count on the history tab, is listed, and is read once
   // Shown, they are read; the rows keep their mark while the list is on screen.
   await expect(rows.getByRole('img', { name: '未读' })).toHaveCount(2);
   await expect.poll(() => marks).toBe(1);
-  await author.waitForTimeout(300);
+  await atRest(author);
   await expectAccessible(author, 'resonance inbox');
 
   await rows.first().click();
@@ -108,7 +109,7 @@ test('an empty inbox says so, and a failed load offers "重试"', async ({ brows
     return route.fulfill({ status: 503, body: '{}' });
   });
   await historyTab(page).click();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'history tab with the inbox entry', [
     { selector: '.orv-history-end', why: '"没有更多数据" in grey #999999' },
   ]);
@@ -117,7 +118,7 @@ test('an empty inbox says so, and a failed load offers "重试"', async ({ brows
   await expect(current(page).getByRole('alert')).toContainText('网络连接异常(503)');
   await current(page).getByRole('button', { name: '重试' }).click();
   await expect(current(page).locator('.orv-inbox-message')).toHaveText('还没有人共鸣你的信号');
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'empty resonance inbox');
   await page.context().close();
 });

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
+import { atRest } from './support/at_rest';
 import { expectAccessible } from './support/axe';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
@@ -105,7 +106,7 @@ test('the signal stays on top of a resonance 250 m away; a tap spreads the two',
   // The panel's own way back to the signal.
   await resonanceMarker(page).click();
   await expect(panel(page).getByRole('button', { name: '代码与详情' })).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'resonance map with a resonance shown', [
     { selector: '.orv-author-time', why: 'the send time in dateTextColor #999999' },
   ]);
