@@ -34,6 +34,7 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   notFound: '接口不存在',
   serverError: '服务器繁忙，请稍后再试',
+  storageFull: '服务器存储空间不足，请稍后再试',
   /** Every decryption, signature or time-stamp failure gets this one text. */
   verifyFailed: '请求校验失败',
   tooMany: '请求过于频繁，请稍后再试',
@@ -51,6 +52,11 @@ export const MESSAGES = {
   imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
   smsFailed: '短信发送失败，请稍后再试',
+  blockedWord: '内容包含不允许发布的词语',
+  banned: '账号已被封禁',
+  noUser: '用户不存在',
+  blockSelf: '不能屏蔽自己',
+  exportTooOften: '导出过于频繁，请明天再试',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

@@ -153,6 +153,28 @@ for (const [name, open, present] of STORES) {
       expect((await get(UNREAD, other)).body).toEqual({ unread: 1 });
     });
 
+    it('leaves out what the user blocked or reported', async () => {
+      const user = await server.client.signUp(undefined, { nick: '收信' });
+      const rude = await server.client.signUp(undefined, { nick: '无礼' });
+      const spam = await server.client.signUp(undefined, { nick: '广告' });
+      const signalId = await createSignal(user, '收信的信号');
+      await resonate(rude, signalId, '难听的话');
+      await resonate(spam, signalId, '买东西');
+      await resonate(other, signalId, '正常的话');
+      const listed = async () =>
+        (await get<Inbox>(LIST, user)).body.list.map((r) => [r.content, r.id] as const);
+      const spamId = (await listed()).find(([c]) => c === '买东西')![1];
+      expect((await post('/api/account/block/v1', { userId: rude.userId }, user)).result).toBe(0);
+      const reply = await post(
+        '/api/content/report/v1',
+        { targetType: 'resonance', targetId: spamId, reason: '垃圾广告' },
+        user,
+      );
+      expect(reply.result).toBe(0);
+      expect((await listed()).map(([c]) => c)).toEqual(['正常的话']);
+      expect((await get(UNREAD, user)).body).toEqual({ unread: 1 });
+    });
+
     it.each([[{}], [{ upTo: -1 }], [{ upTo: '1' }], [{ upTo: null }]])(
       'refuses the mark %j',
       async (body) => {

@@ -2,9 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, ok, refuse } from '../envelope.js';
+import { removeImageFiles } from '../images/files.js';
 import type { SmsSender } from '../sms/sender.js';
 import {
   AvatarBody,
+  BlockBody,
+  CloseBody,
   LogoutBody,
   NickBody,
   PasswordBody,
@@ -12,10 +15,12 @@ import {
   SignUpBody,
   SmsBody,
   SmsSignInBody,
+  UserIdParams,
   replies,
   type DeviceFields,
 } from './schemas.js';
-import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
+import { PersonalExporter } from './personal_export.js';
+import { AccountService, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
   sms: SmsSender;
@@ -31,6 +36,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
   { ctx, sms },
 ) => {
   const service = new AccountService(ctx, sms);
+  const exporter = new PersonalExporter(ctx);
 
   const signInReply = async (request: FastifyRequest, { account, token }: SignedIn) => {
     // A nickname or avatar may have changed since the account row was read.
@@ -101,7 +107,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/nick/v1',
       { schema: { body: NickBody, response: replies.nick } },
       async (request) => {
-        if (!nickAllowed(request.body.nick)) return refuse(MESSAGES.nickRule);
+        service.checkNick(request.body.nick);
         await ctx.store.accounts.setNick(request.userId, request.body.nick);
         return ok({ nick: request.body.nick });
       },
@@ -115,6 +121,62 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
         return ok({});
       },
     );
+
+    user.get(
+      '/user/export/v1',
+      { schema: { response: replies.personalExport } },
+      async (request) => {
+        const doc = await exporter.export(request.userId, (md5) => ctx.imageUrl(request, md5));
+        return doc === null ? refuse(MESSAGES.exportTooOften) : ok(doc);
+      },
+    );
+
+    user.post(
+      '/user/close/v1',
+      { schema: { body: CloseBody, response: replies.done } },
+      async (request) => {
+        const { images } = await service.close(request.userId, request.body.encrypt);
+        // The records are gone; a file left behind by a failure here is only unreachable.
+        await removeImageFiles(ctx.config.dataDir, images).catch((err) =>
+          request.log.error({ err }),
+        );
+        return ok({});
+      },
+    );
+
+    // Blocking is silent: nothing tells the blocked user.
+    user.post(
+      '/block/v1',
+      { schema: { body: BlockBody, response: replies.done } },
+      async (request) => {
+        const other = request.body.userId;
+        if (other === request.userId) return refuse(MESSAGES.blockSelf);
+        if (!(await ctx.store.accounts.byId(other))) return refuse(MESSAGES.noUser);
+        await ctx.store.blocks.add(request.userId, other, ctx.now());
+        return ok({});
+      },
+    );
+
+    user.delete(
+      '/block/v1/:userId',
+      { schema: { params: UserIdParams, response: replies.done } },
+      async (request) => {
+        await ctx.store.blocks.remove(request.userId, request.params.userId);
+        return ok({});
+      },
+    );
+
+    user.get('/block/v1', { schema: { response: replies.blocks } }, async (request) => {
+      const blocked = await ctx.store.blocks.list(request.userId);
+      return ok({
+        list: blocked.map((b) => ({
+          id: b.id,
+          nickName: b.nick,
+          avatar: ctx.imageUrl(request, b.avatar) ?? '',
+          time: b.time,
+        })),
+      });
+    });
 
     user.post(
       '/user/logout/v1',

@@ -3,6 +3,7 @@ import type {
   AddedResonance,
   ContentStore,
   ContentSummary,
+  DeleteOutcome,
   NewResonance,
   NewSignal,
   Page,
@@ -13,6 +14,8 @@ import type {
 } from '../content_types.js';
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
+import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
+import { CARD_HEAD, CARD_MID, MERCATOR } from './migrations.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -27,32 +30,76 @@ const SUMMARY = `s.id, s.creator, a.nick, a.avatar, s.title, s.summary,
 const SIGNAL = `${SUMMARY}, s.description, s.code_text AS "codeText", s.create_time AS "createTime"`;
 
 /**
- * The summary records as one JSON text built by the database, in the phone's field order, the
- * avatar as the prefix in parameter `prefix` + image id: no row parsing or encoding in Node. Rows
- * through row_to_json cost the database less than json_build_object.
+ * One summary record as JSON text, in the phone's field order, the avatar as the prefix in
+ * parameter `prefix` + image id. The texts are stored encoded (card_head, card_mid: written with
+ * the signal), so the database only joins pieces; row_to_json over the same columns costs it a
+ * third of the scan.
  */
+const CARD = (prefix: string) => `'{"avatar":' ||
+  coalesce(to_json(${prefix} || nullif(a.avatar, ''))::text, 'null') || ',' || s.card_head ||
+  ',"nick":' || coalesce(to_json(a.nick)::text, 'null') || ',' || s.card_mid ||
+  ',"intensity":' || (10 * s.resonance_count + s.reader_count) || ',"frequency":' || s.frequency ||
+  ',"cycle":' || s.cycle || ',"factor":' || s.factor || ',"lastActive":' || s.last_active ||
+  ',"latitude":' || s.latitude || ',"longitude":' || s.longitude || '}'`;
+
+/** The summary records as one JSON text built by the database: no row parsing in Node. */
 const summariesJson = (prefix: string, order: string, from: string) =>
-  `SELECT coalesce('[' || string_agg(row_to_json(r)::text, ',' ORDER BY ${order}) || ']', '[]')
-     AS json
-   FROM ${from} ${AUTHOR_JOIN} CROSS JOIN LATERAL (SELECT ${prefix} || nullif(a.avatar, '') AS avatar,
-     s.id, s.title, a.nick, s.creator, s.summary,
-     10 * s.resonance_count + s.reader_count AS intensity, s.frequency, s.cycle, s.factor,
-     s.last_active AS "lastActive", s.latitude, s.longitude) r`;
+  `SELECT '[' || coalesce(string_agg(${CARD(prefix)}, ',' ORDER BY ${order}), '') || ']' AS json
+   FROM ${from} ${AUTHOR_JOIN}`;
 
+// Distances on the sphere of the SQLite store, in metres.
+const EARTH_RADIUS_M = 6371008.8;
+const METRES_PER_DEGREE = (Math.PI * EARTH_RADIUS_M) / 180;
+const HAVERSINE = `${2 * EARTH_RADIUS_M} * asin(least(1, sqrt(sin(radians(latitude - $1) / 2) ^ 2
+  + cos(radians($1)) * cos(radians(latitude)) * sin(radians(longitude - $2) / 2) ^ 2)))`;
 const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
-/**
- * Nearest first straight from the GiST index (KNN), then ST_DWithin cuts at the radius: the
- * nearest `limit` within the radius are the nearest `limit` overall that lie within it. With
- * ST_DWithin inside, the planner fetches and sorts every row in the circle instead (25,000 around
- * a city at a million signals). Both measure on the sphere, as the SQLite store does.
- */
-const NEAREST = `(SELECT * FROM (SELECT *, place <-> ${ORIGIN} AS d FROM signal
-  ORDER BY place <-> ${ORIGIN} LIMIT $4) k WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
+/** Candidates of the first try: the nearest on the Mercator plane, a quarter more than asked. */
+const CANDIDATES = '($4 + $4 / 4 + 8)';
+/** The largest latitude within the radius, where the Mercator plane stretches the most. */
+const REACH = `least(89.9, abs($1) + degrees($3 / ${EARTH_RADIUS_M}))`;
 
-const byGram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_gram
-  WHERE grams @> ARRAY[$1::text] ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
-const byTrigram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_text
-  WHERE doc LIKE lower($1) ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
+/**
+ * The nearest `$4` signals within `$3` metres of ($1, $2), nearest first, with the columns named
+ * and their distance `d` (parameters `scanParams`). A filter on which signals a reader may see
+ * goes into both candidate lists (the WHERE beside each ORDER BY).
+ *
+ * First try: nearest on a planar GiST index of the Mercator places (KNN on plain boxes, a third of
+ * what KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
+ * radius. The Mercator plane is conformal and stretches lengths by at most sec(latitude), so a
+ * signal outside the candidates is at least (farthest candidate's planar distance) x
+ * cos(REACH) away on the sphere. When that exceeds the distance of the last one kept (or the
+ * radius, when fewer are kept), the answer is exact. Otherwise (near a pole, across the 180th
+ * meridian, or a crowd at one spot) the scan runs again on the geography index; a one-time
+ * filter keeps the planner from starting either branch when it is not used.
+ */
+const nearest = (columns: string) => `(WITH c AS (SELECT ${columns}, md, ${HAVERSINE} AS d
+    FROM (SELECT ${columns}, merc <-> ${MERCATOR('$1', '$2')} AS md FROM signal v
+      WHERE ${signalVisible('v', '$5')}
+      ORDER BY merc <-> ${MERCATOR('$1', '$2')} LIMIT ${CANDIDATES}) m),
+  f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT $4),
+  ok AS (SELECT (SELECT count(*) FROM c) < ${CANDIDATES} OR (
+      (SELECT max(md) FROM c) * ${METRES_PER_DEGREE * 0.999999} * cos(radians(${REACH}))
+        > CASE WHEN (SELECT count(*) FROM f) = $4 THEN (SELECT max(d) FROM f) ELSE $3 END
+      AND abs($2) + degrees($3 / ${EARTH_RADIUS_M}) / cos(radians(${REACH})) < 180) AS exact)
+  SELECT ${columns}, d FROM f WHERE (SELECT exact FROM ok)
+  UNION ALL
+  SELECT ${columns}, d FROM (SELECT ${columns}, place, place <-> ${ORIGIN} AS d FROM signal v
+      WHERE NOT (SELECT exact FROM ok) AND ${signalVisible('v', '$5')}
+      ORDER BY place <-> ${ORIGIN} LIMIT $4) g
+    WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
+
+const CARD_COLUMNS = `seq, creator, card_head, card_mid, resonance_count, reader_count, frequency,
+  cycle, factor, last_active, latitude, longitude`;
+const ROW_COLUMNS = `seq, id, creator, title, summary, resonance_count, reader_count, frequency,
+  cycle, factor, last_active, latitude, longitude`;
+
+// Pages count only what the viewer ($4) may see.
+const byGram = `(SELECT x.* FROM signal_gram h JOIN signal x ON x.seq = h.seq
+  WHERE h.grams @> ARRAY[$1::text] AND ${signalVisible('x', '$4')}
+  ORDER BY h.seq DESC LIMIT $2 OFFSET $3) s`;
+const byTrigram = `(SELECT x.* FROM signal_text h JOIN signal x ON x.seq = h.seq
+  WHERE h.doc LIKE lower($1) AND ${signalVisible('x', '$4')}
+  ORDER BY h.seq DESC LIMIT $2 OFFSET $3) s`;
 
 /**
  * The searched document of a signal: its three texts lower-cased, apart by U+0001 so that a
@@ -77,15 +124,59 @@ const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
   LEFT JOIN accounts a ON a.id = r.sender`;
 
 /** The scan as the phone's JSON; parameters `scanParams` and the avatar prefix. */
-export const SCAN_JSON_SQL = summariesJson('$5::text', 's.d, s.seq', NEAREST);
+export const SCAN_JSON_SQL = summariesJson('$6::text', 's.d, s.seq', nearest(CARD_COLUMNS));
 
-export const scanParams = (q: ScanQuery) => [q.latitude, q.longitude, q.radiusKm * 1000, q.limit];
+export const scanParams = (q: ScanQuery) => [
+  q.latitude,
+  q.longitude,
+  q.radiusKm * 1000,
+  q.limit,
+  q.viewer ?? '',
+];
 
-/** Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. */
+/**
+ * Statements that remove the signals `$1` picks out in `seqs`, with their index entries, reads,
+ * resonances and the reports on them, children first.
+ */
+const removeSignals = (seqs: string) => [
+  `DELETE FROM report WHERE (target_type = 'signal'
+     AND target_id IN (SELECT id FROM signal WHERE seq IN (${seqs})))
+   OR (target_type = 'resonance'
+     AND target_id IN (SELECT id FROM resonance WHERE signal_seq IN (${seqs})))`,
+  `DELETE FROM resonance WHERE signal_seq IN (${seqs})`,
+  `DELETE FROM signal_reader WHERE signal_seq IN (${seqs})`,
+  `DELETE FROM signal_text WHERE seq IN (${seqs})`,
+  `DELETE FROM signal_gram WHERE seq IN (${seqs})`,
+  `DELETE FROM signal WHERE seq IN (${seqs})`,
+];
+
+/** The same for resonances picked by the condition `where` on `$1`, uncounted on their signals. */
+const removeResonances = (where: string) => [
+  `UPDATE signal SET resonance_count = resonance_count - c.n
+   FROM (SELECT signal_seq, count(*) AS n FROM resonance WHERE ${where} GROUP BY signal_seq) c
+   WHERE signal.seq = c.signal_seq`,
+  `DELETE FROM report WHERE target_type = 'resonance'
+     AND target_id IN (SELECT id FROM resonance WHERE ${where})`,
+  `DELETE FROM resonance WHERE ${where}`,
+];
+
+/** Removes everything the user posted and the resonances on it; inside a transaction. */
+export async function removePostsOf(db: Db, userId: string): Promise<void> {
+  for (const sql of removeSignals('SELECT seq FROM signal WHERE creator = $1')) {
+    await db.query(sql, [userId]);
+  }
+  for (const sql of removeResonances('sender = $1')) await db.query(sql, [userId]);
+}
+
+/**
+ * Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. The
+ * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
+ */
 export class PgContentStore implements ContentStore {
   constructor(
     private readonly _pool: Db,
     private readonly _now: () => number = Date.now,
+    private readonly _reads: Db = _pool,
   ) {}
 
   async createSignal(input: NewSignal): Promise<SignalRow> {
@@ -94,9 +185,11 @@ export class PgContentStore implements ContentStore {
     const { rows } = await this._pool.query<SignalRow>(
       `WITH s AS (
          INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, create_time, last_active)
+           cycle, factor, latitude, longitude, place, merc, card_head, card_mid, create_time,
+           last_active, hidden)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, $12, $12)
+           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, ${MERCATOR('$10', '$11')},
+           ${CARD_HEAD('$1::text', '$3::text')}, ${CARD_MID('$2::text', '$6::text')}, $12, $12, ${authorHidden('$2')})
          RETURNING *),
        g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),
        t AS (INSERT INTO signal_text (seq, doc)
@@ -125,7 +218,7 @@ export class PgContentStore implements ContentStore {
     // The count the reader just added is not visible to the statement's own snapshot of
     // `signal`; it is taken from the update's answer.
     const { rows } = await this._pool.query<SignalRow>(
-      `WITH k AS (SELECT seq, creator FROM signal WHERE id = $1),
+      `WITH k AS (SELECT seq, creator FROM signal v WHERE id = $1 AND ${signalVisible('v', '$2')}),
        r AS (INSERT INTO signal_reader (signal_seq, user_id)
          SELECT seq, $2 FROM k WHERE creator <> $2 ON CONFLICT DO NOTHING RETURNING signal_seq),
        u AS (UPDATE signal SET reader_count = reader_count + 1
@@ -149,12 +242,12 @@ export class PgContentStore implements ContentStore {
     return rows;
   }
 
-  async searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]> {
+  async searchSignals(searchText: string, page: Page, viewer = ''): Promise<SignalSummaryRow[]> {
     const search = searchFrom(searchText);
     if (!search) return [];
-    const { rows } = await this._pool.query<SignalSummaryRow>(
+    const { rows } = await this._reads.query<SignalSummaryRow>(
       `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
-      [search.value, page.pageSize, page.pageNo * page.pageSize],
+      [search.value, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
     return rows;
   }
@@ -163,41 +256,44 @@ export class PgContentStore implements ContentStore {
     searchText: string,
     page: Page,
     avatarPrefix: string,
+    viewer = '',
   ): Promise<Uint8Array> {
     const search = searchFrom(searchText);
     if (!search) return Buffer.from('[]');
-    const { rows } = await this._pool.query<{ json: string }>(
-      summariesJson('$4::text', 's.seq DESC', search.from),
-      [search.value, page.pageSize, page.pageNo * page.pageSize, avatarPrefix],
+    const { rows } = await this._reads.query<{ json: string }>(
+      summariesJson('$5::text', 's.seq DESC', search.from),
+      [search.value, page.pageSize, page.pageNo * page.pageSize, viewer, avatarPrefix],
     );
     return Buffer.from(rows[0].json);
   }
 
   async scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]> {
-    const { rows } = await this._pool.query<SignalSummaryRow>(
-      `SELECT ${SUMMARY} FROM ${NEAREST} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
+    const { rows } = await this._reads.query<SignalSummaryRow>(
+      `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
       scanParams(query),
     );
     return rows;
   }
 
   async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array> {
-    const { rows } = await this._pool.query<{ json: string }>(SCAN_JSON_SQL, [
+    const { rows } = await this._reads.query<{ json: string }>(SCAN_JSON_SQL, [
       ...scanParams(query),
       avatarPrefix,
     ]);
     return Buffer.from(rows[0].json);
   }
 
-  async resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null> {
-    const key = await this._pool.query<{ seq: number }>('SELECT seq FROM signal WHERE id = $1', [
-      signalId,
-    ]);
+  async resonancesOf(signalId: string, page: Page, viewer = ''): Promise<ResonanceRow[] | null> {
+    const key = await this._pool.query<{ seq: number }>(
+      `SELECT seq FROM signal v WHERE id = $1 AND ${signalVisible('v', '$2')}`,
+      [signalId, viewer],
+    );
     if (key.rows.length === 0) return null;
     const { rows } = await this._pool.query<ResonanceRow>(
       `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.signal_seq = $1
+         AND ${resonanceVisible('r', '$4')}
        ORDER BY r.seq DESC LIMIT $2 OFFSET $3`,
-      [key.rows[0].seq, page.pageSize, page.pageNo * page.pageSize],
+      [key.rows[0].seq, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
     return rows;
   }
@@ -207,10 +303,10 @@ export class PgContentStore implements ContentStore {
       ResonanceRow & { signalCreator: string; signalTitle: string }
     >(
       `WITH s AS (UPDATE signal SET resonance_count = resonance_count + 1, last_active = $6
-         WHERE id = $1 RETURNING seq, id, creator, title),
+         WHERE id = $1 AND ${signalVisible('signal', '$3')} RETURNING seq, id, creator, title),
        r AS (INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude,
-           create_time)
-         SELECT $2, seq, $3, $4, $5, $7, $6 FROM s RETURNING *)
+           create_time, hidden)
+         SELECT $2, seq, $3, $4, $5, $7, $6, ${authorHidden('$3')} FROM s RETURNING *)
        SELECT ${RESONANCE}, s.creator AS "signalCreator", s.title AS "signalTitle"
        FROM r JOIN s ON s.seq = r.signal_seq LEFT JOIN accounts a ON a.id = r.sender`,
       [
@@ -228,12 +324,61 @@ export class PgContentStore implements ContentStore {
     return { resonance, signalCreator, signalTitle };
   }
 
-  async readResonance(id: string): Promise<ResonanceRow | null> {
+  async readResonance(id: string, viewer = ''): Promise<ResonanceRow | null> {
     const { rows } = await this._pool.query<ResonanceRow>(
-      `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.id = $1`,
-      [id],
+      `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.id = $1
+         AND ${resonanceVisible('r', '$2')} AND ${signalVisible('s', '$2')}`,
+      [id, viewer],
     );
     return rows[0] ?? null;
+  }
+
+  deleteSignal(id: string, userId: string): Promise<DeleteOutcome> {
+    return this._pool.transaction(async (db) => {
+      // Locked, so a resonance arriving meanwhile waits and then finds no signal.
+      const { rows } = await db.query<{ seq: number; creator: string }>(
+        'SELECT seq, creator FROM signal WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (rows.length === 0) return 'missing';
+      if (rows[0].creator !== userId) return this._refusal('signal', id, userId, db);
+      for (const sql of removeSignals('$1')) await db.query(sql, [rows[0].seq]);
+      return 'deleted';
+    });
+  }
+
+  deleteResonance(id: string, userId: string): Promise<DeleteOutcome> {
+    return this._pool.transaction(async (db) => {
+      const { rows } = await db.query<{ sender: string }>(
+        'SELECT sender FROM resonance WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (rows.length === 0) return 'missing';
+      if (rows[0].sender !== userId) return this._refusal('resonance', id, userId, db);
+      for (const sql of removeResonances('id = $1')) await db.query(sql, [id]);
+      return 'deleted';
+    });
+  }
+
+  /** Someone else's item: 'forbidden' when the caller can see it, else as if it were not there. */
+  private async _refusal(
+    table: 'signal' | 'resonance',
+    id: string,
+    userId: string,
+    db: Db,
+  ): Promise<DeleteOutcome> {
+    const seen =
+      table === 'signal'
+        ? await db.query(`SELECT 1 FROM signal v WHERE id = $1 AND ${signalVisible('v', '$2')}`, [
+            id,
+            userId,
+          ])
+        : await db.query(
+            `SELECT 1 FROM resonance r JOIN signal s ON s.seq = r.signal_seq WHERE r.id = $1
+               AND ${resonanceVisible('r', '$2')} AND ${signalVisible('s', '$2')}`,
+            [id, userId],
+          );
+    return seen.rows.length > 0 ? 'forbidden' : 'missing';
   }
 
   async summarize(userId: string): Promise<ContentSummary> {

@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import type { InboxStore, ReceivedResonanceRow } from '../inbox_types.js';
+import { resonanceVisible } from './moderation.js';
 
 export const pgInboxMigration = {
   version: 22,
@@ -12,9 +13,9 @@ export const pgInboxMigration = {
   `,
 };
 
-// Walks the user's signals by creator, then each one's resonances.
+// Walks the user's signals by creator, then each one's resonances: those the user may see.
 const FROM = 'FROM signal s JOIN resonance r ON r.signal_seq = s.seq';
-const WHERE = 'WHERE s.creator = $1 AND r.sender <> $1';
+const WHERE = `WHERE s.creator = $1 AND r.sender <> $1 AND ${resonanceVisible('r', '$1')}`;
 const MARK = 'COALESCE((SELECT read_up_to FROM inbox_mark WHERE user_id = $1), -1)';
 const UNREAD = `SELECT count(*)::int AS n ${FROM} ${WHERE} AND r.create_time > ${MARK}`;
 

@@ -1,4 +1,4 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 import { pgInboxMigration } from './inbox.js';
 
 export interface PgMigration {
@@ -218,6 +218,75 @@ const provenPush: PgMigration = {
   `,
 };
 
+// `hidden` on a signal or resonance: bit 1, the item itself is hidden (reports or a moderator);
+// bit 2, its author is (banned, or hidden as a user).
+const moderation: PgMigration = {
+  version: 6,
+  name: 'blocks, reports, bans, moderation decisions, hidden items',
+  sql: `
+    ALTER TABLE accounts ADD COLUMN banned boolean NOT NULL DEFAULT false;
+    ALTER TABLE accounts ADD COLUMN hidden boolean NOT NULL DEFAULT false;
+    ALTER TABLE signal ADD COLUMN hidden integer NOT NULL DEFAULT 0;
+    ALTER TABLE resonance ADD COLUMN hidden integer NOT NULL DEFAULT 0;
+    CREATE TABLE user_block (
+      blocker text NOT NULL,
+      blocked text NOT NULL,
+      created_at bigint NOT NULL,
+      PRIMARY KEY (blocker, blocked)
+    );
+    CREATE INDEX user_block_by_blocked ON user_block(blocked);
+    CREATE TABLE report (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      reporter text NOT NULL,
+      target_type text NOT NULL,
+      target_id text NOT NULL,
+      owner text NOT NULL,
+      reason text NOT NULL,
+      note text NOT NULL,
+      created_at bigint NOT NULL,
+      open boolean NOT NULL DEFAULT true,
+      UNIQUE (reporter, target_type, target_id)
+    );
+    CREATE INDEX report_by_target ON report(target_type, target_id);
+    CREATE INDEX report_by_owner ON report(owner);
+    CREATE INDEX report_open ON report(seq) WHERE open;
+    CREATE TABLE moderation_decision (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      action text NOT NULL,
+      target_type text NOT NULL,
+      target_id text NOT NULL,
+      decided_at bigint NOT NULL
+    );
+  `,
+};
+
+/** The index of the scan's first try, built after a bulk load like the others. */
+export const SCAN_INDEX = { name: 'signal_merc', on: 'signal USING gist (merc)' };
+
+/** A signal's place on the Mercator plane, in degrees: see the scan in content.ts. */
+export const MERCATOR = (lat: string, lng: string) =>
+  `ST_MakePoint(${lng}, degrees(ln(tan(radians(45 + least(89.9, greatest(-89.9, ${lat})) / 2)))))`;
+
+/** A signal's texts as ready JSON members, so that a list does not encode them on every read. */
+export const CARD_HEAD = (id: string, title: string) =>
+  `'"id":' || to_json(${id})::text || ',"title":' || to_json(${title})::text`;
+export const CARD_MID = (creator: string, summary: string) =>
+  `'"creator":' || to_json(${creator})::text || ',"summary":' || to_json(${summary})::text`;
+
+const scan: PgMigration = {
+  version: 7,
+  name: 'signal places on a planar index, list records as stored JSON members',
+  sql: `
+    ALTER TABLE signal ADD COLUMN merc geometry(Point), ADD COLUMN card_head text,
+      ADD COLUMN card_mid text;
+    UPDATE signal SET merc = ${MERCATOR('latitude', 'longitude')},
+      card_head = ${CARD_HEAD('id', 'title')}, card_mid = ${CARD_MID('creator', 'summary')};
+    ALTER TABLE signal ALTER COLUMN merc SET NOT NULL, ALTER COLUMN card_head SET NOT NULL,
+      ALTER COLUMN card_mid SET NOT NULL;
+    CREATE INDEX ${SCAN_INDEX.name} ON ${SCAN_INDEX.on};
+  `,
+};
+
 /** Applied in order, each once. */
 export const pgMigrations: PgMigration[] = [
   base,
@@ -225,13 +294,15 @@ export const pgMigrations: PgMigration[] = [
   shared,
   picturesAndOutbox,
   provenPush,
+  moderation,
+  scan,
   pgInboxMigration,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;
 
-export async function migratePg(client: PoolClient, list: PgMigration[] = pgMigrations) {
+export async function migratePg(client: ClientBase, list: PgMigration[] = pgMigrations) {
   const sorted = [...list].sort((a, b) => a.version - b.version);
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i].version === sorted[i - 1].version) {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { InboxStore, ReceivedResonanceRow } from '../inbox_types.js';
 import type { Migration } from './migration.js';
+import { resonanceVisible } from './moderation_schema.js';
 
 export const inboxMigration: Migration = {
   version: 22,
@@ -15,9 +16,9 @@ export const inboxMigration: Migration = {
   },
 };
 
-// Walks the user's signals by creator, then each one's resonances.
+// Walks the user's signals by creator, then each one's resonances: those the user may see.
 const FROM = 'FROM signal s JOIN resonance r ON r.signal_seq = s.seq';
-const WHERE = 'WHERE s.creator = @user AND r.sender <> @user';
+const WHERE = `WHERE s.creator = @user AND r.sender <> @user AND ${resonanceVisible('r', '@user')}`;
 const MARK = `COALESCE((SELECT read_up_to FROM inbox_mark WHERE user_id = @user), -1)`;
 
 export function sqliteInbox(db: Database): InboxStore {

@@ -3,12 +3,15 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../types.js';
 import { sqliteAccounts } from './accounts.js';
+import { sqliteBlocks } from './blocks.js';
 import { SqliteContentStore } from './content.js';
 import { sqliteCrash } from './crash.js';
 import { sqliteImages } from './images.js';
 import { sqliteInbox } from './inbox.js';
 import { MemoryLimitStore } from './limits.js';
 import { migrate } from './migrations.js';
+import { sqliteModeration } from './moderation.js';
+import { sqlitePersonalData } from './personal_data.js';
 import { sqlitePush } from './push.js';
 import { defaultReadWorkers, ReadPool } from './read_pool.js';
 import { sqliteRelay } from './relay.js';
@@ -57,6 +60,12 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     content: new SqliteContentStore(db, pool),
     inbox: sqliteInbox(db),
     limits: new MemoryLimitStore(),
+    blocks: sqliteBlocks(db),
+    moderation: sqliteModeration(db),
+    personalData: sqlitePersonalData(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       await pool?.close();
       if (db.open) db.close();

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { contentMigration } from './content_schema.js';
 import { inboxMigration } from './inbox.js';
 import type { Migration } from './migration.js';
+import { moderationMigration } from './moderation_schema.js';
 
 const base: Migration = {
   version: 1,
@@ -147,6 +148,7 @@ export const migrations: Migration[] = [
   pushRelay,
   smsOutbox,
   provenPush,
+  moderationMigration,
   inboxMigration,
 ];
 
