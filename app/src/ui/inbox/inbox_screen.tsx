@@ -104,13 +104,19 @@ export function InboxScreen(): ReactElement {
   const reload = () => {
     model.loadFirst().catch((e: unknown) => model.log.w('共鸣消息加载失败', e));
   };
-  // Each arrival shows the newest page (and marks it read); a redraw never asks again. The mount
-  // and the page's enter event may both announce the first arrival: one load serves both.
-  const arrive = useRef(() => {
-    if (!model.firstLoading) reload();
+  // Each arrival shows the newest page (and marks it read); a redraw never asks again. The
+  // mount and the page's enter event may both announce the first arrival, in either order: one
+  // load serves both, and a failure on screen stays with its "重试", the way to ask again.
+  const arrive = useRef({
+    mount: () => {
+      if (!model.firstLoading) reload();
+    },
+    enter: () => {
+      if (!model.firstLoading && model.firstError === null) reload();
+    },
   });
-  useIonViewWillEnter(() => arrive.current());
-  useEffect(() => arrive.current(), []);
+  useIonViewWillEnter(() => arrive.current.enter());
+  useEffect(() => arrive.current.mount(), []);
   return (
     <>
       {appBar('共鸣消息', context, { leading: backButton(context) })}
