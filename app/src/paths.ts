@@ -16,6 +16,7 @@ export const routePaths = {
   signalEditor: '/signal/editor',
   signalInfo: '/signal/info',
   splash: '/splash',
+  inbox: '/resonance/inbox',
 } as const;
 
 export type RoutePath = (typeof routePaths)[keyof typeof routePaths];
@@ -41,4 +42,6 @@ export const paths = {
   signalEditor: () => routePaths.signalEditor,
   signalInfo: (signalId: string) => withQuery(routePaths.signalInfo, { signalId }),
   splash: () => routePaths.splash,
+  /** "共鸣消息". */
+  inbox: () => routePaths.inbox,
 } as const;

@@ -66,6 +66,7 @@ describe('route table', () => {
       () => import('./ui/signal/signal_info_screen').then((m) => m.SignalInfoScreen),
     ],
     ['/splash', async () => SplashScreen],
+    ['/resonance/inbox', () => import('./ui/inbox/inbox_screen').then((m) => m.InboxScreen)],
   ];
 
   it('has a screen for every path and no path twice', () => {

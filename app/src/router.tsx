@@ -130,6 +130,13 @@ function definitions(): RouteDefinition[] {
       transition: 'fadeIn',
     },
     { path: routePaths.splash, handler: () => <SplashScreen /> },
+    {
+      path: routePaths.inbox,
+      handler: screen(
+        () => import('./ui/inbox/inbox_screen'),
+        (m) => m.InboxScreen,
+      ),
+    },
   ]);
 }
 

@@ -18,6 +18,7 @@ import {
 } from './area.js';
 import type { Config } from './config.js';
 import { contentRoutes } from './content/routes.js';
+import { inboxRoutes } from './content/inbox_routes.js';
 import { devRoutes } from './dev/routes.js';
 import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
@@ -198,6 +199,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const sms = options.smsSender ?? deploymentSmsSender(config, app.log) ?? sink;
   await app.register(accountRoutes, { prefix: '/api/account', ...area, sms });
   await app.register(contentRoutes, { prefix: '/api/content', ...area });
+  await app.register(inboxRoutes, { prefix: '/api/content', ...area });
   await app.register(gisRoutes, { prefix: '/api/gis', ...area });
   await app.register(imageRoutes, { prefix: '/img', ...area });
   if (relay instanceof PushRelay) await app.register(pushRoutes(relay, ctx), { prefix: '/push' });

@@ -13,6 +13,8 @@ export interface BottomAniNavBarItem {
   activeIcon: string;
   title: string;
   backgroundColor?: string;
+  /** A dot on the tile; the text says why, after the tile's name. */
+  badge?: string;
 }
 
 export interface BottomAniNavBarProps {
@@ -75,7 +77,7 @@ export function BottomAniNavBar({
           color={i === currentIndex ? selectedColor : unselectedItemColor}
           // The title first: a tile's name holds the label it shows (and names the tiles that
           // show only their icon).
-          label={`${item.title}, Tab ${i + 1} of ${items.length}`}
+          label={`${item.title}, Tab ${i + 1} of ${items.length}${item.badge ? `, ${item.badge}` : ''}`}
           onTap={onTap ? () => onTap(i) : undefined}
         />
       ))}
@@ -134,6 +136,7 @@ function BottomNavigationTile({
       />
       <span style={{ width: width(5), flex: 'none' }} />
       {selected ? <span className="orv-ani-nav-label">{item.title}</span> : null}
+      {item.badge ? <span className="orv-ani-nav-badge" aria-hidden="true" /> : null}
     </div>
   );
 }

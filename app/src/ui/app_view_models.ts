@@ -10,6 +10,7 @@ import { SoundPlayerViewModel } from '../view_models/sound_player_view_model';
 import { SignalInfoViewModel } from '../view_models/signal_info_view_model';
 import { SearchViewModel } from '../view_models/search_view_model';
 import { SentPageViewModel } from '../view_models/sent_page_view_model';
+import { InboxViewModel } from '../view_models/inbox_view_model';
 
 export const themeChangerKey = defineViewModel(
   'ThemeChanger',
@@ -35,6 +36,8 @@ export const sentPageViewModelKey = defineViewModel(
   () => new SentPageViewModel(),
 );
 
+export const inboxViewModelKey = defineViewModel('InboxViewModel', () => new InboxViewModel());
+
 export const signalInfoViewModelKey = defineViewModel(
   'SignalInfoViewModel',
   () => new SignalInfoViewModel(),
@@ -51,6 +54,7 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
   signalInfoViewModelKey,
   searchViewModelKey,
   sentPageViewModelKey,
+  inboxViewModelKey,
 ];
 
 // The view models that hold the signed-in user's data, one line each: all are reset when the
@@ -60,6 +64,7 @@ export const userDataViewModels: readonly ViewModelKey<BaseViewModel & Resettabl
   myAccountPageViewModelKey,
   searchViewModelKey,
   sentPageViewModelKey,
+  inboxViewModelKey,
 ];
 
 /** Resets the user-data view models of the registry on every sign-in change; returns the remover. */

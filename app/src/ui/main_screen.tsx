@@ -11,20 +11,30 @@ import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
 import { ScreenViewModel } from '../view_models/screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
+import { inboxViewModelKey } from './app_view_models';
 import { appBar } from './base_ui';
 import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
+import { InboxEntry, inboxEntryName, useUnreadRefresh } from './inbox/inbox_entry';
 import { HistoryPage } from './list/history_page';
 import { SearchPage } from './list/search_page';
 import { LocationMapPage, NearbyViewSwitch } from './map/location_map_page';
 import { MyAccountPage } from './my/my_account_page';
+import { useProvided } from './providers';
 import { ViewBoundary } from './view_boundary';
 import './main_screen.css';
 
 export const titleList = ['附近', '搜索', '历史', '我的'] as const;
 const icons = [mapTab, searchTab, historyTab, accountTab];
+const HISTORY_TAB = 2;
+
+function trailingOf(index: number): ReactElement | undefined {
+  if (index === 0) return <NearbyViewSwitch />;
+  if (index === HISTORY_TAB) return <InboxEntry />;
+  return undefined;
+}
 
 const routeLog = LoggerHelper.createLogger();
 
@@ -69,10 +79,14 @@ export function MainScreen({ page: _page }: { page: string }) {
   useEffect(() => pushRouting.mainScreenShown(), []);
   const state = useOwnViewModel(() => new _MainScreenState());
   const { currentIndex, pages } = state;
+  const inbox = useProvided(inboxViewModelKey);
+  useUnreadRefresh(inbox, currentIndex);
   const items: BottomAniNavBarItem[] = titleList.map((title, i) => ({
     icon: icons[i],
     activeIcon: icons[i],
     title,
+    // The history tab holds the entry of "共鸣消息": its dot says there is something new.
+    ...(i === HISTORY_TAB && inbox.unread > 0 ? { badge: inboxEntryName(inbox.unread) } : {}),
   }));
 
   // The page view jumps without animation and reports the new page.
@@ -81,7 +95,7 @@ export function MainScreen({ page: _page }: { page: string }) {
   return (
     <>
       {appBar(titleList[currentIndex], context, {
-        trailing: currentIndex === 0 ? <NearbyViewSwitch /> : undefined,
+        trailing: trailingOf(currentIndex),
       })}
       <IonContent scrollY={false} className="orv-main-content">
         <div className="orv-page-view" data-index={currentIndex}>

@@ -1,4 +1,5 @@
 import type { ContentStore } from './content_types.js';
+import type { InboxStore } from './inbox_types.js';
 
 // The store behind every route. Each area talks to its own sub-store. Two backends implement it,
 // SQLite (./sqlite, one process) and PostgreSQL (./postgres, any number of processes), with one
@@ -406,6 +407,8 @@ export interface Store {
   push: PushRegistrationStore;
   relay: PushRelayStore;
   content: ContentStore;
+  /** The resonances each user received, and how far they have read them. */
+  inbox: InboxStore;
   limits: LimitStore;
   blocks: BlockStore;
   moderation: ModerationStore;

@@ -57,6 +57,8 @@ export function buildMap(context: BuildContext, model: SignalViewModel): ReactEl
         center={model.center ?? me}
         zoom={model.zoom}
         positionListener={(c, z) => model.positionListener(c, z)}
+        raised={PointType.LOCATION}
+        home={{ point: me, label: '回到我的位置' }}
       />
     </Suspense>
   );

@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { MapContainer, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { MapContainer, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import type { GisPoint } from '../../models/gis_point';
 import { PointType } from '../../models/gis_point';
 import { useBuildContext, type BuildContext } from '../build_context';
@@ -17,6 +17,7 @@ import {
   RESONANCE_GLOW_COLOR,
   SIGNAL_GLOW_COLOR,
 } from './map_avatar_location_icon';
+import { overlapGroup, spreadPlaces, type Pt } from './spread';
 import { randomMirror, tileUrlTemplate } from './tile_source';
 import './map_view.css';
 
@@ -35,6 +36,19 @@ export interface MapViewProps {
   positionListener?: PositionListener | null;
   /** Draw the glows as CSS animations per marker even where the canvas glow works. */
   cssGlow?: boolean;
+  /** Markers of this kind lie above all others, so that none covers them. */
+  raised?: PointType;
+  /** Keeps a point in the part of the map that bars and panels leave free. */
+  framing?: Framing | null;
+  /** An icon button that brings the map back to a point. */
+  home?: { point: GisPoint; label: string } | null;
+}
+
+export interface Framing {
+  focus: { lat: number; lng: number };
+  /** Pixels covered at the map's top and bottom edges. */
+  top: number;
+  bottom: number;
 }
 
 function LocationPin() {
@@ -89,11 +103,14 @@ function PointMarker({
   order,
   onTap,
   cssGlow,
+  shownAt,
 }: {
   point: GisPoint;
   order: number;
   onTap: (point: GisPoint) => void;
   cssGlow: boolean;
+  /** Where a spread group shows the marker, away from its own place. */
+  shownAt: L.LatLng | null;
 }) {
   const map = useMap();
   const [host, setHost] = useState<HTMLElement | null>(null);
@@ -150,6 +167,13 @@ function PointMarker({
   useEffect(() => {
     marker.current?.setZIndexOffset(order * 10000);
   }, [order]);
+  const shownLat = shownAt?.lat;
+  const shownLng = shownAt?.lng;
+  useEffect(() => {
+    marker.current?.setLatLng(
+      shownLat === undefined || shownLng === undefined ? [lat, lng] : [shownLat, shownLng],
+    );
+  }, [host, lat, lng, shownLat, shownLng]);
   return host
     ? createPortal(
         <div className="orv-map-marker-body">
@@ -222,6 +246,160 @@ function MapHooks({ positionListener }: { positionListener?: PositionListener | 
   return null;
 }
 
+const SPREAD_LEG = { color: '#5760F7', weight: 1.5, opacity: 0.8, interactive: false };
+
+/**
+ * The markers, in list order with the raised kind on top. A tap on a marker that others cover
+ * spreads that group round its centre (it still taps the marker); a zoom or a tap on the map
+ * gathers them again.
+ */
+function Markers({
+  points,
+  onTap,
+  cssGlow,
+  raised,
+}: {
+  points: readonly GisPoint[];
+  onTap: (p: GisPoint) => void;
+  cssGlow: boolean;
+  raised?: PointType;
+}) {
+  const map = useMap();
+  const [spread, setSpread] = useState<Map<string, L.LatLng> | null>(null);
+  useMapEvents({ zoomstart: () => setSpread(null), click: () => setSpread(null) });
+  useViewModel(canvasModel);
+  const keyed = pointKeys(points);
+  const tap = (key: string, p: GisPoint) => {
+    if (!spread?.has(key)) {
+      const at = new Map<string, Pt>(
+        keyed.map(([k, q]) => [k, map.latLngToContainerPoint([q.lat, q.lng])]),
+      );
+      const w = width(100);
+      const h = height(100);
+      const places = spreadPlaces(overlapGroup(key, at, w, h), at, w, h);
+      setSpread(
+        places.size === 0
+          ? null
+          : new Map([...places].map(([k, pt]) => [k, map.containerPointToLatLng([pt.x, pt.y])])),
+      );
+    }
+    onTap(p);
+  };
+  const lift = keyed.length;
+  return (
+    <>
+      {keyed.map(([key, p], i) => (
+        <PointMarker
+          key={key}
+          point={p}
+          order={p.type === raised ? i + lift : i}
+          onTap={(q) => tap(key, q)}
+          cssGlow={cssGlow}
+          shownAt={spread?.get(key) ?? null}
+        />
+      ))}
+      {keyed.map(([key, p]) => {
+        const shownAt = spread?.get(key);
+        return shownAt ? (
+          <Polyline
+            key={`leg:${key}`}
+            positions={[[p.lat, p.lng], shownAt]}
+            pathOptions={SPREAD_LEG}
+          />
+        ) : null;
+      })}
+    </>
+  );
+}
+
+/**
+ * Keeps the focus in the free part of the map: centred there when the map first shows and after
+ * each change of its size (a turn of the phone), panned back into it when a panel or a new focus
+ * leaves it covered.
+ */
+function Framer({ framing }: { framing: Framing }) {
+  const map = useMap();
+  const latest = useRef(framing);
+  latest.current = framing;
+  // A change of the insets right after a resize belongs to that resize: centre, do not just nudge.
+  const resized = useRef(false);
+  const centre = useRef((animate: boolean) => {
+    const f = latest.current;
+    const size = map.getSize();
+    if (size.x === 0 || size.y === 0) return;
+    // A pan still under way would carry on to its old target afterwards.
+    map.stop();
+    const p = map.latLngToContainerPoint([f.focus.lat, f.focus.lng]);
+    const bandMiddle = (f.top + size.y - f.bottom) / 2;
+    map.panBy([p.x - size.x / 2, p.y - bandMiddle], { animate });
+  });
+  useEffect(() => {
+    let last: { w: number; h: number } | null = null;
+    const observer = new ResizeObserver(() => {
+      const el = map.getContainer();
+      const now = { w: el.clientWidth, h: el.clientHeight };
+      if (now.w === 0 || now.h === 0 || (last && last.w === now.w && last.h === now.h)) return;
+      last = now;
+      map.invalidateSize({ animate: false });
+      resized.current = true;
+      centre.current(false);
+      requestAnimationFrame(() => requestAnimationFrame(() => (resized.current = false)));
+    });
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
+  const { lat, lng } = framing.focus;
+  const { top, bottom } = framing;
+  useEffect(() => {
+    if (resized.current) {
+      centre.current(false);
+      return;
+    }
+    const size = map.getSize();
+    const p = map.latLngToContainerPoint([lat, lng]);
+    const margin = width(100) / 2;
+    const hidden =
+      p.x < margin || p.x > size.x - margin || p.y < top + margin || p.y > size.y - bottom - margin;
+    if (hidden) centre.current(true);
+  }, [map, lat, lng, top, bottom]);
+  return null;
+}
+
+function CrosshairIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
+      <circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" strokeWidth="2" />
+      <circle cx="12" cy="12" r="2.5" fill="currentColor" />
+      <path d="M12 1v4M12 19v4M1 12h4M19 12h4" stroke="currentColor" strokeWidth="2" />
+    </svg>
+  );
+}
+
+/** An icon button over the map that brings it back to a point. */
+function HomeButton({ point, label }: { point: GisPoint; label: string }) {
+  const map = useMap();
+  const ref = useRef<HTMLButtonElement>(null);
+  // Leaflet must not take the button's taps and drags for the map's.
+  useEffect(() => {
+    if (ref.current) L.DomEvent.disableClickPropagation(ref.current);
+  }, []);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="orv-map-home"
+      aria-label={label}
+      title={label}
+      onClick={() => {
+        map.stop();
+        map.setView([point.lat, point.lng], map.getZoom(), { animate: true });
+      }}
+    >
+      <CrosshairIcon />
+    </button>
+  );
+}
+
 /** Each point with a key that stays the same across rescans: its kind and id. */
 export function pointKeys(points: readonly GisPoint[]): [string, GisPoint][] {
   const count = new Map<string, number>();
@@ -241,6 +419,9 @@ export function MapView({
   zoom,
   positionListener,
   cssGlow = false,
+  raised,
+  framing = null,
+  home = null,
 }: MapViewProps) {
   const context = useBuildContext();
   const [mirror] = useState(randomMirror);
@@ -258,9 +439,7 @@ export function MapView({
       <TileLayer url={tileUrlTemplate()} subdomains={[String(mirror)]} maxZoom={MAX_ZOOM} />
       {/* Each layer fails on its own: the map and the other layer stay. */}
       <ViewBoundary view="map markers" fallback={null}>
-        {pointKeys(points).map(([key, p], i) => (
-          <PointMarker key={key} point={p} order={i} onTap={onTap} cssGlow={!canvasGlow} />
-        ))}
+        <Markers points={points} onTap={onTap} cssGlow={!canvasGlow} raised={raised} />
       </ViewBoundary>
       {canvasGlow ? (
         <ViewBoundary view="map glows" fallback={null}>
@@ -268,6 +447,8 @@ export function MapView({
         </ViewBoundary>
       ) : null}
       <MapHooks positionListener={positionListener} />
+      {framing ? <Framer framing={framing} /> : null}
+      {home ? <HomeButton point={home.point} label={home.label} /> : null}
     </MapContainer>
   );
 }

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, useIonViewWillEnter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
@@ -24,11 +24,12 @@ import {
   width,
 } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
+import { height } from '../design_units';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
 import { authorRow } from './author_row';
 import { SignalDetailPage } from './signal_detail_page';
-import { SlidingPanel } from './sliding_panel';
+import { PANEL_CLOSED_PX, SlidingPanel } from './sliding_panel';
 import './signal_resonance.css';
 
 // Leaflet comes in its own chunk, shared with the nearby map.
@@ -63,7 +64,14 @@ function signalPoint(signal: Signal): GisPoint {
   );
 }
 
-function createResonanceMap(model: SignalResonanceViewModel, log: Logger): ReactElement {
+/** The part of the map's top the transparent bar covers. */
+const barCover = (): number => height(116);
+
+function createResonanceMap(
+  model: SignalResonanceViewModel,
+  log: Logger,
+  covered: number,
+): ReactElement {
   const me = model.myLocation;
   const signal = model.signal ? signalPoint(model.signal) : null;
   const points = [
@@ -73,6 +81,12 @@ function createResonanceMap(model: SignalResonanceViewModel, log: Logger): React
   ];
   const center = signal && Number.isFinite(signal.lat) ? signal : me;
   if (center === null) return <div className="orv-resonance-map-empty" />;
+  // The marker the panel shows stays in the part of the map above the panel.
+  const selected =
+    !model.signalSelected && model.selectedResonance !== null
+      ? model.resonancePoints?.find((p) => p.id === model.selectedResonance?.id)
+      : undefined;
+  const focus = selected ?? center;
   const onTap = (_context: BuildContext, type: PointType, id: string) => {
     if (type === PointType.RESONANCE) {
       model.selectResonance(id).catch((e: unknown) => {
@@ -87,7 +101,14 @@ function createResonanceMap(model: SignalResonanceViewModel, log: Logger): React
     <Suspense
       fallback={<div className="orv-resonance-map-empty">{loadingText('地图加载中...')}</div>}
     >
-      <MapView listener={onTap} points={points} center={center} zoom={RESONANCE_MAP_ZOOM} />
+      <MapView
+        listener={onTap}
+        points={points}
+        center={center}
+        zoom={RESONANCE_MAP_ZOOM}
+        raised={PointType.SIGNAL}
+        framing={{ focus: { lat: focus.lat, lng: focus.lng }, top: barCover(), bottom: covered }}
+      />
     </Suspense>
   );
 }
@@ -100,12 +121,28 @@ export function createAuthor(
   return authorRow({ nick, time, avatar }, { avatar: width(64), nickGap: 10, timeGap: 10 });
 }
 
+/** A resonance's text on one line; a tap shows it whole, another cuts it again. */
+function ResonanceText({ text }: { text: string }) {
+  const [whole, setWhole] = useState(false);
+  return (
+    <button
+      type="button"
+      className="orv-resonance-text orv-text-bodyText1"
+      data-whole={whole}
+      aria-expanded={whole}
+      onClick={() => setWhole((w) => !w)}
+    >
+      <span className="orv-resonance-text-line">{text}</span>
+    </button>
+  );
+}
+
 export function createResonanceDetail(resonance: Resonance): ReactElement {
   return (
     <div className="orv-resonance-item" key={resonance.id ?? ''} data-resonance-id={resonance.id}>
       {createAuthor(resonance.nick, resonance.createTime, resonance.avatar)}
       <div className="orv-resonance-divider" />
-      <div className="orv-resonance-text orv-text-bodyText1">{resonance.textContent}</div>
+      <ResonanceText text={resonance.textContent ?? ''} />
     </div>
   );
 }
@@ -232,7 +269,19 @@ function createDetail(
   const signal = model.signal;
   if (signal === null) return loadingText('数据加载中');
   if (!model.signalSelected && model.selectedResonance !== null) {
-    return createResonanceDetail(model.selectedResonance);
+    return (
+      <>
+        {createResonanceDetail(model.selectedResonance)}
+        <IonButton
+          className="orv-resonance-back"
+          fill="outline"
+          expand="block"
+          onClick={() => model.selectSignal()}
+        >
+          回到信号
+        </IonButton>
+      </>
+    );
   }
   return (
     <>
@@ -276,6 +325,7 @@ export function SignalResonanceScreen({
   const context = useBuildContext();
   const model = useProvided(signalResonanceViewModelKey);
   const draft = useRef('');
+  const [covered, setCovered] = useState(PANEL_CLOSED_PX);
 
   // Loads start on arrival and on "重试" only, never from a redraw, so a dead server is not
   // asked again and again.
@@ -313,9 +363,11 @@ export function SignalResonanceScreen({
           main landmark, as an IonContent is elsewhere. */}
       <main className="orv-resonance-screen">
         <div className="orv-resonance-map">
-          <ViewBoundary view="resonance map">{createResonanceMap(model, log)}</ViewBoundary>
+          <ViewBoundary view="resonance map">
+            {createResonanceMap(model, log, covered)}
+          </ViewBoundary>
         </div>
-        <SlidingPanel>{createDetail(context, model, draft)}</SlidingPanel>
+        <SlidingPanel onRest={setCovered}>{createDetail(context, model, draft)}</SlidingPanel>
       </main>
     </>
   );

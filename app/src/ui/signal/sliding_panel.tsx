@@ -1,8 +1,10 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 
 export const PANEL_CLOSED_PX = 100;
 export const PANEL_OPEN_PX = 500;
+/** Room the open panel leaves above it for the bar, in a window too low for its full height. */
+export const PANEL_TOP_ROOM_PX = 64;
 /** A drag shorter than this is a tap on the handle. */
 const TAP_SLOP_PX = 6;
 
@@ -12,16 +14,45 @@ export function snapOpen(offset: number, travel: number, movedUp: boolean | null
   return offset < travel / 2;
 }
 
+/** The open panel's height in a parent `room` px high (0: not laid out yet). */
+export function openHeight(room: number): number {
+  if (room <= 0) return PANEL_OPEN_PX;
+  return Math.max(PANEL_CLOSED_PX, Math.min(PANEL_OPEN_PX, room - PANEL_TOP_ROOM_PX));
+}
+
 /**
- * A panel over the bottom edge: closed it shows its top 100 px, open it is 500 px high. The
- * handle drags it and snaps it to either state, and a tap on it toggles. Nothing behind it is
- * darkened or blocked: only the panel itself takes pointers.
+ * A panel over the bottom edge: closed it shows its top 100 px, open it is 500 px high (less
+ * in a low window, a phone turned on its side, so that it never leaves the screen). The handle
+ * drags it and snaps it to either state, and a tap on it toggles. Nothing behind it is darkened
+ * or blocked: only the panel itself takes pointers. `onRest` hears how much of the parent's
+ * bottom the panel covers whenever it comes to rest.
  */
-export function SlidingPanel({ children }: { children: ReactNode }) {
+export function SlidingPanel({
+  children,
+  onRest,
+}: {
+  children: ReactNode;
+  onRest?: (coveredPx: number) => void;
+}) {
   const [open, setOpen] = useState(false);
   const [drag, setDrag] = useState<number | null>(null);
+  const [room, setRoom] = useState(0);
+  const self = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; offset: number; last: number; moved: boolean } | null>(null);
-  const travel = PANEL_OPEN_PX - PANEL_CLOSED_PX;
+  useEffect(() => {
+    const parent = self.current?.parentElement;
+    if (!parent) return;
+    const measure = () => setRoom(parent.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(parent);
+    return () => observer.disconnect();
+  }, []);
+  const openPx = openHeight(room);
+  const travel = openPx - PANEL_CLOSED_PX;
+  const rested = useRef(onRest);
+  rested.current = onRest;
+  useEffect(() => rested.current?.(open ? openPx : PANEL_CLOSED_PX), [open, openPx]);
   const rest = open ? 0 : travel;
   const offset = drag ?? rest;
 
@@ -52,10 +83,11 @@ export function SlidingPanel({ children }: { children: ReactNode }) {
 
   return (
     <div
+      ref={self}
       className="orv-sliding-panel"
       data-open={open}
       style={{
-        height: PANEL_OPEN_PX,
+        height: openPx,
         transform: `translateY(${offset}px)`,
         transition: drag === null ? 'transform 250ms ease-out' : 'none',
       }}

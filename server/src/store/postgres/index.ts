@@ -6,6 +6,7 @@ import { PgContentStore } from './content.js';
 import { pgCrash } from './crash.js';
 import { preparedDb } from './db.js';
 import { pgImages, pgPictureData } from './images.js';
+import { pgInbox } from './inbox.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
 import { pgModeration } from './moderation.js';
@@ -108,6 +109,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     push: pgPush(db),
     relay: pgRelay(db),
     content: new PgContentStore(db, options.now, reads),
+    inbox: pgInbox(db),
     limits: pgLimits(db),
     blocks: pgBlocks(db),
     moderation: pgModeration(db),

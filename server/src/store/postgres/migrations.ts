@@ -1,4 +1,5 @@
 import type { ClientBase } from 'pg';
+import { pgInboxMigration } from './inbox.js';
 
 export interface PgMigration {
   version: number;
@@ -295,6 +296,7 @@ export const pgMigrations: PgMigration[] = [
   provenPush,
   moderation,
   scan,
+  pgInboxMigration,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */

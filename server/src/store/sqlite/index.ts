@@ -7,6 +7,7 @@ import { sqliteBlocks } from './blocks.js';
 import { SqliteContentStore } from './content.js';
 import { sqliteCrash } from './crash.js';
 import { sqliteImages } from './images.js';
+import { sqliteInbox } from './inbox.js';
 import { MemoryLimitStore } from './limits.js';
 import { migrate } from './migrations.js';
 import { sqliteModeration } from './moderation.js';
@@ -57,6 +58,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     push: sqlitePush(db),
     relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
+    inbox: sqliteInbox(db),
     limits: new MemoryLimitStore(),
     blocks: sqliteBlocks(db),
     moderation: sqliteModeration(db),

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { contentMigration } from './content_schema.js';
+import { inboxMigration } from './inbox.js';
 import type { Migration } from './migration.js';
 import { moderationMigration } from './moderation_schema.js';
 
@@ -148,6 +149,7 @@ export const migrations: Migration[] = [
   smsOutbox,
   provenPush,
   moderationMigration,
+  inboxMigration,
 ];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
