@@ -3,7 +3,7 @@ import type { InboxStore, ReceivedResonanceRow } from '../inbox_types.js';
 import { resonanceVisible } from './moderation.js';
 
 export const pgInboxMigration = {
-  version: 22,
+  version: 8,
   name: 'how far each user has read the resonances received',
   sql: `
     CREATE TABLE inbox_mark (

@@ -4,7 +4,7 @@ import type { Migration } from './migration.js';
 import { resonanceVisible } from './moderation_schema.js';
 
 export const inboxMigration: Migration = {
-  version: 22,
+  version: 7,
   name: 'how far each user has read the resonances received',
   up(db) {
     db.exec(`
