@@ -230,6 +230,7 @@ describe('resonances', () => {
       'createTime',
       'latitude',
       'longitude',
+      'creator',
     ]);
 
     const after = (await get(`/api/content/signal/v1/${id}`, author)).body;
