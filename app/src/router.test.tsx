@@ -43,6 +43,7 @@ describe('route table', () => {
       '/signal/map/resonance',
       '/about',
       '/about/thanks',
+      '/my/blocked',
       '/sign/in/password',
       '/sign/up',
       '/sign/in/sms',

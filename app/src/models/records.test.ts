@@ -81,6 +81,7 @@ describe('records from JSON', () => {
       createTime: null,
       latitude: null,
       longitude: null,
+      creator: null,
     });
     // A record's own output converts back to an equal record.
     expect(

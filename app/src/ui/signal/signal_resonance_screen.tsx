@@ -27,6 +27,7 @@ import { useBuildContext, type BuildContext } from '../build_context';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
 import { authorRow } from './author_row';
+import { MoreButton, useItemMenu } from './item_menu';
 import { SignalDetailPage } from './signal_detail_page';
 import { SlidingPanel } from './sliding_panel';
 import './signal_resonance.css';
@@ -100,10 +101,23 @@ export function createAuthor(
   return authorRow({ nick, time, avatar }, { avatar: width(64), nickGap: 10, timeGap: 10 });
 }
 
-export function createResonanceDetail(resonance: Resonance): ReactElement {
+type OpenMenu = ReturnType<typeof useItemMenu>;
+
+export function createResonanceDetail(
+  resonance: Resonance,
+  openMenu: OpenMenu | null = null,
+): ReactElement {
+  const id = resonance.id;
   return (
-    <div className="orv-resonance-item" key={resonance.id ?? ''} data-resonance-id={resonance.id}>
-      {createAuthor(resonance.nick, resonance.createTime, resonance.avatar)}
+    <div className="orv-resonance-item" key={id ?? ''} data-resonance-id={id}>
+      <div className="orv-resonance-item-head">
+        {createAuthor(resonance.nick, resonance.createTime, resonance.avatar)}
+        {openMenu !== null && id !== null ? (
+          <MoreButton
+            onClick={() => void openMenu({ kind: 'resonance', id, creator: resonance.creator })}
+          />
+        ) : null}
+      </div>
       <div className="orv-resonance-divider" />
       <div className="orv-resonance-text orv-text-bodyText1">{resonance.textContent}</div>
     </div>
@@ -199,10 +213,10 @@ function createAreaHeader(
   );
 }
 
-function createAreaBody(model: SignalResonanceViewModel): ReactElement {
+function createAreaBody(model: SignalResonanceViewModel, openMenu: OpenMenu): ReactElement {
   return (
     <div className="orv-resonance-area-body">
-      {(model.resonanceList ?? []).slice(0, 2).map((r) => createResonanceDetail(r))}
+      {(model.resonanceList ?? []).slice(0, 2).map((r) => createResonanceDetail(r, openMenu))}
     </div>
   );
 }
@@ -228,36 +242,53 @@ function createDetail(
   context: BuildContext,
   model: SignalResonanceViewModel,
   draft: { current: string },
+  openMenu: OpenMenu,
 ): ReactElement {
   const signal = model.signal;
   if (signal === null) return loadingText('数据加载中');
   if (!model.signalSelected && model.selectedResonance !== null) {
-    return createResonanceDetail(model.selectedResonance);
+    return createResonanceDetail(model.selectedResonance, openMenu);
   }
+  const id = signal.id;
+  const more =
+    id === null ? null : (
+      <MoreButton
+        onClick={() =>
+          void openMenu({ kind: 'signal', id, creator: signal.creator }, () =>
+            context.navigator.pop(),
+          )
+        }
+      />
+    );
   return (
     <>
       <div className="orv-resonance-signal-info">
-        <SignalDetailPage signal={signal} />
+        <SignalDetailPage signal={signal} titleAction={more} />
         {createMoreDetail(context, signal)}
       </div>
       <div className="orv-resonance-band" />
       <div className="orv-resonance-list-area">
         {createAreaHeader(context, model, draft)}
-        {createAreaBody(model)}
+        {createAreaBody(model, openMenu)}
       </div>
     </>
   );
 }
 
-function failureView(context: BuildContext, failure: unknown, retry: () => void): ReactElement {
+function failureView(
+  context: BuildContext,
+  message: string,
+  retry: () => void,
+  action = '重试',
+): ReactElement {
   return (
     <>
       {transparentAppBar(context, '', { leading: backButton(context) })}
       <IonContent>
         <div className="orv-resonance-failure" role="alert">
-          <p className="orv-text-bodyText1">{errorText(failure, '加载失败')}</p>
+          <p className="orv-text-bodyText1">{message}</p>
           <IonButton fill="outline" onClick={retry}>
-            重试
+            {action}
           </IonButton>
         </div>
       </IonContent>
@@ -276,6 +307,7 @@ export function SignalResonanceScreen({
   const context = useBuildContext();
   const model = useProvided(signalResonanceViewModelKey);
   const draft = useRef('');
+  const openMenu = useItemMenu(context);
 
   // Loads start on arrival and on "重试" only, never from a redraw, so a dead server is not
   // asked again and again.
@@ -298,11 +330,17 @@ export function SignalResonanceScreen({
   useIonViewWillEnter(() => onArrival.current.enter());
 
   if (signalId === null && model.signal === null) {
-    return failureView(context, new PlainException('信号id不正确'), () => context.navigator.pop());
+    return failureView(context, errorText(new PlainException('信号id不正确'), '加载失败'), () =>
+      context.navigator.pop(),
+    );
+  }
+  // Deleted, reported or its author blocked, from this screen or one above it.
+  if (model.signalRemoved) {
+    return failureView(context, '该信号已不可见', () => context.navigator.pop(), '返回');
   }
   if (needsLoading(model, signalId)) {
     if (model.loadFailure !== null && model.failedSignalId === signalId) {
-      return failureView(context, model.loadFailure, load);
+      return failureView(context, errorText(model.loadFailure, '加载失败'), load);
     }
     return loadingScreen('数据加载中', context);
   }
@@ -315,7 +353,7 @@ export function SignalResonanceScreen({
         <div className="orv-resonance-map">
           <ViewBoundary view="resonance map">{createResonanceMap(model, log)}</ViewBoundary>
         </div>
-        <SlidingPanel>{createDetail(context, model, draft)}</SlidingPanel>
+        <SlidingPanel>{createDetail(context, model, draft, openMenu)}</SlidingPanel>
       </main>
     </>
   );
