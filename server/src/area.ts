@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import type { BlockedWords } from './security/blocked_words.js';
 import type { Store } from './store/types.js';
 
 /** What the account and content areas need of the push relay. */
@@ -32,6 +33,8 @@ export interface Limits {
   resonancesPerMinute: number;
   /** New push registration ids per address in ten minutes. */
   pushRegistrationsPerAddress: number;
+  /** Reports one account may file a day. */
+  reportsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -49,6 +52,7 @@ export const DEFAULT_LIMITS: Limits = {
   signalsPerMinute: 10,
   resonancesPerMinute: 30,
   pushRegistrationsPerAddress: 60,
+  reportsPerDay: 20,
 };
 
 /**
@@ -75,6 +79,8 @@ export interface AppContext {
   limits: Limits;
   /** onRequest/preHandler hook: valid header "token" or HTTP 401; sets request.userId. */
   requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  /** The words no title, description, code, resonance or nickname may contain. */
+  blockedWords: BlockedWords;
   /** Public address of a stored picture, or null. */
   imageUrl: (request: FastifyRequest, md5: string | null) => string | null;
 }

@@ -49,6 +49,10 @@ export const MESSAGES = {
   badImage: '图片格式不支持',
   imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
+  blockedWord: '内容包含不允许发布的词语',
+  banned: '账号已被封禁',
+  noUser: '用户不存在',
+  blockSelf: '不能屏蔽自己',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

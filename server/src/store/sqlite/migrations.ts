@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { contentMigration } from './content_schema.js';
 import type { Migration } from './migration.js';
+import { moderationMigration } from './moderation_schema.js';
 
 const base: Migration = {
   version: 1,
@@ -97,7 +98,7 @@ const pushRelay: Migration = {
 };
 
 /** Applied in order, each once; later areas append theirs with the next version number. */
-export const migrations: Migration[] = [base, contentMigration, pushRelay];
+export const migrations: Migration[] = [base, contentMigration, pushRelay, moderationMigration];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
   db.exec(
