@@ -13,6 +13,15 @@ export interface Deployment {
   introducePictures: string[];
   /** Domain of the about screen's contact addresses. */
   contactMailDomain?: string;
+  /** A real map tile service: an address template with {s}, {x}, {y} and {z}. */
+  tileUrlTemplate?: string;
+  /** A real IP-location web service's base address ("/v3/ip" follows). */
+  amapWebBaseUrl?: string;
+  /** A real crash report service's address. */
+  crashReportUrl?: string;
+  /** The deployment's SMS bridge: codes are posted there, signed with `smsSendSecret`. */
+  smsSendUrl?: string;
+  smsSendSecret?: string;
 }
 
 export function dataDir(env?: NodeJS.ProcessEnv): string;

@@ -22,6 +22,11 @@ export interface Settings {
   amapWebBaseUrl: string;
   /** Tile server base with its {s} mirror placeholder; "/appmaptile?..." follows. */
   tileBaseUrl: string;
+  /**
+   * A real tile service's whole address template, with {s}, {x}, {y} and {z}; when absent the
+   * tiles come from `tileBaseUrl`.
+   */
+  tileUrlTemplate: string | null;
   /** Push relay base (registration and delivery). */
   pushBaseUrl: string;
   /** Crash report endpoint. */
@@ -68,6 +73,7 @@ function defaults(): Settings {
     imageBaseUrl: `${origin}/img`,
     amapWebBaseUrl: `${origin}/amap`,
     tileBaseUrl: `${origin}/tiles/{s}`,
+    tileUrlTemplate: null,
     pushBaseUrl: `${origin}/push`,
     crashReportUrl: `${origin}/crash`,
     amapWebKey: '',
@@ -104,18 +110,25 @@ export function keyPieces(pem: string): [string, string] {
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
+function secure(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address.replace(/\{[sxyz]\}/g, '1'));
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || LOOPBACK.test(url.hostname);
+}
+
 /** Release builds talk to their servers over HTTPS only (loopback aside); returns the faults. */
-export function releaseAddressFaults(values: Pick<Settings, (typeof BASE_URL_SETTINGS)[number]>) {
+export function releaseAddressFaults(
+  values: Pick<Settings, (typeof BASE_URL_SETTINGS)[number] | 'tileUrlTemplate'>,
+) {
   const faults: string[] = [];
-  for (const name of BASE_URL_SETTINGS) {
-    let url: URL | null = null;
-    try {
-      url = new URL(values[name].replace('{s}', '1'));
-    } catch {
-      // reported below
-    }
-    if (url === null || (url.protocol !== 'https:' && !LOOPBACK.test(url.hostname))) {
-      faults.push(`${name} must be an https:// address in a release build: ${values[name]}`);
+  for (const name of [...BASE_URL_SETTINGS, 'tileUrlTemplate'] as const) {
+    const value = values[name];
+    if (value !== null && !secure(value)) {
+      faults.push(`${name} must be an https:// address in a release build: ${value}`);
     }
   }
   return faults;
@@ -150,11 +163,19 @@ export function applyDeployment(doc: unknown): void {
   for (const name of BASE_URL_SETTINGS) {
     if (d[name] !== undefined) bases[name] = text(name).replace(/\/+$/, '');
   }
+  if (d.tileUrlTemplate !== undefined) {
+    const template = text('tileUrlTemplate');
+    if (!['{x}', '{y}', '{z}'].every((p) => template.includes(p))) {
+      throw new DeploymentSettingsError('部署设置的 tileUrlTemplate 缺少 {x}、{y} 或 {z}');
+    }
+    bases.tileUrlTemplate = template;
+  }
   if (settings.release) {
     const faults = releaseAddressFaults(bases);
     if (faults.length > 0) throw new DeploymentSettingsError(faults.join('\n'));
   }
   for (const name of BASE_URL_SETTINGS) next[name] = bases[name];
+  next.tileUrlTemplate = bases.tileUrlTemplate;
   overrideSettings(next);
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installTestDeployment } from './deployment_fixture';
 import { BASE_URL_SETTINGS, applyDeployment, overrideSettings, settings } from '../src/settings';
+import { TILE_QUERY, tileUrlTemplate } from '../src/ui/map/tile_source';
 
 const all = (value: string) => Object.fromEntries(BASE_URL_SETTINGS.map((n) => [n, value]));
 
@@ -33,6 +34,21 @@ describe('deployment settings document', () => {
     expect(settings.introducePictures).toEqual(['a', 'b', 'c']);
     expect(settings.apiBaseUrl).toBe('https://api.example.org/api');
     expect(settings.imageBaseUrl).toBe(before.imageBaseUrl);
+  });
+
+  it("takes a real tile service's address template, and refuses one without its placeholders", () => {
+    const template = 'https://webrd0{s}.tiles.example/appmaptile?style=8&x={x}&y={y}&z={z}';
+    applyDeployment({ ...doc, tileUrlTemplate: template });
+    expect(tileUrlTemplate()).toBe(template);
+    overrideSettings(before);
+    expect(tileUrlTemplate()).toBe(`${before.tileBaseUrl}/appmaptile?${TILE_QUERY}`);
+    expect(() => applyDeployment({ ...doc, tileUrlTemplate: 'https://t.example/{z}/{x}' })).toThrow(
+      /部署设置/,
+    );
+    overrideSettings({ release: true });
+    expect(() =>
+      applyDeployment({ ...doc, tileUrlTemplate: template.replace('https', 'http') }),
+    ).toThrow(/tileUrlTemplate must be an https/);
   });
 
   it.each([

@@ -204,13 +204,6 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[]) {
       content.scanSignalsJson(scanCentres[i % scanCentres.length], prefix),
     );
     line('scan, JSON built by the database', pooled);
-    for (let i = 0; i < BLOCKS; i++) await store.blocks.add(BLOCKER, `bench-${i}`, Date.now());
-    line(
-      `scan, JSON, ${BLOCKS} users blocked`,
-      await timeEachAsync(scanCentres, (q) =>
-        content.scanSignalsJson({ ...q, viewer: BLOCKER }, prefix),
-      ),
-    );
     line(
       'scan, rows encoded in Node',
       await hammer(SECONDS, async (i) =>

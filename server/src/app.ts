@@ -30,6 +30,9 @@ import { frameOptions, hardenFrame } from './security/frame.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
+import { PasswordSealer } from './security/secrets.js';
+import type { SmsSender } from './sms/sender.js';
+import { deploymentSmsSender } from './sms/http_sender.js';
 import { SmsSink } from './stand_ins/sms_sink.js';
 import { tileRoutes } from './stand_ins/tiles.js';
 import { openStore } from './store/open.js';
@@ -44,8 +47,8 @@ export interface AppOptions {
   relay?: PushRelayPort;
   /** Settings of the built-in relay (when no `relay` is given). */
   pushRelay?: Omit<PushRelayOptions, 'store'>;
-  /** Where SMS codes go; the console by default. */
-  smsSink?: SmsSink;
+  /** Where SMS codes go; the deployment's bridge when it names one, else the console. */
+  smsSender?: SmsSender;
 }
 
 declare module 'fastify' {
@@ -158,7 +161,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // Areas. Each is a plugin that receives the shared context.
   const area = { ctx };
-  const sms = options.smsSink ?? new SmsSink(config.mode);
+  const sink = new SmsSink(
+    config.mode,
+    store.sms,
+    new PasswordSealer(config.deployment.passwordKey),
+  );
+  const sms = options.smsSender ?? deploymentSmsSender(config, app.log) ?? sink;
   await app.register(accountRoutes, { prefix: '/api/account', ...area, sms });
   await app.register(contentRoutes, { prefix: '/api/content', ...area });
   await app.register(gisRoutes, { prefix: '/api/gis', ...area });
@@ -172,7 +180,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(crashRoutes, { prefix: '/crash', ...area });
   if (config.mode !== 'production') {
-    await app.register(devRoutes, { prefix: '/dev', ...area, sms });
+    await app.register(devRoutes, { prefix: '/dev', ...area, sms: sink });
   }
   return app;
 }

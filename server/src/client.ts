@@ -23,7 +23,8 @@ export const isServerPath = (pathname: string): boolean =>
 /**
  * What the client may know of the deployment: the public key, the HMAC key and pepper it shares
  * with the server, the outside services' ids and, when the public address is set, the base
- * addresses. Never the private key or the password key.
+ * addresses; the addresses of the real outside services the deployment names. Never the private
+ * key, the password key or the SMS bridge's secret.
  */
 export function clientDeployment(config: Config): Record<string, unknown> {
   const d = config.deployment;
@@ -49,6 +50,10 @@ export function clientDeployment(config: Config): Record<string, unknown> {
       pushBaseUrl: `${base}/push`,
       crashReportUrl: `${base}/crash`,
     });
+  }
+  // Real outside services the deployment names take the stand-ins' place.
+  for (const key of ['tileUrlTemplate', 'amapWebBaseUrl', 'crashReportUrl'] as const) {
+    if (d[key] !== undefined) doc[key] = d[key];
   }
   return doc;
 }

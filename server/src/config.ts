@@ -89,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (deployment.hmacKey.length < 32) {
     throw new ConfigError('deployment.json "hmacKey" must have at least 32 characters');
   }
+  checkOutsideServices(deployment, mode);
   let limitScale = 1;
   if (env.ORVELA_LIMIT_SCALE) {
     if (mode !== 'test') {
@@ -118,6 +119,44 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     limitScale,
   };
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** The real outside services a deployment may name instead of the stand-ins. */
+function checkOutsideServices(d: Deployment, mode: Mode): void {
+  const address = (key: keyof Deployment, value: unknown) => {
+    if (typeof value !== 'string') throw new ConfigError(`deployment.json "${key}" must be a text`);
+    let url: URL;
+    try {
+      url = new URL(value.replace(/\{[sxyz]\}/g, '1'));
+    } catch {
+      throw new ConfigError(`deployment.json "${key}" is not an address: "${value}"`);
+    }
+    const secure =
+      url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+    if (!secure && (mode === 'production' || url.protocol !== 'http:')) {
+      throw new ConfigError(`deployment.json "${key}" must be an https:// address`);
+    }
+  };
+  for (const key of [
+    'tileUrlTemplate',
+    'amapWebBaseUrl',
+    'crashReportUrl',
+    'smsSendUrl',
+  ] as const) {
+    if (d[key] !== undefined) address(key, d[key]);
+  }
+  const template = d.tileUrlTemplate;
+  if (template !== undefined && !['{x}', '{y}', '{z}'].every((p) => template.includes(p))) {
+    throw new ConfigError('deployment.json "tileUrlTemplate" must hold {x}, {y} and {z}');
+  }
+  if (
+    d.smsSendUrl !== undefined &&
+    (typeof d.smsSendSecret !== 'string' || d.smsSendSecret.length < 32)
+  ) {
+    throw new ConfigError('deployment.json "smsSendSecret" must have at least 32 characters');
+  }
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -49,6 +49,7 @@ export const MESSAGES = {
   badImage: '图片格式不支持',
   imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
+  smsFailed: '短信发送失败，请稍后再试',
   blockedWord: '内容包含不允许发布的词语',
   banned: '账号已被封禁',
   noUser: '用户不存在',

@@ -68,7 +68,8 @@ function supervise(config: Config, count: number): void {
   cluster.on('exit', (worker, code, signal) => {
     ready.delete(worker.id);
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      // With the code a failed start set.
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
     if (!announced) {

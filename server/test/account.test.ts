@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushRelayPort } from '../src/area.js';
+import { MESSAGES } from '../src/envelope.js';
 import { nextPhone, startServer, type EnvelopeReply, type TestServer } from './helpers.js';
 
 const MIN = 60 * 1000;
@@ -258,6 +259,37 @@ describe('SMS codes', () => {
     // One address that keeps failing on the phone is refused for it, right password or not.
     for (let i = 0; i < 2; i++) await from('10.0.0.0', 'wrong_pw');
     expect((await from('10.0.0.0', 'right_pw')).json).toEqual(refusal('请求过于频繁，请稍后再试'));
+  });
+
+  it('lets no more through than the limits allow when 30 ask at once', async () => {
+    const { c } = await withClock({
+      limits: {
+        signInFailuresPerPair: 10,
+        signInFreeFailuresPerPhone: 1000,
+        smsPerAddressPerHour: 100,
+      },
+    });
+    const user = await c.signUp(undefined, { password: 'right_pw' });
+    const count = (replies: { json: { result: number; body: unknown } }[]) => {
+      const tally: Record<string, number> = {};
+      for (const r of replies) {
+        const key = r.json.result === 0 ? 'ok' : (r.json.body as { message: string }).message;
+        tally[key] = (tally[key] ?? 0) + 1;
+      }
+      return tally;
+    };
+    const wrong = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => c.signInByPassword(user.phone, 'wrong_pw', c.now() + i)),
+    );
+    expect(count(wrong)).toEqual({ 密码错误: 10, [MESSAGES.tooMany]: 20 });
+    // One code a minute for a phone, however many orders arrive together.
+    const phone = nextPhone();
+    const orders = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        c.post('/api/account/sms/v1', { encrypt: c.smsToken(phone, c.now() + i), type: 'sign_up' }),
+      ),
+    );
+    expect(count(orders)).toEqual({ ok: 1, [MESSAGES.tooMany]: 29 });
   });
 
   it('counts every SMS order against the address, refused ones included', async () => {

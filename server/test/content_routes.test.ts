@@ -1,12 +1,28 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStore } from '../src/store/postgres/index.js';
+import type { Store } from '../src/store/types.js';
 import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
 
 let server: TestServer;
 let author: TestUser;
 let reader: TestUser;
 
 type Json = Record<string, unknown>;
+
+/** The server's own SQLite store, or a fresh PostgreSQL database when the run has one. */
+const STORES: [string, () => Promise<Store | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ...(postgresUrl
+    ? [
+        ['PostgreSQL', async () => openPgStore(await freshDatabase())] as [
+          string,
+          () => Promise<Store>,
+        ],
+      ]
+    : []),
+];
 
 const signal = (over: Json = {}): Json => ({
   title: '一个问题',
@@ -61,6 +77,13 @@ describe('token', () => {
     ['GET', '/api/content/resonance/v1/abc', undefined],
     ['GET', '/api/content/summarize/v1', undefined],
     ['GET', '/api/gis/signal/_scan/v1?latitude=39.9&longitude=116.4&radius=80', undefined],
+    ['DELETE', '/api/content/signal/v1/abc', undefined],
+    ['DELETE', '/api/content/resonance/v1/abc', undefined],
+    ['POST', '/api/content/report/v1', { targetType: 'user', targetId: 'x', reason: '其他' }],
+    ['POST', '/api/account/block/v1', { userId: 'x' }],
+    ['GET', '/api/account/block/v1', undefined],
+    ['DELETE', '/api/account/block/v1/x', undefined],
+    ['POST', '/api/account/user/close/v1', { encrypt: 'x' }],
   ])('%s %s answers 401 without a valid token', async (method, path, body) => {
     const attempts: Record<string, string>[] = [{}, { token: 'not-a-token' }];
     for (const headers of attempts) {
@@ -410,6 +433,28 @@ describe('scan', () => {
 });
 
 describe('posting limits', () => {
+  it.each(STORES)(
+    'accepts exactly the allowance of 30 posts sent at once (%s)',
+    async (_name, open) => {
+      const busy = await startServer({ store: await open() });
+      try {
+        const user = await busy.client.signUp();
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, () =>
+            busy.client.post('/api/content/signal/v1/', signal(), user.token),
+          ),
+        );
+        const results = replies.map((r) => r.json.result);
+        expect([
+          results.filter((r) => r === 0).length,
+          results.filter((r) => r === 2).length,
+        ]).toEqual([10, 20]);
+      } finally {
+        await busy.close();
+      }
+    },
+  );
+
   it('takes a few signals and resonances a minute from one account', async () => {
     const t = { now: Date.now() };
     const limited = await startServer({

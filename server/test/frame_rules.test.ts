@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONNECTIONS_PER_ADDRESS } from '../src/security/frame.js';
+import { PasswordSealer } from '../src/security/secrets.js';
 import { SmsSink } from '../src/stand_ins/sms_sink.js';
+import { openSqliteStore } from '../src/store/sqlite/index.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -87,12 +90,23 @@ describe('SMS stand-in', () => {
     ['local', 1],
     ['test', 1],
     ['production', 0],
-  ] as const)('in %s mode prints %i console lines', (mode, lines) => {
-    const printed: string[] = [];
-    const sink = new SmsSink(mode, (line) => printed.push(line));
-    sink.deliver({ phone: '13800138000', code: '123456', type: 'sign_in', time: 1 });
-    expect(printed.length).toBe(lines);
-    expect(printed.every((l) => l.includes('123456'))).toBe(true);
-    expect(sink.lastFor('13800138000')?.code).toBe(mode === 'production' ? undefined : '123456');
-  });
+  ] as const)(
+    'in %s mode prints %i console lines, and keeps no code in the clear',
+    async (mode, lines) => {
+      const printed: string[] = [];
+      const store = openSqliteStore(':memory:', 0);
+      const sealer = new PasswordSealer(randomBytes(32).toString('base64'));
+      const sink = new SmsSink(mode, store.sms, sealer, (line) => printed.push(line));
+      await sink.deliver({ phone: '13800138000', code: '123456', type: 'sign_in', time: 1 });
+      expect(printed.length).toBe(lines);
+      expect(printed.every((l) => l.includes('123456'))).toBe(true);
+      expect((await sink.lastFor('13800138000', 2))?.code).toBe(
+        mode === 'production' ? undefined : '123456',
+      );
+      const rows = store.db.prepare('SELECT * FROM sms_outbox').all();
+      expect(rows).toHaveLength(lines);
+      expect(JSON.stringify(rows)).not.toContain('123456');
+      await store.close();
+    },
+  );
 });

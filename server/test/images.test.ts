@@ -1,9 +1,12 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openPgStore } from '../src/store/postgres/index.js';
 import { handMadePng } from './png_fixture.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
 import { startServer, type TestServer, type TestUser } from './helpers.js';
 
 let server: TestServer;
@@ -131,6 +134,35 @@ describe('image server', () => {
     expect((await upload(await picture('png'))).json.ret).toBe(true);
   });
 
+  it('keeps the uploads another process of the machine is receiving when one starts', async () => {
+    const incoming = path.join(server.dataDir, 'images', 'incoming');
+    const leftOver = path.join(incoming, 'left-over');
+    writeFileSync(leftOver, 'half an upload of a process that died');
+    const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    utimesSync(leftOver, anHourAgo, anHourAgo);
+    const bytes = await picture('png', 40, 30);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    socket.write(
+      `POST /img/upload HTTP/1.1\r\nHost: x\r\nConnection: close\r\ntoken: ${user.token}\r\n` +
+        `Content-Type: image/png\r\nContent-Length: ${bytes.length}\r\n\r\n`,
+    );
+    socket.write(bytes.subarray(0, 50));
+    await vi.waitFor(() => expect(readdirSync(incoming)).toHaveLength(2));
+    const sibling = await startServer({ dataDir: server.dataDir });
+    try {
+      expect(readdirSync(incoming)).toHaveLength(1);
+      expect(existsSync(leftOver)).toBe(false);
+      socket.write(bytes.subarray(50));
+      await vi.waitFor(() => expect(answer).toMatch(/"ret":(true|false)/));
+      expect(answer).toContain('"ret":true');
+      socket.destroy();
+    } finally {
+      await sibling.close();
+    }
+  });
+
   it('needs a token to upload', async () => {
     expect((await upload(await picture('png'), 'jpeg', '')).status).toBe(401);
     expect((await upload(await picture('png'), 'jpeg', 'bogus')).status).toBe(401);
@@ -156,5 +188,42 @@ describe('image server', () => {
     expect(reply.json).toEqual({ result: 0, body: { url: `${server.url}/img/${md5}` } });
     const again = await c.signInByPassword(user.phone, user.password);
     expect(again.json.body).toMatchObject({ avatar: `${server.url}/img/${md5}` });
+  });
+});
+
+describe.skipIf(!postgresUrl)('image server on PostgreSQL', () => {
+  it('keeps uploads in the database, and serves one kept before from this disk', async () => {
+    const pgServer = await startServer({ store: await openPgStore(await freshDatabase()) });
+    try {
+      const owner = await pgServer.client.signUp();
+      const bytes = await picture('webp', 90, 60);
+      const res = await fetch(`${pgServer.url}/img/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/webp', token: owner.token },
+        body: bytes,
+      });
+      const md5 = ((await res.json()) as { info: { md5: string } }).info.md5;
+      expect(existsSync(path.join(pgServer.dataDir, 'images', md5))).toBe(false);
+      const served = await fetch(`${pgServer.url}/img/${md5}`);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+
+      const older = await picture('png', 20, 10);
+      const olderMd5 = createHash('md5').update(older).digest('hex');
+      await pgServer.app.ctx.store.images.add({
+        md5: olderMd5,
+        mime: 'image/png',
+        size: older.length,
+        width: 20,
+        height: 10,
+        ownerId: owner.userId,
+        createdAt: 1,
+      });
+      expect((await fetch(`${pgServer.url}/img/${olderMd5}`)).status).toBe(404);
+      writeFileSync(path.join(pgServer.dataDir, 'images', olderMd5), older);
+      const fromDisk = await fetch(`${pgServer.url}/img/${olderMd5}`);
+      expect(Buffer.from(await fromDisk.arrayBuffer()).equals(older)).toBe(true);
+    } finally {
+      await pgServer.close();
+    }
   });
 });

@@ -77,8 +77,6 @@ for (const [name, open, present] of STORES) {
       };
       await store.sms.saveCode(code);
       expect(await store.sms.getCode(code.phone, 'sign_in')).toEqual(code);
-      expect(await store.sms.lastOrderAt(code.phone)).toBe(5000);
-      expect(await store.sms.lastOrderAt('nobody')).toBeUndefined();
       expect(await store.sms.addTry(code.phone, 'sign_in', 5000)).toBe(1);
       expect(await store.sms.addTry(code.phone, 'sign_in', 4000)).toBe(Number.MAX_SAFE_INTEGER);
       expect(await store.sms.consume(code.phone, 'sign_in', 5000)).toBe(true);
@@ -91,6 +89,17 @@ for (const [name, open, present] of STORES) {
       expect(await store.sms.useStamp('sms', code.phone, 42, 100)).toBe(true);
       expect(await store.sms.useStamp('sms', code.phone, 42, 100)).toBe(false);
       expect(await store.sms.useStamp('pwd', code.phone, 42, 100)).toBe(true);
+      const kept = {
+        phone: code.phone,
+        type: 'sign_in',
+        codeSealed: 's1',
+        sentAt: 50,
+        expiresAt: 90,
+      };
+      await store.sms.keepSent(kept);
+      await store.sms.keepSent({ ...kept, codeSealed: 's2' });
+      expect(await store.sms.lastSent(code.phone, 89)).toEqual({ ...kept, codeSealed: 's2' });
+      expect(await store.sms.lastSent(code.phone, 90)).toBeUndefined();
       await store.sms.pruneExpired(101);
       expect(await store.sms.useStamp('sms', code.phone, 42, 100)).toBe(true);
     });
@@ -106,6 +115,21 @@ for (const [name, open, present] of STORES) {
       expect(await store.limits.hit('sms:1', 100, 1150)).toBe(1);
       await store.limits.pruneExpired(1250);
       expect(await store.limits.count('sms:1', 1200)).toBe(0);
+    });
+
+    it('takes events up to the limit in one step, however many ask at once, and gives one back', async () => {
+      const taken = await Promise.all(
+        Array.from({ length: 30 }, () => store.limits.take('post:1', 10, 100, 1000)),
+      );
+      expect(taken.filter((t) => t === 1000)).toHaveLength(10);
+      expect(taken.filter((t) => t === undefined)).toHaveLength(20);
+      await store.limits.giveBack('post:1', 1000);
+      expect(await store.limits.take('post:1', 10, 100, 1050)).toBe(1000);
+      expect(await store.limits.take('post:1', 10, 100, 1050)).toBeUndefined();
+      // A give-back of an earlier window leaves the current one alone.
+      expect(await store.limits.take('post:1', 10, 100, 1100)).toBe(1100);
+      await store.limits.giveBack('post:1', 1000);
+      expect(await store.limits.count('post:1', 1100)).toBe(1);
     });
 
     it('moves a push registration between accounts', async () => {
@@ -154,6 +178,19 @@ for (const [name, open, present] of STORES) {
       await store.images.add(image);
       await store.images.add({ ...image, size: 99 });
       expect(await store.images.get('m')).toEqual(image);
+      // Where the store keeps bytes too: a record kept without them gets them, the first stays.
+      const data = store.pictureData;
+      expect(data !== undefined).toBe(name === 'PostgreSQL');
+      if (data) {
+        expect(await data.get('m')).toBeNull();
+        await data.add({ ...image, size: 4 }, Buffer.from([1, 2, 3]));
+        await data.add({ ...image, md5: 'n' }, Buffer.from([0, 255, 0]));
+        await data.add({ ...image, md5: 'n' }, Buffer.from([9]));
+        expect(await data.get('m')).toEqual(Buffer.from([1, 2, 3]));
+        expect(await data.get('n')).toEqual(Buffer.from([0, 255, 0]));
+        expect(await data.get('none')).toBeNull();
+        expect(await store.images.get('m')).toEqual(image);
+      }
       const report = { message: 'm', detail: null, userId: null, platform: 'web', appId: null };
       const first = await store.crash.add({ ...report, time: 1 }, 10);
       const second = await store.crash.add({ ...report, time: 2 }, 11);

@@ -1,9 +1,11 @@
-// Two server processes on one PostgreSQL database: whatever decides whether a request is allowed
-// is shared through the database, and so are push deliveries.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Two server instances on one PostgreSQL database, each with its own data folder as on two
+// machines: whatever decides whether a request is allowed is shared through the database, and so
+// are push deliveries and pictures.
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { MESSAGES } from '../src/envelope.js';
@@ -11,39 +13,45 @@ import { nextPhone, ProtocolClient, type EnvelopeReply } from './helpers.js';
 import { freshDatabase, postgresUrl } from './postgres.js';
 import { startServerProcess, type ServerProcess } from './process.js';
 
-describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
-  let dataDir: string;
+describe.skipIf(!postgresUrl)('two server instances on one PostgreSQL', () => {
+  let dataDirs: string[] = [];
   let servers: ServerProcess[] = [];
   let a: ProtocolClient;
   let b: ProtocolClient;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-two-'));
-    const env = {
+    dataDirs = [0, 1].map(() => mkdtempSync(path.join(tmpdir(), 'orvela-two-')));
+    const database = await freshDatabase();
+    const env = (dataDir: string) => ({
       ORVELA_MODE: 'test',
       ORVELA_DATA_DIR: dataDir,
       ORVELA_CLIENT_DIR: path.join(dataDir, 'no-client'),
-      ORVELA_DATABASE_URL: await freshDatabase(),
+      ORVELA_DATABASE_URL: database,
       HOST: '127.0.0.1',
       PORT: '0',
-    };
-    // The first creates the deployment settings the second then reads.
-    servers.push(await startServerProcess(env));
-    servers.push(await startServerProcess(env));
-    const config = loadConfig(env);
+    });
+    // The first creates the deployment settings; the second machine gets a copy.
+    servers.push(await startServerProcess(env(dataDirs[0])));
+    copyFileSync(
+      path.join(dataDirs[0], 'deployment.json'),
+      path.join(dataDirs[1], 'deployment.json'),
+    );
+    servers.push(await startServerProcess(env(dataDirs[1])));
+    const config = loadConfig(env(dataDirs[0]));
     [a, b] = servers.map((s) => new ProtocolClient(s.url, config));
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
     servers = [];
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes an SMS code ordered on one process on the other, once', async () => {
+  it('takes an SMS code ordered on one instance on the other, once', async () => {
     const phone = nextPhone();
     expect((await a.orderCode(phone, 'sign_up')).json).toMatchObject({ result: 0 });
-    const code = await a.lastCode(phone);
+    // The local SMS sink answers on any instance.
+    const code = await b.lastCode(phone);
     const signUp = {
       phone,
       nick: '两边',
@@ -182,6 +190,57 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL', () => {
     await second.body!.cancel();
   });
 
+  it('serves a picture uploaded through one instance on the other, byte for byte, resized too', async () => {
+    const user = await a.signUp();
+    const bytes = await sharp({
+      create: { width: 300, height: 200, channels: 3, background: '#3a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    const up = await fetch(`${a.url}/img/upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'jpeg', token: user.token },
+      body: bytes,
+    });
+    const md5 = ((await up.json()) as { info: { md5: string } }).info.md5;
+    expect((await a.put('/api/account/user/avatar/v1', { image: md5 }, user.token)).json).toEqual({
+      result: 0,
+      body: { url: `${a.url}/img/${md5}` },
+    });
+    const served = await fetch(`${b.url}/img/${md5}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    const small = await fetch(`${b.url}/img/${md5}?w=64`);
+    const meta = await sharp(Buffer.from(await small.arrayBuffer())).metadata();
+    expect([small.status, meta.format, meta.width]).toEqual([200, 'jpeg', 64]);
+    // The original lives in the database, the resized copy in the serving machine's cache.
+    expect(existsSync(path.join(dataDirs[0], 'images', md5))).toBe(false);
+    expect(existsSync(path.join(dataDirs[1], 'images', 'w64', md5))).toBe(true);
+  });
+
+  it("accepts exactly an account's 10 signals a minute from 30 posted at once through both", async () => {
+    const user = await a.signUp();
+    const post = (client: ProtocolClient) =>
+      client.post(
+        '/api/content/signal/v1/',
+        {
+          title: '同时',
+          description: '三十个',
+          frequency: 440,
+          latitude: 30,
+          longitude: 104,
+          cycle: 5,
+          factor: 100,
+        },
+        user.token,
+      );
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => post(i % 2 === 0 ? a : b)),
+    );
+    const accepted = replies.filter((r) => r.json.result === 0).length;
+    expect([accepted, replies.length - accepted]).toEqual([10, 20]);
+  });
+
   it('counts SMS orders from one address on both processes against one limit', async () => {
     // 30 an hour per address, from an address of its own; the orders alternate between the two.
     const replies: unknown[] = [];
@@ -212,3 +271,32 @@ function postFrom(localAddress: string, url: string, body: unknown): Promise<unk
     request.end(JSON.stringify(body));
   });
 }
+
+describe.skipIf(!postgresUrl)('a fresh instance with two workers', () => {
+  it('starts 10 times in a row', async () => {
+    const started: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-fresh-'));
+      try {
+        const server = await startServerProcess({
+          ORVELA_MODE: 'test',
+          ORVELA_DATA_DIR: dataDir,
+          ORVELA_CLIENT_DIR: path.join(dataDir, 'no-client'),
+          ORVELA_DATABASE_URL: await freshDatabase(),
+          ORVELA_WORKERS: '2',
+          HOST: '127.0.0.1',
+          PORT: '0',
+        });
+        try {
+          const health = await fetch(`${server.url}/health`);
+          started.push(String(health.status));
+        } finally {
+          await server.stop();
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    expect(started).toEqual(Array(10).fill('200'));
+  }, 180_000);
+});

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, ok, refuse } from '../envelope.js';
-import type { SmsSink } from '../stand_ins/sms_sink.js';
 import { removeImageFiles } from '../images/files.js';
+import type { SmsSender } from '../sms/sender.js';
 import {
   AvatarBody,
   BlockBody,
@@ -22,7 +22,7 @@ import {
 import { AccountService, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
-  sms: SmsSink;
+  sms: SmsSender;
 }
 
 const deviceOf = (b: DeviceFields): Device => ({

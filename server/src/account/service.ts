@@ -5,7 +5,7 @@ import { WindowLimiter } from '../security/limiter.js';
 import { decodeBase64, RsaDecryptor } from '../security/rsa.js';
 import { PasswordSealer, sameText, Signer } from '../security/secrets.js';
 import { hashToken, newId, newToken, TOKEN_LIFETIME_MS } from '../security/tokens.js';
-import type { SmsSink } from '../stand_ins/sms_sink.js';
+import type { SmsSender } from '../sms/sender.js';
 import { DuplicatePhoneError, type Account, type SmsPurpose } from '../store/types.js';
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -40,11 +40,15 @@ export function nickAllowed(nick: string): boolean {
   return length >= 1 && length <= 20 && nick.trim() !== '';
 }
 
+/** A refusal that counts as a failed sign-in. */
+class SignInFailure extends Refusal {}
+
 export class AccountService {
   private readonly rsa: RsaDecryptor;
   private readonly signer: Signer;
   private readonly sealer: PasswordSealer;
   private readonly smsPerPhone: WindowLimiter;
+  private readonly smsResend: WindowLimiter;
   private readonly smsPerAddress: WindowLimiter;
   private readonly failuresPerPair: WindowLimiter;
   private readonly failuresPerAddress: WindowLimiter;
@@ -54,7 +58,7 @@ export class AccountService {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly sms: SmsSink,
+    private readonly sms: SmsSender,
   ) {
     const d = ctx.config.deployment;
     this.rsa = new RsaDecryptor(d.rsaPrivateKey);
@@ -65,6 +69,7 @@ export class AccountService {
     const limiter = (name: string, limit: number, windowMs: number) =>
       new WindowLimiter(ctx.store.limits, name, limit, windowMs, now);
     this.smsPerPhone = limiter('sms-phone', limits.smsPerPhonePerHour, hour);
+    this.smsResend = limiter('sms-resend', 1, RESEND_INTERVAL_MS);
     this.smsPerAddress = limiter('sms-address', limits.smsPerAddressPerHour, hour);
     const failures = (name: string, limit: number) => limiter(name, limit, limits.signInWindowMs);
     this.failuresPerPair = failures('fail-pair', limits.signInFailuresPerPair);
@@ -101,9 +106,8 @@ export class AccountService {
   }
 
   async orderCode(encrypt: string, purpose: SmsPurpose, address: string): Promise<void> {
-    if (!(await this.smsPerAddress.allows(address))) throw new Refusal(MESSAGES.tooMany);
     // Every order counts, refused ones too: else unknown numbers could be listed for free.
-    await this.smsPerAddress.hit(address);
+    if (!(await this.smsPerAddress.take(address))) throw new Refusal(MESSAGES.tooMany);
     const match = SMS_TOKEN.exec(this.decryptText(encrypt, SMS_TOKEN_LENGTH));
     // Whatever part fails, the answer is the same.
     if (
@@ -123,10 +127,13 @@ export class AccountService {
     if (purpose === 'sign_in' && !known) throw new Refusal(MESSAGES.phoneUnknown);
     if (purpose === 'sign_up' && known) throw new Refusal(MESSAGES.phoneTaken);
     const now = this.ctx.now();
-    const last = await this.store.sms.lastOrderAt(phone);
-    if (last !== undefined && now - last < RESEND_INTERVAL_MS) throw new Refusal(MESSAGES.tooMany);
-    if (!(await this.smsPerPhone.allows(phone))) throw new Refusal(MESSAGES.tooMany);
-    await this.smsPerPhone.hit(phone);
+    const resend = await this.smsResend.take(phone);
+    if (!resend) throw new Refusal(MESSAGES.tooMany);
+    const perPhone = await this.smsPerPhone.take(phone);
+    if (!perPhone) {
+      await resend.giveBack();
+      throw new Refusal(MESSAGES.tooMany);
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.store.sms.saveCode({
       phone,
@@ -137,16 +144,35 @@ export class AccountService {
       tries: 0,
       used: false,
     });
-    this.sms.deliver({ phone, code, type: purpose, time: now });
+    try {
+      await this.sms.deliver({ phone, code, type: purpose, time: now });
+    } catch {
+      // Nothing reached the phone: the next try costs nothing of the phone's allowance.
+      await Promise.all([resend.giveBack(), perPhone.giveBack()]);
+      throw new Refusal(MESSAGES.smsFailed);
+    }
   }
 
-  private async checkLimits(phone: string, address: string): Promise<void> {
-    const pair = `${phone}|${address}`;
-    if (
-      !(await this.failuresPerPair.allows(pair)) ||
-      !(await this.failuresPerAddress.allows(address))
-    ) {
+  /**
+   * Runs a sign-in as a failure counted in advance, so that attempts in flight together cannot
+   * pass the failure limits; one that does not fail gives its count back.
+   */
+  private async attempt<T>(phone: string, address: string, run: () => Promise<T>): Promise<T> {
+    const pair = await this.failuresPerPair.take(`${phone}|${address}`);
+    if (!pair) throw new Refusal(MESSAGES.tooMany);
+    const fromAddress = await this.failuresPerAddress.take(address);
+    if (!fromAddress) {
+      await pair.giveBack();
       throw new Refusal(MESSAGES.tooMany);
+    }
+    let failed = false;
+    try {
+      return await run();
+    } catch (e) {
+      failed = e instanceof SignInFailure;
+      throw e;
+    } finally {
+      if (!failed) await Promise.all([pair.giveBack(), fromAddress.giveBack()]);
     }
   }
 
@@ -167,31 +193,29 @@ export class AccountService {
     }
   }
 
-  private async failed(phone: string, address: string, message: string): Promise<Refusal> {
-    await this.failuresPerPair.hit(`${phone}|${address}`);
-    await this.failuresPerAddress.hit(address);
+  /** A failed sign-in: it keeps what `attempt` counted, and slows the phone's next ones. */
+  private async failed(phone: string, message: string): Promise<Refusal> {
     await this.failuresPerPhone.hit(phone);
-    return new Refusal(message);
+    return new SignInFailure(message);
   }
 
   /** Uses up a code; refuses a wrong, used, expired or exhausted one. */
-  private async useCode(phone: string, purpose: SmsPurpose, code: string, address: string) {
-    if (!CODE_RULE.test(code)) throw await this.failed(phone, address, MESSAGES.badCode);
+  private async useCode(phone: string, purpose: SmsPurpose, code: string) {
+    if (!CODE_RULE.test(code)) throw await this.failed(phone, MESSAGES.badCode);
     const stored = await this.store.sms.getCode(phone, purpose);
     const now = this.ctx.now();
     if (!stored || stored.used || stored.expiresAt <= now || stored.tries >= MAX_CODE_TRIES) {
-      throw await this.failed(phone, address, MESSAGES.codeExpired);
+      throw await this.failed(phone, MESSAGES.codeExpired);
     }
     if (!sameText(stored.codeHash, this.sealer.codeHash(phone, purpose, code))) {
       const tries = await this.store.sms.addTry(phone, purpose, stored.createdAt);
       throw await this.failed(
         phone,
-        address,
         tries >= MAX_CODE_TRIES ? MESSAGES.codeExpired : MESSAGES.badCode,
       );
     }
     if (!(await this.store.sms.consume(phone, purpose, stored.createdAt))) {
-      throw await this.failed(phone, address, MESSAGES.codeExpired);
+      throw await this.failed(phone, MESSAGES.codeExpired);
     }
   }
 
@@ -250,9 +274,10 @@ export class AccountService {
     this.checkNick(input.nick);
     // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
     const password = input.password === null ? null : this.decryptPassword(input.password);
-    await this.checkLimits(phone, address);
-    if (await this.store.accounts.byPhone(phone)) throw new Refusal(MESSAGES.phoneTaken);
-    await this.useCode(phone, 'sign_up', input.verificationCode, address);
+    await this.attempt(phone, address, async () => {
+      if (await this.store.accounts.byPhone(phone)) throw new Refusal(MESSAGES.phoneTaken);
+      await this.useCode(phone, 'sign_up', input.verificationCode);
+    });
     const account: Account = {
       id: newId(),
       phone,
@@ -273,10 +298,12 @@ export class AccountService {
 
   async signInByCode(phone: string, code: string, device: Device, address: string) {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    await this.checkLimits(phone, address);
-    const account = await this.store.accounts.byPhone(phone);
-    if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
-    await this.useCode(phone, 'sign_in', code, address);
+    const account = await this.attempt(phone, address, async () => {
+      const found = await this.store.accounts.byPhone(phone);
+      if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
+      await this.useCode(phone, 'sign_in', code);
+      return found;
+    });
     return this.issue(account, device);
   }
 
@@ -289,18 +316,20 @@ export class AccountService {
   ): Promise<SignedIn> {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
     if (!this.withinWindow(time)) throw new Refusal(MESSAGES.verifyFailed);
-    await this.checkLimits(phone, address);
-    await this.slowDown(phone);
-    const account = await this.store.accounts.byPhone(phone);
-    if (!account) throw await this.failed(phone, address, MESSAGES.phoneUnknown);
-    const password = account.passwordSealed ? this.sealer.open(account.passwordSealed) : null;
-    if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
-      throw await this.failed(phone, address, MESSAGES.badPassword);
-    }
-    // Only after the signature holds, so nobody can burn another's stamp.
-    if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {
-      throw new Refusal(MESSAGES.verifyFailed);
-    }
+    const account = await this.attempt(phone, address, async () => {
+      await this.slowDown(phone);
+      const found = await this.store.accounts.byPhone(phone);
+      if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
+      const password = found.passwordSealed ? this.sealer.open(found.passwordSealed) : null;
+      if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
+        throw await this.failed(phone, MESSAGES.badPassword);
+      }
+      // Only after the signature holds, so nobody can burn another's stamp.
+      if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {
+        throw new Refusal(MESSAGES.verifyFailed);
+      }
+      return found;
+    });
     return this.issue(account, device);
   }
 

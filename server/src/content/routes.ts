@@ -93,7 +93,6 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   const createSignal = { schema: { body: SignalBody, response: replies.signal } };
   const createHandler = async (request: { body: SignalBody; userId: string }) => {
     const b = request.body;
-    check(await signalsPerUser.allows(request.userId), MESSAGES.tooMany);
     const codeText = b.codeText ?? '';
     check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
     check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
@@ -104,7 +103,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
     ctx.blockedWords.check(b.title, b.description, codeText);
-    await signalsPerUser.hit(request.userId);
+    // After the checks, so that a refused signal costs nothing of the allowance.
+    check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
     return content.createSignal({
       creator: request.userId,
       title: b.title,
@@ -175,12 +175,11 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { body: ResonanceBody, response: replies.resonance } },
     async (request) => {
       const b = request.body;
-      check(await resonancesPerUser.allows(request.userId), MESSAGES.tooMany);
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
       ctx.blockedWords.check(b.textContent);
-      await resonancesPerUser.hit(request.userId);
+      check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
       const added = await content.addResonance({
         signalId: b.signalId,
         sender: request.userId,
@@ -224,12 +223,12 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     async (request) => {
       const b = request.body;
       const reporter = request.userId;
-      check(await reportsPerUser.allows(reporter), M.tooManyReports);
       check(REASONS.has(b.reason), M.badReason);
       const text = b.text ?? '';
       check(charCount(text) <= REPORT_TEXT_MAX, M.reportTooLong);
       check(b.targetType !== 'user' || b.targetId !== reporter, M.reportSelf);
-      await reportsPerUser.hit(reporter);
+      const taken = await reportsPerUser.take(reporter);
+      check(taken !== null, M.tooManyReports);
       const outcome = await ctx.store.moderation.report(
         {
           reporter,
@@ -241,6 +240,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
         },
         REPORTS_TO_HIDE,
       );
+      // A report that was not filed costs nothing of the allowance.
+      if (outcome !== 'added') await taken.giveBack();
       check(outcome !== 'missing', M.noReportTarget);
       check(outcome !== 'own', M.reportSelf);
       check(outcome !== 'duplicate', M.reportedBefore);

@@ -16,13 +16,13 @@ const SentSms = Type.Object({
 
 export const devRoutes: FastifyPluginAsyncTypebox<AreaOptions & { sms: SmsSink }> = async (
   app,
-  { sms },
+  { ctx, sms },
 ) => {
   app.get(
     '/sms/last',
     { schema: { querystring: SmsQuery, response: { 200: envelope(SentSms) } } },
     async (request) => {
-      const last = sms.lastFor(request.query.phone);
+      const last = await sms.lastFor(request.query.phone, ctx.now());
       return last ? ok(last) : refuse(MESSAGES.noCode);
     },
   );

@@ -1,10 +1,14 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { WIDTHS } from './routes.js';
+import { imagesRoot } from './storage.js';
 
-/** Removes a picture's file and every resized copy of it from the data folder. */
+/**
+ * Removes what this machine keeps on disk of pictures whose records are gone: the original (kept
+ * there on SQLite) and every resized copy. Another machine's copies can no longer be served.
+ */
 export async function removeImageFiles(dataDir: string, md5s: string[]): Promise<void> {
-  const root = path.join(dataDir, 'images');
+  const root = imagesRoot(dataDir);
   for (const md5 of md5s) {
     if (!/^[0-9a-f]{32}$/.test(md5)) continue;
     await rm(path.join(root, md5), { force: true });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -10,6 +10,8 @@ import { Type, type Static } from 'typebox';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, Refused, refuse } from '../envelope.js';
 import { Bytes } from '../schemas.js';
+import { REQUEST_TIMEOUT_MS } from '../security/frame.js';
+import { imagesRoot, onDisk, pictureStorage, type PictureBytes } from './storage.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** Decoded size cap: a small file may declare a huge canvas, and every resize would pay for it. */
@@ -92,11 +94,21 @@ async function writeAtomically(file: string, data: Buffer): Promise<void> {
   await rename(temp, file);
 }
 
-const exists = (file: string) =>
-  stat(file).then(
-    () => true,
-    () => false,
-  );
+/**
+ * An upload's file is written to at least every idle time-out, and its request ends within the
+ * request time-out: a file untouched for longer than both belongs to no upload any more.
+ */
+const STALE_UPLOAD_MS = 2 * REQUEST_TIMEOUT_MS;
+
+async function sweepIncoming(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const before = Date.now() - STALE_UPLOAD_MS;
+  for (const name of names) {
+    const file = path.join(folder, name);
+    const info = await stat(file).catch(() => null);
+    if (info && info.mtimeMs < before) await rm(file, { recursive: true, force: true });
+  }
+}
 
 /** Checks a received file is a whole JPEG, PNG or WebP picture within the pixel cap. */
 async function inspect(file: string): Promise<{ mime: string; width: number; height: number }> {
@@ -122,12 +134,17 @@ async function inspect(file: string): Promise<{ mime: string; width: number; hei
 class UploadRefusal extends Error {}
 
 export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  const root = path.join(ctx.config.dataDir, 'images');
+  const root = imagesRoot(ctx.config.dataDir);
+  const storage = pictureStorage(ctx.store, ctx.config.dataDir);
   const incoming = path.join(root, 'incoming');
-  // Whatever a stopped server left half received is of no use.
-  await rm(incoming, { recursive: true, force: true });
   await mkdir(incoming, { recursive: true, mode: 0o700 });
-  const resizing = new Map<string, Promise<void>>();
+  // Whatever a stopped process left half received is of no use; what the other processes of this
+  // machine are receiving in the same folder is.
+  await sweepIncoming(incoming);
+  const sweeping = setInterval(() => void sweepIncoming(incoming).catch(() => {}), STALE_UPLOAD_MS);
+  sweeping.unref();
+  app.addHook('onClose', async () => clearInterval(sweeping));
+  const resizing = new Map<string, Promise<boolean>>();
   const uploading = new Map<string, number>();
 
   // The client labels its upload "jpeg", which is no media type; treat it as one.
@@ -191,15 +208,10 @@ export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         if (received.size === 0) return { ret: false, message: MESSAGES.badImage };
         const picture = await inspect(received.file);
         const { md5 } = received;
-        const file = path.join(root, md5);
-        if (!(await exists(file))) await rename(received.file, file);
-        await ctx.store.images.add({
-          md5,
-          ...picture,
-          size: received.size,
-          ownerId: request.userId,
-          createdAt: ctx.now(),
-        });
+        await storage.save(
+          { md5, ...picture, size: received.size, ownerId: request.userId, createdAt: ctx.now() },
+          received.file,
+        );
         return { ret: true, info: { md5 } };
       } catch (e) {
         if (e instanceof UploadRefusal) return { ret: false, message: e.message };
@@ -210,18 +222,22 @@ export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     },
   );
 
+  /** Answers the bytes `load` finds, or a 304 without loading them. */
   const send = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    file: string,
+    load: () => Promise<PictureBytes | undefined>,
     mime: string,
     etag: string,
   ) => {
+    if (request.headers['if-none-match'] === etag) {
+      return reply.code(304).header('etag', etag).header('cache-control', CACHE).send();
+    }
+    const bytes = await load();
+    if (!bytes) return reply.code(404).send(refuse(MESSAGES.imageUnknown));
     reply.header('etag', etag).header('cache-control', CACHE).type(mime);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    const info = await stat(file);
-    reply.header('content-length', info.size);
-    return reply.send(createReadStream(file));
+    reply.header('content-length', bytes.size);
+    return reply.send('data' in bytes ? bytes.data : createReadStream(bytes.file));
   };
 
   app.get(
@@ -236,29 +252,35 @@ export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     async (request, reply) => {
       const { md5 } = request.params;
       const image = await ctx.store.images.get(md5);
-      const original = path.join(root, md5);
-      if (!image || !(await exists(original)))
-        return reply.code(404).send(refuse(MESSAGES.imageUnknown));
+      if (!image) return reply.code(404).send(refuse(MESSAGES.imageUnknown));
       const w = request.query.w === undefined ? undefined : servedWidth(request.query.w);
       if (w === undefined || w >= image.width) {
-        return send(request, reply, original, image.mime, `"${md5}"`);
+        return send(request, reply, () => storage.read(md5), image.mime, `"${md5}"`);
       }
       const resized = path.join(root, `w${w}`, md5);
-      if (!(await exists(resized))) {
+      const render = async (): Promise<PictureBytes | undefined> => {
+        const cached = await onDisk(resized);
+        if (cached) return cached;
         const key = `${w}/${md5}`;
         let job = resizing.get(key);
         if (!job) {
           // One render per size, however many ask at once.
-          job = sharp(original)
-            .resize({ width: w, withoutEnlargement: true })
-            .toBuffer()
-            .then((data) => writeAtomically(resized, data))
+          job = storage
+            .read(md5)
+            .then(async (original) => {
+              if (!original) return false;
+              const data = await sharp('data' in original ? original.data : original.file)
+                .resize({ width: w, withoutEnlargement: true })
+                .toBuffer();
+              await writeAtomically(resized, data);
+              return true;
+            })
             .finally(() => resizing.delete(key));
           resizing.set(key, job);
         }
-        await job;
-      }
-      return send(request, reply, resized, image.mime, `"${md5}-w${w}"`);
+        return (await job) ? onDisk(resized) : undefined;
+      };
+      return send(request, reply, render, image.mime, `"${md5}-w${w}"`);
     },
   );
 };

@@ -59,11 +59,11 @@ export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsyn
         isWellFormedRegistrationId(registrationId) && (await relay.holds(registrationId, secret))
           ? { registrationId, secret: secret as string }
           : undefined;
-      if (!held && !(await newIdsPerAddress.allows(request.ip))) {
+      // Only a new id counts.
+      if (!held && !(await newIdsPerAddress.take(request.ip))) {
         return sendError(reply, 429, 'too many registrations');
       }
       const registered = await relay.register(held);
-      if (registered.created) await newIdsPerAddress.hit(request.ip);
       return { registrationId: registered.registrationId, secret: registered.secret };
     });
 

@@ -1,5 +1,10 @@
 import type { LimitStore } from '../store/types.js';
 
+/** An event a limit counted; a request that turns out not to count gives it back. */
+export interface Taken {
+  giveBack(): Promise<void>;
+}
+
 /**
  * A limit of `limit` events per key in fixed windows of `windowMs`, counted in the store, so
  * that every server process sharing it counts the same events.
@@ -14,9 +19,15 @@ export class WindowLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Whether the key is still under its limit in the current window. */
-  async allows(key: string): Promise<boolean> {
-    return (await this.count(key)) < this.limit;
+  /**
+   * Counts one event for the key unless the limit is reached (then null), in one step: requests
+   * in flight together pass only as many as the limit has room for.
+   */
+  async take(key: string): Promise<Taken | null> {
+    const stored = `${this.name}:${key}`;
+    const startedAt = await this.store.take(stored, this.limit, this.windowMs, this.now());
+    if (startedAt === undefined) return null;
+    return { giveBack: () => this.store.giveBack(stored, startedAt) };
   }
 
   /** Events counted for the key in the current window. */
@@ -24,7 +35,7 @@ export class WindowLimiter {
     return this.store.count(`${this.name}:${key}`, this.now());
   }
 
-  /** Counts one event for the key. */
+  /** Counts one event for the key, limit or not. */
   async hit(key: string): Promise<void> {
     await this.store.hit(`${this.name}:${key}`, this.windowMs, this.now());
   }

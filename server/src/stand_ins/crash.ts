@@ -50,8 +50,7 @@ export const crashRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       bodyLimit: CRASH_BODY_LIMIT,
       // Counted before the body is read, so a flood costs no parsing either.
       onRequest: async (request, reply) => {
-        if (!(await perAddress.allows(request.ip))) return reply.send(refuse(MESSAGES.tooMany));
-        await perAddress.hit(request.ip);
+        if (!(await perAddress.take(request.ip))) return reply.send(refuse(MESSAGES.tooMany));
       },
       schema: { body: CrashBody, response: { 200: envelope(Type.Object({ id: Type.Number() })) } },
     },

@@ -1,35 +1,40 @@
 import type { Mode } from '../config.js';
+import type { PasswordSealer } from '../security/secrets.js';
+import type { SentSms, SmsSender } from '../sms/sender.js';
+import type { SmsStore } from '../store/types.js';
 
-export interface SentSms {
-  phone: string;
-  code: string;
-  type: string;
-  time: number;
-}
-
-const KEPT_PHONES = 1000;
+/** How long the sink answers for a text: longer than its code lives. */
+const KEPT_MS = 60 * 60 * 1000;
 
 /**
  * Stands in for the SMS gateway. Outside production the code is printed on the console and the
- * latest one per phone is kept for browser tests; a production log never holds a code.
+ * latest one per phone is kept in the store, sealed, for the browser tests to read back on any
+ * process; a production log or store never holds a code.
  */
-export class SmsSink {
-  private readonly last = new Map<string, SentSms>();
-
+export class SmsSink implements SmsSender {
   constructor(
     private readonly mode: Mode,
+    private readonly store: SmsStore,
+    private readonly sealer: PasswordSealer,
     private readonly print: (line: string) => void = (line) => console.log(line),
   ) {}
 
-  deliver(sms: SentSms): void {
+  async deliver(sms: SentSms): Promise<void> {
     if (this.mode === 'production') return;
     this.print(`[SMS] ${sms.phone} ${sms.type} 验证码 ${sms.code}`);
-    this.last.delete(sms.phone);
-    this.last.set(sms.phone, sms);
-    if (this.last.size > KEPT_PHONES) this.last.delete(this.last.keys().next().value as string);
+    await this.store.keepSent({
+      phone: sms.phone,
+      type: sms.type,
+      codeSealed: this.sealer.seal(sms.code),
+      sentAt: sms.time,
+      expiresAt: sms.time + KEPT_MS,
+    });
   }
 
-  lastFor(phone: string): SentSms | undefined {
-    return this.mode === 'production' ? undefined : this.last.get(phone);
+  async lastFor(phone: string, now: number): Promise<SentSms | undefined> {
+    if (this.mode === 'production') return undefined;
+    const kept = await this.store.lastSent(phone, now);
+    const code = kept && this.sealer.open(kept.codeSealed);
+    return kept && code ? { phone, code, type: kept.type, time: kept.sentAt } : undefined;
   }
 }

@@ -74,15 +74,27 @@ export interface SmsStore {
   /** Replaces any earlier code of the same phone and purpose. */
   saveCode(code: SmsCode): Promise<void>;
   getCode(phone: string, purpose: SmsPurpose): Promise<SmsCode | undefined>;
-  /** Time of the latest code ordered for the phone, any purpose. */
-  lastOrderAt(phone: string): Promise<number | undefined>;
   /** Counts a wrong try; answers the new count. */
   addTry(phone: string, purpose: SmsPurpose, createdAt: number): Promise<number>;
   /** Marks the code used; false when it was already used (or replaced) meanwhile. */
   consume(phone: string, purpose: SmsPurpose, createdAt: number): Promise<boolean>;
   /** Records a one-time stamp; false when it was recorded before. */
   useStamp(kind: string, subject: string, stamp: number, expiresAt: number): Promise<boolean>;
+  /** Keeps what the local SMS sink sent to a phone, replacing the phone's earlier one. */
+  keepSent(sent: KeptSms): Promise<void>;
+  /** What the local SMS sink sent to the phone last, unless it has expired. */
+  lastSent(phone: string, now: number): Promise<KeptSms | undefined>;
   pruneExpired(now: number): Promise<void>;
+}
+
+/** A text the local SMS sink sent, for the browser tests to read back on any process. */
+export interface KeptSms {
+  phone: string;
+  type: string;
+  /** The code, sealed under the deployment's key. */
+  codeSealed: string;
+  sentAt: number;
+  expiresAt: number;
 }
 
 export interface ImageRecord {
@@ -99,6 +111,17 @@ export interface ImageStore {
   /** Keeps the first record when the same picture is uploaded again. */
   add(image: ImageRecord): Promise<void>;
   get(md5: string): Promise<ImageRecord | undefined>;
+}
+
+/**
+ * Pictures' bytes beside their records, in a store that every machine shares (PostgreSQL): then
+ * every machine serves every picture.
+ */
+export interface PictureDataStore {
+  /** Adds the record with the bytes; the first record stays, and one kept without bytes gets them. */
+  add(image: ImageRecord, data: Buffer): Promise<void>;
+  /** The bytes; null when the record has none (kept before the store held bytes), or is absent. */
+  get(md5: string): Promise<Buffer | null>;
 }
 
 export interface CrashReport {
@@ -183,6 +206,14 @@ export interface LimitStore {
   count(key: string, now: number): Promise<number>;
   /** Counts one event; a window that has run out starts again at `now`. Answers the new count. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Counts one event unless `limit` are counted already, checking and counting at once so that
+   * requests in flight together cannot all pass. Answers the start of the window it was counted
+   * in, or undefined when refused.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): Promise<number | undefined>;
+  /** Uncounts an event `take` counted in the window that started at `startedAt`, if still current. */
+  giveBack(key: string, startedAt: number): Promise<void>;
   pruneExpired(now: number): Promise<void>;
 }
 
@@ -290,6 +321,8 @@ export interface Store {
   tokens: TokenStore;
   sms: SmsStore;
   images: ImageStore;
+  /** Present when the store keeps the pictures' bytes too; else they live in the data folder. */
+  pictureData?: PictureDataStore;
   crash: CrashStore;
   push: PushRegistrationStore;
   relay: PushRelayStore;

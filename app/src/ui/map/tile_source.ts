@@ -13,6 +13,7 @@ export function randomMirror(): number {
   }
 }
 
+/** The deployment's own tile service, or the companion server's tiles. */
 export function tileUrlTemplate(): string {
-  return `${settings.tileBaseUrl}/appmaptile?${TILE_QUERY}`;
+  return settings.tileUrlTemplate ?? `${settings.tileBaseUrl}/appmaptile?${TILE_QUERY}`;
 }

@@ -5,7 +5,7 @@ import { pgBlocks } from './blocks.js';
 import { PgContentStore } from './content.js';
 import { pgCrash } from './crash.js';
 import { preparedDb } from './db.js';
-import { pgImages } from './images.js';
+import { pgImages, pgPictureData } from './images.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
 import { pgModeration } from './moderation.js';
@@ -59,6 +59,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     tokens: pgTokens(db),
     sms: pgSms(db),
     images: pgImages(db),
+    pictureData: pgPictureData(db),
     crash: pgCrash(db),
     push: pgPush(db),
     relay: pgRelay(db),

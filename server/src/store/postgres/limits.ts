@@ -24,6 +24,27 @@ export function pgLimits(db: Db): LimitStore {
       );
       return rows[0].count;
     },
+    async take(key, limit, windowMs, now) {
+      // A row locked by a concurrent take waits for it, then sees its count.
+      const { rows } = await db.query<{ started: number }>(
+        `INSERT INTO rate_windows AS w (key, started_at, expires_at, count)
+         VALUES ($1, $2::bigint, $2::bigint + $3::bigint, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           started_at = CASE WHEN w.expires_at <= $2 THEN $2 ELSE w.started_at END,
+           count = CASE WHEN w.expires_at <= $2 THEN 1 ELSE w.count + 1 END,
+           expires_at = CASE WHEN w.expires_at <= $2 THEN $2 + $3 ELSE w.expires_at END
+         WHERE w.expires_at <= $2 OR w.count < $4::integer
+         RETURNING started_at AS started`,
+        [key, now, windowMs, limit],
+      );
+      return rows[0]?.started;
+    },
+    async giveBack(key, startedAt) {
+      await db.query(
+        'UPDATE rate_windows SET count = count - 1 WHERE key = $1 AND started_at = $2 AND count > 0',
+        [key, startedAt],
+      );
+    },
     async pruneExpired(now) {
       await db.query('DELETE FROM rate_windows WHERE expires_at <= $1', [now]);
     },

@@ -176,10 +176,30 @@ const shared: PgMigration = {
   `,
 };
 
+// Originals beside their rows, so that every machine serves every picture; stored uncompressed
+// (pictures are compressed already). Rows from before keep a null and their file on one disk.
+// The codes the local SMS sink sent, sealed, so that any process answers for them.
+const picturesAndOutbox: PgMigration = {
+  version: 4,
+  name: 'picture bytes, the SMS sink outbox',
+  sql: `
+    ALTER TABLE images ADD COLUMN data bytea;
+    ALTER TABLE images ALTER COLUMN data SET STORAGE EXTERNAL;
+    CREATE TABLE sms_outbox (
+      phone text PRIMARY KEY,
+      type text NOT NULL,
+      code_sealed text NOT NULL,
+      sent_at bigint NOT NULL,
+      expires_at bigint NOT NULL
+    );
+    CREATE INDEX sms_outbox_expiry ON sms_outbox(expires_at);
+  `,
+};
+
 // `hidden` on a signal or resonance: bit 1, the item itself is hidden (reports or a moderator);
 // bit 2, its author is (banned, or hidden as a user).
 const moderation: PgMigration = {
-  version: 4,
+  version: 5,
   name: 'blocks, reports, bans, moderation decisions, hidden items',
   sql: `
     ALTER TABLE accounts ADD COLUMN banned boolean NOT NULL DEFAULT false;
@@ -219,7 +239,7 @@ const moderation: PgMigration = {
 };
 
 /** Applied in order, each once. */
-export const pgMigrations: PgMigration[] = [base, content, shared, moderation];
+export const pgMigrations: PgMigration[] = [base, content, shared, picturesAndOutbox, moderation];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;

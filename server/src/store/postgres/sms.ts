@@ -1,5 +1,5 @@
 import type { Db } from './db.js';
-import type { SmsCode, SmsStore } from '../types.js';
+import type { KeptSms, SmsCode, SmsStore } from '../types.js';
 
 export function pgSms(pool: Db): SmsStore {
   return {
@@ -21,13 +21,6 @@ export function pgSms(pool: Db): SmsStore {
         [phone, purpose],
       );
       return rows[0];
-    },
-    async lastOrderAt(phone) {
-      const { rows } = await pool.query<{ at: number | null }>(
-        'SELECT max(created_at) AS at FROM sms_codes WHERE phone = $1',
-        [phone],
-      );
-      return rows[0].at ?? undefined;
     },
     async addTry(phone, purpose, createdAt) {
       const { rows } = await pool.query<{ tries: number }>(
@@ -53,10 +46,29 @@ export function pgSms(pool: Db): SmsStore {
       );
       return r.rowCount === 1;
     },
+    async keepSent(k) {
+      await pool.query(
+        `INSERT INTO sms_outbox (phone, type, code_sealed, sent_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (phone) DO UPDATE SET type = excluded.type,
+           code_sealed = excluded.code_sealed, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at`,
+        [k.phone, k.type, k.codeSealed, k.sentAt, k.expiresAt],
+      );
+    },
+    async lastSent(phone, now) {
+      const { rows } = await pool.query<KeptSms>(
+        `SELECT phone, type, code_sealed AS "codeSealed", sent_at AS "sentAt",
+           expires_at AS "expiresAt"
+         FROM sms_outbox WHERE phone = $1 AND expires_at > $2`,
+        [phone, now],
+      );
+      return rows[0];
+    },
     async pruneExpired(now) {
       await pool.query('DELETE FROM used_stamps WHERE expires_at <= $1', [now]);
-      // Keep recent codes for the resend interval even after they expire.
-      await pool.query('DELETE FROM sms_codes WHERE expires_at <= $1', [now - 60 * 60 * 1000]);
+      await pool.query('DELETE FROM sms_codes WHERE expires_at <= $1', [now]);
+      await pool.query('DELETE FROM sms_outbox WHERE expires_at <= $1', [now]);
     },
   };
 }

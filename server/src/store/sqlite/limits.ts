@@ -6,7 +6,10 @@ import type { LimitStore } from '../types.js';
  * memory.
  */
 export class MemoryLimitStore implements LimitStore {
-  private readonly _windows = new Map<string, { expiresAt: number; count: number }>();
+  private readonly _windows = new Map<
+    string,
+    { startedAt: number; expiresAt: number; count: number }
+  >();
 
   constructor(private readonly _maxKeys = 100_000) {}
 
@@ -15,15 +18,35 @@ export class MemoryLimitStore implements LimitStore {
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<number> {
+    return this._count(key, windowMs, now).count;
+  }
+
+  // One process, and no await between the check and the count: nothing comes in between.
+  async take(key: string, limit: number, windowMs: number, now: number) {
     const w = this._current(key, now);
-    if (w) return ++w.count;
-    if (this._windows.size >= this._maxKeys) this._evict();
-    this._windows.set(key, { expiresAt: now + windowMs, count: 1 });
-    return 1;
+    if (w && w.count >= limit) return undefined;
+    return this._count(key, windowMs, now).startedAt;
+  }
+
+  async giveBack(key: string, startedAt: number): Promise<void> {
+    const w = this._windows.get(key);
+    if (w && w.startedAt === startedAt && w.count > 0) w.count--;
   }
 
   async pruneExpired(now: number): Promise<void> {
     for (const [key, w] of this._windows) if (w.expiresAt <= now) this._windows.delete(key);
+  }
+
+  private _count(key: string, windowMs: number, now: number) {
+    const w = this._current(key, now);
+    if (w) {
+      w.count++;
+      return w;
+    }
+    if (this._windows.size >= this._maxKeys) this._evict();
+    const fresh = { startedAt: now, expiresAt: now + windowMs, count: 1 };
+    this._windows.set(key, fresh);
+    return fresh;
   }
 
   private _current(key: string, now: number) {

@@ -97,8 +97,32 @@ const pushRelay: Migration = {
   },
 };
 
+// The codes the local SMS sink sent, sealed, so that they outlive the process that sent them.
+const smsOutbox: Migration = {
+  version: 4,
+  name: 'the SMS sink outbox',
+  up(db) {
+    db.exec(`
+      CREATE TABLE sms_outbox (
+        phone TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        code_sealed TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sms_outbox_expiry ON sms_outbox(expires_at);
+    `);
+  },
+};
+
 /** Applied in order, each once; later areas append theirs with the next version number. */
-export const migrations: Migration[] = [base, contentMigration, pushRelay, moderationMigration];
+export const migrations: Migration[] = [
+  base,
+  contentMigration,
+  pushRelay,
+  smsOutbox,
+  moderationMigration,
+];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
   db.exec(

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { SmsCode, SmsPurpose, SmsStore } from '../types.js';
+import type { KeptSms, SmsCode, SmsPurpose, SmsStore } from '../types.js';
 
 interface CodeRow {
   phone: string;
@@ -19,7 +19,17 @@ export function sqliteSms(db: Database): SmsStore {
        created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0, used = 0`,
   );
   const get = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ?');
-  const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?');
+  const keep = db.prepare(
+    `INSERT INTO sms_outbox (phone, type, code_sealed, sent_at, expires_at)
+     VALUES (@phone, @type, @codeSealed, @sentAt, @expiresAt)
+     ON CONFLICT (phone) DO UPDATE SET type = excluded.type, code_sealed = excluded.code_sealed,
+       sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
+  );
+  const lastSent = db.prepare(
+    `SELECT phone, type, code_sealed AS codeSealed, sent_at AS sentAt, expires_at AS expiresAt
+     FROM sms_outbox WHERE phone = ? AND expires_at > ?`,
+  );
+  const pruneSent = db.prepare('DELETE FROM sms_outbox WHERE expires_at <= ?');
   const addTry = db.prepare(
     'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ? AND created_at = ? RETURNING tries',
   );
@@ -49,10 +59,6 @@ export function sqliteSms(db: Database): SmsStore {
         }
       );
     },
-    async lastOrderAt(phone) {
-      const r = last.get(phone) as { at: number | null };
-      return r.at ?? undefined;
-    },
     async addTry(phone, purpose, createdAt) {
       const r = addTry.get(phone, purpose, createdAt) as { tries: number } | undefined;
       return r?.tries ?? Number.MAX_SAFE_INTEGER;
@@ -63,10 +69,16 @@ export function sqliteSms(db: Database): SmsStore {
     async useStamp(kind, subject, value, expiresAt) {
       return stamp.run(kind, subject, value, expiresAt).changes === 1;
     },
+    async keepSent(kept) {
+      keep.run(kept);
+    },
+    async lastSent(phone, now) {
+      return lastSent.get(phone, now) as KeptSms | undefined;
+    },
     async pruneExpired(now) {
       pruneStamps.run(now);
-      // Keep recent codes for the resend interval even after they expire.
-      pruneCodes.run(now - 60 * 60 * 1000);
+      pruneCodes.run(now);
+      pruneSent.run(now);
     },
   };
 }
