@@ -455,7 +455,7 @@ function createMainArea(context: BuildContext, model: MyAccountPageViewModel, lo
       className="orv-my-card"
       style={{
         width: width(690),
-        height: height(862),
+        minHeight: height(862),
         marginTop: -height(130),
         borderRadius: width(20),
       }}
