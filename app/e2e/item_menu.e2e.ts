@@ -163,6 +163,15 @@ test("B reports A's signal and no longer sees it", async ({ browser }) => {
   await expect(field).toHaveValue('广'.repeat(200));
   await expect(dialog(page)).toContainText('200/200');
   await field.fill('一直在发广告');
+  // A lost connection says so and keeps both the signal and the typed text.
+  await page.route('**/api/content/report/v1', (route) => route.abort(), { times: 1 });
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(toastOf(page, '网络连接异常')).toBeVisible();
+  await expect(panel(page).locator('.orv-signal-title')).toHaveText(title);
+  await signalMore(page).click();
+  await sheetButtons(page).filter({ hasText: '举报' }).click();
+  await sheetButtons(page).filter({ hasText: '垃圾广告' }).click();
+  await expect(field).toHaveValue('一直在发广告');
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(toastOf(page, '举报已提交')).toBeVisible();
   expect(sent).toEqual({

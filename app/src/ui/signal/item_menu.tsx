@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, useIonActionSheet } from '@ionic/react';
 import type { ActionSheetButton } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import {
   ItemActions,
@@ -53,7 +53,9 @@ export function MoreButton({ onClick }: { onClick: () => void }): ReactElement {
 
 /** The report dialog's optional text. */
 export class _ReportTextState extends ScreenViewModel {
-  text = '';
+  constructor(public text = '') {
+    super();
+  }
 
   setText = (text: string): void =>
     this.setState(() => (this.text = text.slice(0, REPORT_TEXT_MAX)));
@@ -110,6 +112,8 @@ export function useItemMenu(
 ): (item: ItemRef, onGone?: () => void) => Promise<void> {
   const [present] = useIonActionSheet();
   const [actions] = useState(() => new ItemActions());
+  // A report that failed keeps its text for the next try on the same item.
+  const drafts = useRef(new Map<string, string>());
 
   const report = useCallback(
     async (item: ItemRef, onGone?: () => void) => {
@@ -118,7 +122,8 @@ export function useItemMenu(
         CANCEL,
       ]);
       if (reason === undefined) return;
-      const state = new _ReportTextState();
+      const key = `${item.kind}:${item.id}`;
+      const state = new _ReportTextState(drafts.current.get(key) ?? '');
       const sent = await showDialog(
         context,
         showInputDialog(context, <ReportTextBody state={state} reason={reason} />, (close) =>
@@ -129,9 +134,11 @@ export function useItemMenu(
       try {
         await actions.report(item, reason, sent);
       } catch (e) {
+        drafts.current.set(key, sent);
         await reportFailure(e, '举报失败');
         return;
       }
+      drafts.current.delete(key);
       toast('举报已提交');
       onGone?.();
     },
