@@ -9,10 +9,12 @@
 // after on one machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { handMadePng } from '../test/png_fixture.js';
@@ -38,10 +40,12 @@ interface Server {
   dataDir: string;
   client: ProtocolClient;
   logBytes: () => number;
+  /** Stops the process and starts it again on the same port and data folder. */
+  restart: (beforeStart?: () => void) => Promise<void>;
 }
 
-function launch(): Promise<Server> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-abuse-'));
+function launch(env: Record<string, string> = {}, reuse?: { dataDir: string; port: number }) {
+  const dataDir = reuse?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvela-abuse-'));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
@@ -53,15 +57,16 @@ function launch(): Promise<Server> {
         ORVELA_MODE: 'local',
         ORVELA_DATA_DIR: dataDir,
         ORVELA_CLIENT_DIR: path.join(dataDir, 'no-client'),
-        PORT: '0',
+        PORT: String(reuse?.port ?? 0),
         HOST: '127.0.0.1',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   let log = 0;
   let out = '';
-  return new Promise((resolve, reject) => {
+  return new Promise<Server>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     child.stderr!.on('data', (d: Buffer) => (log += d.length));
     child.stdout!.on('data', (d: Buffer) => {
@@ -72,7 +77,7 @@ function launch(): Promise<Server> {
         clearTimeout(timer);
         timer.unref();
         const config = loadConfig({ ORVELA_DATA_DIR: dataDir, ORVELA_MODE: 'local' });
-        resolve({
+        const server: Server = {
           child,
           pid: child.pid!,
           url: m[1],
@@ -80,21 +85,42 @@ function launch(): Promise<Server> {
           dataDir,
           client: new ProtocolClient(m[1], config),
           logBytes: () => log,
-        });
+          async restart(beforeStart) {
+            await stop(server, true);
+            beforeStart?.();
+            const again = await launch(env, { dataDir, port: server.port });
+            Object.assign(server, { ...again, restart: server.restart });
+          },
+        };
+        resolve(server);
       }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
   });
 }
 
-async function stop(server: Server): Promise<void> {
+async function stop(server: Server, keepData = false): Promise<void> {
   const exited = new Promise((r) => server.child.once('exit', r));
   server.child.kill('SIGTERM');
   const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
-  rmSync(server.dataDir, { recursive: true, force: true });
+  if (!keepData) rmSync(server.dataDir, { recursive: true, force: true });
 }
+
+/** The server's SQLite database, for counting what an attack left in it. */
+function database(s: Server, readonly = true) {
+  return new Database(path.join(s.dataDir, 'orvela.sqlite'), { readonly, fileMustExist: true });
+}
+
+const countRows = (s: Server, sql: string, ...params: unknown[]) => {
+  const db = database(s);
+  try {
+    return (db.prepare(sql).get(...params) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
 
 // ---- what a process and a folder cost
 
@@ -132,6 +158,7 @@ function disk(dataDir: string) {
 
 /** Prints "ok <ms>" or "failed <ms>" for a GET /health every 200 ms, from its own address. */
 const BYSTANDER_SCRIPT = `
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 const [port, localAddress] = process.argv.slice(1);
 for (;;) {
@@ -156,7 +183,8 @@ function watch(server: Server) {
   let failures = 0;
   const sampler = setInterval(() => {
     try {
-      peakRss = Math.max(peakRss, rssMb(server.pid));
+      // Reads nothing while a restart has no process up.
+      peakRss = Math.max(peakRss, rssMb(server.pid) || 0);
       peakFds = Math.max(peakFds, descriptors(server.pid));
     } catch {
       // the process is gone
@@ -262,6 +290,8 @@ interface Attack {
   title: string;
   /** Runs before the measured part: sign-ups, uploads. */
   setup?: (s: Server) => Promise<unknown>;
+  /** Environment of the attack's server process. */
+  env?: Record<string, string>;
   run: (s: Server, prepared: unknown) => Promise<Outcome>;
 }
 
@@ -328,6 +358,134 @@ function stalled(port: number, head: string, body: Buffer, deadline: number) {
     });
   });
 }
+
+// ---- push and sessions
+
+interface Registration {
+  registrationId: string;
+  secret: string;
+}
+
+async function registerId(s: Server): Promise<Registration> {
+  const reply = await s.client.post<Registration>('/push/v1/register', {});
+  return reply.json;
+}
+
+/** A password sign-in naming a push id, with its own time stamp. */
+async function signInWith(
+  s: Server,
+  user: TestUser,
+  registrationId: string | null,
+  time = Date.now(),
+): Promise<string> {
+  const reply = await s.client.post<EnvelopeReply<{ token?: string; message?: string }>>(
+    '/api/account/sign_in/pwd/v1',
+    {
+      phone: user.phone,
+      time,
+      secret: s.client.hmac256(`${time}|${user.password}`),
+      registrationId,
+      platform: 'android',
+    },
+  );
+  return reply.json.result === 0 ? 'ok' : (reply.json.body.message ?? '?');
+}
+
+interface OpenStream {
+  status: number;
+  retryAfter: string | undefined;
+  /** Whether the server has ended it. */
+  ended: () => boolean;
+  text: () => string;
+  close: () => void;
+}
+
+/** Opens a push stream and reads it in the background. */
+async function openStream(
+  s: Server,
+  id: string,
+  headers: Record<string, string>,
+  localAddress?: string,
+): Promise<OpenStream> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        path: `/push/v1/stream?registrationId=${encodeURIComponent(id)}`,
+        headers,
+        localAddress,
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        let ended = false;
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => (ended = true));
+        res.on('close', () => (ended = true));
+        const retryAfter = res.headers['retry-after'];
+        resolve({
+          status: res.statusCode ?? 0,
+          retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
+          ended: () => ended,
+          text: () => text,
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', () =>
+      resolve({
+        status: 0,
+        retryAfter: undefined,
+        ended: () => true,
+        text: () => '',
+        close: () => undefined,
+      }),
+    );
+  });
+}
+
+const randomId = () => randomBytes(16).toString('base64url');
+
+async function postSignal(s: Server, user: TestUser, title: string): Promise<string> {
+  const reply = await s.client.post<EnvelopeReply<{ id: string }>>(
+    '/api/content/signal/v1/',
+    {
+      title,
+      description: '推送',
+      frequency: 440,
+      latitude: 39.9,
+      longitude: 116.4,
+      cycle: 5,
+      factor: 100,
+    },
+    user.token,
+  );
+  return reply.json.body.id;
+}
+
+const resonate = (s: Server, user: TestUser, signalId: string) =>
+  s.client.post(
+    '/api/content/resonance/v1',
+    { signalId, textContent: '同感', latitude: 39.9, longitude: 116.4 },
+    user.token,
+  );
+
+/** Waits until `read` gives the same figure twice 500 ms apart (or 30 s pass); answers it. */
+async function settled(read: () => number): Promise<number> {
+  let last = read();
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    await sleep(500);
+    const now = read();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+const BOUND = 'SELECT count(*) AS n FROM push_registrations WHERE user_id = ?';
 
 const attacks: Attack[] = [
   {
@@ -699,6 +857,219 @@ const attacks: Attack[] = [
       };
     },
   },
+  {
+    name: 'fanout',
+    title: 'push fan-out: one account signs in with made-up ids, another resonates',
+    async setup(s) {
+      const author = await s.client.signUp(nextPhone(), { password: 'author_pw1' });
+      const reader = await s.client.signUp(nextPhone());
+      return { author, reader, signalId: await postSignal(s, author, '扇出') };
+    },
+    async run(s, prepared) {
+      const { author, reader, signalId } = prepared as {
+        author: TestUser;
+        reader: TestUser;
+        signalId: string;
+      };
+      const base = Date.now() - 60_000;
+      const signIns = await flood(3000, 8, 10_000, (i) =>
+        signInWith(s, author, randomId(), base + i),
+      );
+      // What the relay itself binds: 20 ids it issued, each streamed with its secret and the token.
+      const streams: OpenStream[] = [];
+      for (let i = 0; i < 20; i++) {
+        const reg = await registerId(s);
+        streams.push(
+          await openStream(s, reg.registrationId, { secret: reg.secret, token: author.token }),
+        );
+      }
+      for (const st of streams) st.close();
+      const ids = countRows(s, BOUND, author.userId);
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const started = performance.now();
+        await resonate(s, reader, signalId);
+        times.push(performance.now() - started);
+      }
+      const rows = await settled(() => countRows(s, 'SELECT count(*) AS n FROM push_queue'));
+      return {
+        sent: `${signIns.sent} password sign-ins of one phone, each naming a made-up id, in ${signIns.seconds.toFixed(1)} s; 20 relay ids streamed with their secret and the token; 30 resonances from another account`,
+        answered: `sign-ins: ${describeAnswers(signIns.answers)}`,
+        notes: [
+          `ids bound to the account: ${ids}`,
+          `rows queued: ${rows}`,
+          `slowest resonance: ${Math.max(...times).toFixed(0)} ms`,
+        ],
+      };
+    },
+  },
+  {
+    name: 'streams',
+    title: 'one account opening a stream for every id it can get',
+    async setup(s) {
+      return s.client.signUp(nextPhone(), { password: 'stream_pw1' });
+    },
+    async run(s, prepared) {
+      const user = prepared as TestUser;
+      const streams: OpenStream[] = [];
+      const statuses: string[] = [];
+      const base = Date.now() - 60_000;
+      for (let i = 0; i < 40; i++) {
+        const reg = await registerId(s);
+        // A sign-in naming the id, which is how an id was bound before; the stream binds it now.
+        await signInWith(s, user, reg.registrationId, base + i);
+        const st = await openStream(s, reg.registrationId, {
+          secret: reg.secret,
+          token: user.token,
+        });
+        statuses.push(String(st.status));
+        streams.push(st);
+      }
+      await sleep(1000);
+      const open = streams.filter((st) => st.status === 200 && !st.ended()).length;
+      const told = streams.filter((st) => st.text().includes('event: released')).length;
+      for (const st of streams) st.close();
+      return {
+        sent: '40 relay ids of one account, each opened as a stream with its secret and the token',
+        answered: `${describeAnswers(countOf(statuses))}`,
+        notes: [`streams of the account still open: ${open}; ended as released: ${told}`],
+      };
+    },
+  },
+  {
+    name: 'streams-process',
+    title: 'anonymous streams beyond the process maximum (ORVELA_PUSH_MAX_STREAMS=50)',
+    env: { ORVELA_PUSH_MAX_STREAMS: '50' },
+    async run(s) {
+      const streams: OpenStream[] = [];
+      const statuses: string[] = [];
+      for (let i = 0; i < 60; i++) {
+        const reg = await registerId(s);
+        const st = await openStream(s, reg.registrationId, { secret: reg.secret });
+        streams.push(st);
+        statuses.push(`${st.status}${st.retryAfter ? ` Retry-After ${st.retryAfter}` : ''}`);
+      }
+      const open = streams.filter((st) => st.status === 200 && !st.ended()).length;
+      for (const st of streams) st.close();
+      return {
+        sent: '60 relay ids from one address, each opened as a stream with its secret',
+        answered: describeAnswers(countOf(statuses)),
+        notes: [`streams open: ${open}`],
+      };
+    },
+  },
+  {
+    name: 'queue-age',
+    title: 'messages queued for an offline id two days ago, across a restart and its prune',
+    async run(s) {
+      const reg = await registerId(s);
+      const now = Date.now();
+      await s.restart(() => {
+        const db = database(s, false);
+        const add = db.prepare(
+          'INSERT INTO push_queue (registration_id, at, message) VALUES (?, ?, ?)',
+        );
+        for (let i = 0; i < 100; i++) add.run(reg.registrationId, now - 2 * 86_400_000, '{}');
+        for (let i = 0; i < 5; i++) add.run(reg.registrationId, now, '{}');
+        db.close();
+      });
+      const left = countRows(
+        s,
+        'SELECT count(*) AS n FROM push_queue WHERE registration_id = ?',
+        reg.registrationId,
+      );
+      return {
+        sent: '100 messages two days old and 5 new ones queued for a registered id with no stream; the server restarted (the prune runs at start and hourly; the bystander fails while it is down)',
+        answered: `rows left for the id: ${left}`,
+      };
+    },
+  },
+  {
+    name: 'bind-without-secret',
+    title: "binding a device's id without its secret",
+    async run(s) {
+      const c = s.client;
+      const device = await registerId(s);
+      const attacker = await c.signUp(nextPhone(), { registrationId: device.registrationId });
+      const boundAfterAttacker =
+        countRows(
+          s,
+          'SELECT count(*) AS n FROM push_registrations WHERE registration_id = ? AND user_id = ?',
+          device.registrationId,
+          attacker.userId,
+        ) > 0;
+      const owner = await c.signUp(nextPhone(), { registrationId: device.registrationId });
+      const stream = await openStream(s, device.registrationId, {
+        secret: device.secret,
+        token: owner.token,
+      });
+      const signalId = await postSignal(s, owner, '我的信号');
+      await resonate(s, await c.signUp(nextPhone()), signalId);
+      const end = Date.now() + 3000;
+      while (!stream.text().includes('event: notification') && Date.now() < end) await sleep(50);
+      const told = stream.text().includes('event: notification');
+      stream.close();
+      return {
+        sent: "a device registers; an attacker signs up naming its id (no secret); the owner signs up naming it and opens its stream with the secret and the owner's token; a third account resonates on the owner's signal",
+        answered: `id bound to the attacker: ${boundAfterAttacker ? 'yes' : 'no'}; owner's stream: HTTP ${stream.status}; owner told of the resonance: ${told ? 'yes' : 'no'}`,
+      };
+    },
+  },
+  {
+    name: 'password-change',
+    title: 'other sessions after a password change',
+    async setup(s) {
+      return s.client.signUp(nextPhone(), { password: 'before_pw1' });
+    },
+    async run(s, prepared) {
+      const user = prepared as TestUser;
+      const c = s.client;
+      const base = Date.now() - 60_000;
+      // Three sessions, two with a device streaming: one the intruder's, one the owner's phone.
+      const sessions: { token: string; stream?: OpenStream }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const reg = await registerId(s);
+        const time = base + i;
+        const reply = await c.post<EnvelopeReply<{ token: string }>>(
+          '/api/account/sign_in/pwd/v1',
+          {
+            phone: user.phone,
+            time,
+            secret: c.hmac256(`${time}|${user.password}`),
+            registrationId: reg.registrationId,
+            platform: 'android',
+          },
+        );
+        const token = reply.json.body.token;
+        const stream =
+          i < 2
+            ? await openStream(s, reg.registrationId, { secret: reg.secret, token })
+            : undefined;
+        sessions.push({ token, stream });
+      }
+      const boundBefore = countRows(s, BOUND, user.userId);
+      const changer = sessions[2].token;
+      const change = await c.put(
+        '/api/account/user/pwd/v1',
+        { encrypt: c.rsaEncrypt('after_pw2') },
+        changer,
+      );
+      await sleep(500);
+      const nick = async (token: string) =>
+        (await c.put('/api/account/user/nick/v1', { nick: '改' }, token)).status;
+      const others = [await nick(sessions[0].token), await nick(sessions[1].token)];
+      const own = await nick(changer);
+      const ended = sessions.filter((x) => x.stream?.ended()).length;
+      for (const x of sessions) x.stream?.close();
+      return {
+        sent: 'three sessions of one account, two streaming a bound device; the third changes the password',
+        answered: `change: ${change.json.result === 0 ? 'ok' : 'refused'}; the other two tokens: HTTP ${others.join(', ')}; the changing token: HTTP ${own}`,
+        notes: [
+          `ids bound to the account: ${boundBefore} before, ${countRows(s, BOUND, user.userId)} after; streams ended: ${ended} of 2`,
+        ],
+      };
+    },
+  },
 ];
 
 function countOf(values: string[]): Map<string, number> {
@@ -713,7 +1084,7 @@ async function main(): Promise<void> {
   console.log(`abuse benchmark: server of ${root}`);
   for (const attack of attacks) {
     if (only && !only.includes(attack.name)) continue;
-    const server = await launch();
+    const server = await launch(attack.env);
     try {
       const prepared = await attack.setup?.(server);
       await sleep(300);

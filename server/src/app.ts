@@ -54,6 +54,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** The hourly clean-up: expired tokens, codes, limits, push ids and queued messages. */
+    prune(): Promise<void>;
   }
 }
 
@@ -84,7 +86,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = options.store ?? (await openStore(config));
   const relay =
     options.relay ??
-    new PushRelay({ now, ...options.pushRelay, store: store.relay, bus: store.pushBus });
+    new PushRelay({
+      now,
+      maxStreams: config.pushMaxStreams,
+      ...options.pushRelay,
+      store: store.relay,
+      bus: store.pushBus,
+    });
   if (relay instanceof PushRelay) await relay.start();
   const ctx: AppContext = {
     config,
@@ -106,11 +114,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorateRequest('tokenHash', '');
   const prune = async () => {
     const t = now();
+    // A device whose sign-in has ended is no longer the account's: before its token goes.
+    for (const id of await store.push.releaseExpired(t)) await relay.release(id);
     await store.tokens.pruneExpired(t);
     await store.sms.pruneExpired(t);
     await store.limits.pruneExpired(t);
     if (relay instanceof PushRelay) await relay.expire();
   };
+  app.decorate('prune', prune);
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
   pruning.unref();

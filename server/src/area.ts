@@ -3,12 +3,17 @@ import type { Config } from './config.js';
 import type { BlockedWords } from './security/blocked_words.js';
 import type { Store } from './store/types.js';
 
+export interface PushPayload {
+  title: string;
+  alert: string;
+  extras: Record<string, string>;
+}
+
 /** What the account and content areas need of the push relay. */
 export interface PushRelayPort {
-  notify(
-    id: string,
-    message: { title: string; alert: string; extras: Record<string, string> },
-  ): Promise<void>;
+  notify(id: string, message: PushPayload): Promise<void>;
+  /** One message to several ids, queued in one write. */
+  notifyAll(ids: string[], message: PushPayload): Promise<void>;
   /** The account bound to the id changed: its stream ends and its queue is emptied. */
   release(id: string): Promise<void>;
   close(): void;
@@ -35,6 +40,10 @@ export interface Limits {
   pushRegistrationsPerAddress: number;
   /** Reports one account may file a day. */
   reportsPerDay: number;
+  /** Push ids bound to one account at most (so streams of one account too); the newest win. */
+  pushIdsPerAccount: number;
+  /** Successful sign-ins of one phone an hour. */
+  signInsPerPhonePerHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -53,6 +62,8 @@ export const DEFAULT_LIMITS: Limits = {
   resonancesPerMinute: 30,
   pushRegistrationsPerAddress: 60,
   reportsPerDay: 20,
+  pushIdsPerAccount: 5,
+  signInsPerPhonePerHour: 20,
 };
 
 /**
@@ -67,6 +78,7 @@ export function scaleLimits(limits: Limits, scale: number): Limits {
     signalsPerMinute: limits.signalsPerMinute * scale,
     resonancesPerMinute: limits.resonancesPerMinute * scale,
     pushRegistrationsPerAddress: limits.pushRegistrationsPerAddress * scale,
+    signInsPerPhonePerHour: limits.signInsPerPhonePerHour * scale,
   };
 }
 

@@ -21,6 +21,8 @@ export interface Config {
   databasePoolSize: number;
   /** Server processes on the port; more than one only with PostgreSQL. */
   workers: number;
+  /** Push streams one process holds open at most. */
+  pushMaxStreams: number;
   /** Test mode only: multiplies the per-address SMS and sign-in limits (browser suites sign up many users from one address). */
   limitScale?: number;
 }
@@ -48,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const databasePoolSize = positiveInteger(env, 'ORVELA_DATABASE_POOL_SIZE', 10);
   const workers = positiveInteger(env, 'ORVELA_WORKERS', 1);
+  const pushMaxStreams = positiveInteger(env, 'ORVELA_PUSH_MAX_STREAMS', 5000, 1_000_000);
   const publicUrl = env.ORVELA_PUBLIC_URL ? env.ORVELA_PUBLIC_URL.replace(/\/+$/, '') : null;
   if (publicUrl !== null) {
     let parsed: URL;
@@ -117,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databasePoolSize,
     workers,
+    pushMaxStreams,
     limitScale,
   };
 }
@@ -159,12 +163,17 @@ function checkOutsideServices(d: Deployment, mode: Mode): void {
   }
 }
 
-function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function positiveInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max = 1000,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 1000) {
-    throw new ConfigError(`${name} must be a whole number from 1 to 1000, not "${raw}"`);
+  if (!Number.isInteger(n) || n < 1 || n > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
   }
   return n;
 }

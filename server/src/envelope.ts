@@ -37,6 +37,7 @@ export const MESSAGES = {
   /** Every decryption, signature or time-stamp failure gets this one text. */
   verifyFailed: '请求校验失败',
   tooMany: '请求过于频繁，请稍后再试',
+  signInTooOften: '登录过于频繁，请稍后再试',
   badPhone: '手机号码格式错误',
   badCode: '验证码错误',
   codeExpired: '验证码已失效，请重新获取',

@@ -1,7 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PushRelayPort } from '../src/area.js';
 import { MESSAGES } from '../src/envelope.js';
 import { nextPhone, startServer, type EnvelopeReply, type TestServer } from './helpers.js';
 
@@ -352,20 +351,37 @@ describe('the signed-in user', () => {
     );
   });
 
-  it('records the push registration and drops it at sign-out', async () => {
-    const dropped: string[] = [];
-    const relay: PushRelayPort = {
-      release: async (id) => void dropped.push(id),
-      notify: async () => {},
-      close: () => {},
-    };
-    const { s, c } = await withClock({ relay });
-    const user = await c.signUp(undefined, { registrationId: 'reg-1' });
-    expect(await s.app.ctx.store.push.forUser(user.userId)).toMatchObject([
-      { registrationId: 'reg-1', platform: 'android' },
-    ]);
-    await c.post('/api/account/user/logout/v1', { platform: 'android' }, user.token);
-    expect(dropped).toEqual(['reg-1']);
+  it('keeps accepting a push id in the sign-in body, and binds nothing with it', async () => {
+    const { s, c } = await withClock();
+    const user = await c.signUp(undefined, { registrationId: 'A'.repeat(22) });
     expect(await s.app.ctx.store.push.forUser(user.userId)).toEqual([]);
+    expect(await s.app.ctx.store.push.ownerOf('A'.repeat(22))).toBeUndefined();
+  });
+
+  it('limits successful sign-ins of a phone, by password and by SMS, for an hour', async () => {
+    const { c, clock } = await withClock({ limits: { signInsPerPhonePerHour: 3 } });
+    const user = await c.signUp(undefined, { password: 'pw_limit_1' });
+    const byPassword = () => {
+      clock.t += 1;
+      return c.signInByPassword(user.phone, 'pw_limit_1');
+    };
+    expect((await byPassword()).json.result).toBe(0);
+    expect((await byPassword()).json.result).toBe(0);
+    expect((await byPassword()).json).toEqual(refusal('登录过于频繁，请稍后再试'));
+    clock.t += 2 * MIN;
+    const bySms = async () => {
+      clock.t += 2 * MIN;
+      await c.orderCode(user.phone, 'sign_in');
+      return c.post('/api/account/sign_in/sms/v1', {
+        phone: user.phone,
+        verificationCode: await c.lastCode(user.phone),
+        registrationId: null,
+        platform: 'ios',
+      });
+    };
+    expect((await bySms()).json).toEqual(refusal('登录过于频繁，请稍后再试'));
+    clock.t += 60 * MIN;
+    expect((await bySms()).json.result).toBe(0);
+    expect((await byPassword()).json.result).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PushRelay } from '../src/push/relay.js';
 import { openPgStore } from '../src/store/postgres/index.js';
 import type { Store } from '../src/store/types.js';
 import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
@@ -313,7 +314,7 @@ describe('resonances', () => {
 /** Reads the relay stream of a registration until `count` notifications arrived or time ran out. */
 async function notificationsOf(
   registrationId: string,
-  token: string,
+  headers: Record<string, string>,
   count: number,
   waitMs = 1500,
 ) {
@@ -323,7 +324,7 @@ async function notificationsOf(
   try {
     const res = await fetch(
       `${server.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
-      { signal: ac.signal, headers: { token } },
+      { signal: ac.signal, headers },
     );
     const decoder = new TextDecoder();
     let text = '';
@@ -348,9 +349,22 @@ async function notificationsOf(
 
 describe('push', () => {
   it('tells the author of a resonance, and not of their own', async () => {
-    const reg = await server.client.post<{ registrationId: string }>('/push/v1/register', {});
-    const registrationId = reg.json.registrationId;
-    const poster = await server.client.signUp(undefined, { nick: '发帖人', registrationId });
+    const reg = await server.client.post<{ registrationId: string; secret: string }>(
+      '/push/v1/register',
+      {},
+    );
+    const { registrationId, secret } = reg.json;
+    const poster = await server.client.signUp(undefined, { nick: '发帖人' });
+    // The device binds its id to the account by a stream with both its secret and the token.
+    const headers = { secret, token: poster.token };
+    const binding = await fetch(
+      `${server.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
+      { headers },
+    );
+    expect(binding.status).toBe(200);
+    await binding.body!.cancel();
+    const relay = server.app.ctx.relay as PushRelay;
+    await vi.waitFor(() => expect(relay.hasStream(registrationId)).toBe(false));
     const s = await create(poster, { title: '内存泄漏' });
     const resonate = (user: TestUser) =>
       post(
@@ -360,7 +374,7 @@ describe('push', () => {
       );
     await resonate(poster);
     await resonate(reader);
-    const got = await notificationsOf(registrationId, poster.token, 2);
+    const got = await notificationsOf(registrationId, headers, 2);
     expect(got).toEqual([
       {
         title: '收到新的共鸣',

@@ -15,6 +15,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { freshDatabase, postgresUrl } from './postgres.js';
+import { hashToken } from '../src/security/tokens.js';
 
 type Json = Record<string, unknown>;
 type Summary = { id: string; creator: string };
@@ -28,6 +29,9 @@ const STORES: [string, () => Promise<Record<string, string>>, boolean][] = [
 const pushes: { id: string; alert: string }[] = [];
 const relay: PushRelayPort = {
   notify: async (id, message) => void pushes.push({ id, alert: message.alert }),
+  notifyAll: async (ids, message) => {
+    for (const id of ids) pushes.push({ id, alert: message.alert });
+  },
   release: async () => {},
   close: () => {},
 };
@@ -275,10 +279,18 @@ for (const [name, storeEnv, present] of STORES) {
     });
 
     it('blocks silently: the blocked user leaves the lists and sends no push', async () => {
-      const blocker = await client().signUp(undefined, {
-        nick: '屏蔽者',
-        registrationId: `blk-${name}`,
-      });
+      const blocker = await client().signUp(undefined, { nick: '屏蔽者' });
+      // A sign-up binds no push id; the device's stream would, here the store does it directly.
+      await server.app.ctx.store.push.bind(
+        {
+          registrationId: `blk-${name}`,
+          userId: blocker.userId,
+          tokenHash: hashToken(blocker.token),
+          platform: 'android',
+          updatedAt: Date.now(),
+        },
+        5,
+      );
       const s = await post(a, '被屏蔽者的信号');
       const own = await post(blocker, '屏蔽者的信号');
       const fromA = await resonate(a, own.id, '甲的共鸣');

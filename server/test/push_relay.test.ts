@@ -58,6 +58,8 @@ async function openStream(base: string, id: string, headers: Record<string, stri
   let buffer = '';
   let ended = false;
   const frames: SseFrame[] = [];
+  /** Every event name the stream carried, in order. */
+  const events: string[] = [];
 
   async function fill(): Promise<boolean> {
     const { value, done } = await reader.read();
@@ -77,12 +79,14 @@ async function openStream(base: string, id: string, headers: Record<string, stri
         else if (line.startsWith('data: ')) frame.data = line.slice(6);
       }
       frames.push(frame);
+      if (frame.event) events.push(frame.event);
     }
     return true;
   }
 
   return {
     res,
+    events,
     abort: () => abort.abort(),
     /** The next `n` notification messages, skipping comments. */
     async messages(n: number): Promise<PushMessage[]> {
@@ -113,6 +117,7 @@ async function openStream(base: string, id: string, headers: Record<string, stri
 }
 
 const bySecret = (r: Registration) => ({ secret: r.secret });
+const withToken = (r: Registration, user: TestUser) => ({ secret: r.secret, token: user.token });
 
 const msg = (n: number): PushMessage => ({
   title: '收到新的共鸣',
@@ -179,7 +184,9 @@ describe('registration', () => {
       await registered(base),
       await registered(base),
     ];
-    await server.client.signUp(undefined, { registrationId: bound.registrationId });
+    const user = await server.client.signUp();
+    (await openStream(base, bound.registrationId, withToken(bound, user))).abort();
+    await vi.waitFor(() => expect(relay.hasStream(bound.registrationId)).toBe(false));
     const stream = await openStream(base, streaming.registrationId, bySecret(streaming));
     clock.t += 2000;
     await relay.expire();
@@ -199,48 +206,159 @@ describe('registration', () => {
 });
 
 describe('stream ownership', () => {
-  it('opens an unbound id with its secret only, a bound id with its account token only', async () => {
+  it("opens a stream only with the id's secret; with a live token besides, binds the id", async () => {
     const { server, base } = await start();
     const c = server.client;
     const a = await registered(base);
+    const user = await c.signUp();
     expect(await statusOf(base, '..%2F..')).toBe(400);
     expect(await statusOf(base, 'A'.repeat(22), bySecret(a))).toBe(404);
     expect(await statusOf(base, a.registrationId)).toBe(401);
     expect(await statusOf(base, a.registrationId, { secret: 'A'.repeat(43) })).toBe(401);
+    expect(await statusOf(base, a.registrationId, { token: user.token })).toBe(401);
+    expect(await statusOf(base, a.registrationId, { ...bySecret(a), token: 'stale' })).toBe(401);
     const early = await openStream(base, a.registrationId, bySecret(a));
     early.abort();
+    expect(await server.app.ctx.store.push.ownerOf(a.registrationId)).toBeUndefined();
 
-    const owner = await c.signUp(undefined, { registrationId: a.registrationId });
-    const stranger = await c.signUp();
-    expect(await statusOf(base, a.registrationId, bySecret(a))).toBe(401);
-    expect(await statusOf(base, a.registrationId, { token: stranger.token })).toBe(401);
-    const stream = await openStream(base, a.registrationId, { token: owner.token, ...bySecret(a) });
+    const stream = await openStream(base, a.registrationId, withToken(a, user));
+    expect(await server.app.ctx.store.push.forUser(user.userId)).toMatchObject([
+      { registrationId: a.registrationId, platform: 'android' },
+    ]);
     stream.abort();
+    // The device that proved it holds the id reads its account's messages with the secret.
+    const again = await openStream(base, a.registrationId, bySecret(a));
+    await server.app.ctx.relay.notify(a.registrationId, msg(1));
+    expect(await again.messages(1)).toEqual([msg(1)]);
+    again.abort();
   });
 
-  it('refuses to bind an id another signed-in account holds; that account keeps its pushes', async () => {
+  it('binds nothing for a sign-in naming an id; the holder of the secret takes it from anyone', async () => {
     const { server, relay, base } = await start();
     const c = server.client;
+    const push = server.app.ctx.store.push;
     const a = await registered(base);
+    // An attacker who learnt the id signs in with it first: the owner's stream is not refused.
+    const attacker = await c.signUp(undefined, { registrationId: a.registrationId });
+    expect(await push.ownerOf(a.registrationId)).toBeUndefined();
     const owner = await c.signUp(undefined, { registrationId: a.registrationId });
-    const stream = await openStream(base, a.registrationId, { token: owner.token });
+    const stream = await openStream(base, a.registrationId, withToken(a, owner));
+    expect(await push.ownerOf(a.registrationId)).toBe(owner.userId);
+    expect(await push.forUser(attacker.userId)).toEqual([]);
+    stream.abort();
+    await vi.waitFor(() => expect(relay.hasStream(a.registrationId)).toBe(false));
 
-    // B signs in naming A's id: B is signed in, but the id stays A's.
-    const b = await c.signUp(undefined, { registrationId: a.registrationId });
-    expect(await server.app.ctx.store.push.ownerOf(a.registrationId)).toBe(owner.userId);
-    expect(await server.app.ctx.store.push.forUser(b.userId)).toEqual([]);
+    // The device signs in as someone else: the id moves, and the first account's queue goes.
     await relay.notify(a.registrationId, msg(1));
-    expect(await stream.messages(1)).toEqual([msg(1)]);
-    await c.post('/api/account/user/logout/v1', {}, b.token);
-    expect(await server.app.ctx.store.push.ownerOf(a.registrationId)).toBe(owner.userId);
+    const other = await c.signUp();
+    const moved = await openStream(base, a.registrationId, withToken(a, other));
+    expect(await push.ownerOf(a.registrationId)).toBe(other.userId);
     await relay.notify(a.registrationId, msg(2));
-    expect(await stream.messages(1)).toEqual([msg(2)]);
+    expect(await moved.messages(1)).toEqual([msg(2)]);
+    moved.abort();
+  });
 
-    // A signs out: the stream ends, the queue empties, the id is free for the next account.
-    await c.post('/api/account/user/logout/v1', {}, owner.token);
+  it('binds at most the allowed ids per account: the newest wins, the oldest stream is told', async () => {
+    const { server, base } = await start({ limits: { pushIdsPerAccount: 2 } });
+    const user = await server.client.signUp();
+    const ids = [await registered(base), await registered(base), await registered(base)];
+    const streams = [];
+    for (const r of ids) streams.push(await openStream(base, r.registrationId, withToken(r, user)));
+    expect(await streams[0].ended()).toBe(true);
+    expect(streams[0].events).toEqual(['released']);
+    const bound = await server.app.ctx.store.push.forUser(user.userId);
+    expect(bound.map((r) => r.registrationId).sort()).toEqual(
+      [ids[1].registrationId, ids[2].registrationId].sort(),
+    );
+    // The released device may still hold a stream of its own, unbound.
+    const unbound = await openStream(base, ids[0].registrationId, bySecret(ids[0]));
+    expect(await server.app.ctx.store.push.ownerOf(ids[0].registrationId)).toBeUndefined();
+    for (const s of [...streams, unbound]) s.abort();
+  });
+
+  it('refuses streams beyond the process maximum with 503 and Retry-After, but not a replacement', async () => {
+    const { base } = await start({ pushRelay: { maxStreams: 2 } });
+    const ids = [await registered(base), await registered(base), await registered(base)];
+    const open = [
+      await openStream(base, ids[0].registrationId, bySecret(ids[0])),
+      await openStream(base, ids[1].registrationId, bySecret(ids[1])),
+    ];
+    const refused = await fetch(streamUrl(base, ids[2].registrationId), {
+      headers: bySecret(ids[2]),
+    });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.json()).toEqual({ error: 'too many streams' });
+    const replacement = await openStream(base, ids[1].registrationId, bySecret(ids[1]));
+    expect(await open[1].ended()).toBe(true);
+    open[0].abort();
+    replacement.abort();
+  });
+
+  it("signs out one session's ids only; a password change signs out every other session", async () => {
+    const { server, relay, base } = await start();
+    const c = server.client;
+    const push = server.app.ctx.store.push;
+    const user = await c.signUp(undefined, { password: 'first_pw1' });
+    const session = async () => {
+      const reply = await c.signInByPassword(user.phone, 'first_pw1', Date.now() + sessions++);
+      return { ...user, token: reply.json.body.token };
+    };
+    let sessions = 0;
+    const [phone, tablet, laptop, kept] = [await session(), await session(), await session(), user];
+    const devices = [await registered(base), await registered(base), await registered(base)];
+    const streams = [
+      await openStream(base, devices[0].registrationId, withToken(devices[0], phone)),
+      await openStream(base, devices[1].registrationId, withToken(devices[1], tablet)),
+      await openStream(base, devices[2].registrationId, withToken(devices[2], kept)),
+    ];
+    await c.post('/api/account/user/logout/v1', {}, phone.token);
+    expect(await streams[0].ended()).toBe(true);
+    expect(await push.ownerOf(devices[1].registrationId)).toBe(user.userId);
+
+    const change = await c.put(
+      '/api/account/user/pwd/v1',
+      { encrypt: c.rsaEncrypt('second_pw2') },
+      kept.token,
+    );
+    expect(change.json).toEqual({ result: 0, body: {} });
+    expect(await streams[1].ended()).toBe(true);
+    expect(streams[1].events).toEqual(['released']);
+    const nick = (token: string) => c.put('/api/account/user/nick/v1', { nick: '改' }, token);
+    expect((await nick(tablet.token)).status).toBe(401);
+    expect((await nick(laptop.token)).status).toBe(401);
+    expect((await nick(kept.token)).json.result).toBe(0);
+    expect((await push.forUser(user.userId)).map((r) => r.registrationId)).toEqual([
+      devices[2].registrationId,
+    ]);
+    await relay.notify(devices[2].registrationId, msg(1));
+    expect(await streams[2].messages(1)).toEqual([msg(1)]);
+    streams[2].abort();
+  });
+});
+
+describe('the hourly prune', () => {
+  it('releases ids whose sign-in has expired and drops queued messages older than a day', async () => {
+    const clock = { t: Date.now() };
+    const { server, relay, base } = await start({ now: () => clock.t });
+    server.client.now = () => clock.t;
+    const push = server.app.ctx.store.push;
+    const user = await server.client.signUp();
+    const [bound, offline] = [await registered(base), await registered(base)];
+    const stream = await openStream(base, bound.registrationId, withToken(bound, user));
+    await relay.notify(offline.registrationId, msg(1));
+    clock.t += 23 * 60 * 60 * 1000;
+    await relay.notify(offline.registrationId, msg(2));
+    clock.t += 2 * 60 * 60 * 1000;
+    await server.app.prune();
+    expect((await server.app.ctx.store.relay.queued(offline.registrationId, 0)).length).toBe(1);
+    expect(await push.ownerOf(bound.registrationId)).toBe(user.userId);
+
+    clock.t += 30 * 24 * 60 * 60 * 1000;
+    await server.app.prune();
+    expect(await push.ownerOf(bound.registrationId)).toBeUndefined();
     expect(await stream.ended()).toBe(true);
-    const next: TestUser = await c.signUp(undefined, { registrationId: a.registrationId });
-    expect(await server.app.ctx.store.push.ownerOf(a.registrationId)).toBe(next.userId);
+    expect(stream.events).toEqual(['released']);
   });
 });
 

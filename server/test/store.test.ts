@@ -132,37 +132,99 @@ for (const [name, open, present] of STORES) {
       expect(await store.limits.count('post:1', 1100)).toBe(1);
     });
 
-    it('moves a push registration between accounts', async () => {
+    it('binds a push id to one account at a time, the newest few per account', async () => {
       await store.accounts.create(account('c', '13800000003'));
-      await store.push.save({ registrationId: 'r', userId: 'a', platform: null, updatedAt: 1 });
-      await store.push.save({ registrationId: 'r', userId: 'c', platform: 'ios', updatedAt: 2 });
+      const at = (id: string, userId: string, tokenHash: string, updatedAt: number) => ({
+        registrationId: id,
+        userId,
+        tokenHash,
+        platform: 'ios',
+        updatedAt,
+      });
+      expect(await store.push.bind(at('r', 'a', 'ta', 1), 3)).toEqual({
+        previousOwner: undefined,
+        released: [],
+      });
+      // Moving to another account tells whose it was.
+      expect(await store.push.bind(at('r', 'c', 'tc', 2), 3)).toEqual({
+        previousOwner: 'a',
+        released: [],
+      });
       expect(await store.push.forUser('a')).toEqual([]);
-      expect(await store.push.forUser('c')).toEqual([
-        { registrationId: 'r', userId: 'c', platform: 'ios', updatedAt: 2 },
-      ]);
       expect(await store.push.ownerOf('r')).toBe('c');
-      // Only the bound account's sign-out unbinds it.
-      await store.push.remove('r', 'a');
-      expect(await store.push.ownerOf('r')).toBe('c');
-      await store.push.remove('r', 'c');
-      expect(await store.push.ownerOf('r')).toBeUndefined();
+      for (const [n, id] of ['s', 't'].entries())
+        await store.push.bind(at(id, 'c', 'tc', 3 + n), 3);
+      // A fourth id of c: the one bound longest ago gives way; binding again renews one.
+      await store.push.bind(at('r', 'c', 'tc', 10), 3);
+      expect((await store.push.bind(at('u', 'c', 'tc2', 11), 3)).released).toEqual(['s']);
+      expect((await store.push.forUser('c')).map((r) => r.registrationId)).toEqual(['u', 'r', 't']);
+      expect(await store.push.forUser('c')).toContainEqual(at('u', 'c', 'tc2', 11));
+
+      expect((await store.push.releaseOthers('c', 'tc2')).sort()).toEqual(['r', 't']);
+      expect(await store.push.releaseToken('tc2')).toEqual(['u']);
+      expect(await store.push.forUser('c')).toEqual([]);
     });
 
-    it('keeps the newest queued messages of a relay id and expires idle unbound ids', async () => {
-      for (const id of ['q1', 'q2']) {
+    it('releases the push ids whose token has expired or gone', async () => {
+      await store.tokens.add({
+        hash: 'live',
+        userId: 'a',
+        registrationId: null,
+        platform: null,
+        createdAt: 0,
+        expiresAt: 5000,
+      });
+      for (const [id, hash] of [
+        ['x1', 'live'],
+        ['x2', 'gone'],
+      ]) {
+        await store.push.bind(
+          { registrationId: id, userId: 'a', tokenHash: hash, platform: null, updatedAt: 1 },
+          5,
+        );
+      }
+      expect(await store.push.releaseExpired(4999)).toEqual(['x2']);
+      expect(await store.push.releaseExpired(5000)).toEqual(['x1']);
+      expect(await store.push.forUser('a')).toEqual([]);
+    });
+
+    it('revokes every other token of an account', async () => {
+      const token = (hash: string, userId: string) => ({
+        hash,
+        userId,
+        registrationId: null,
+        platform: null,
+        createdAt: 0,
+        expiresAt: 10_000,
+      });
+      await store.accounts.create(account('d', '13800000004'));
+      for (const [hash, user] of [
+        ['k1', 'd'],
+        ['k2', 'd'],
+        ['k3', 'd'],
+        ['k4', 'c'],
+      ]) {
+        await store.tokens.add(token(hash, user));
+      }
+      expect(await store.tokens.revokeOthers('d', 'k2')).toBe(2);
+      expect(await store.tokens.find('k1', 1)).toBeUndefined();
+      expect(await store.tokens.find('k2', 1)).toEqual(token('k2', 'd'));
+      expect(await store.tokens.find('k4', 1)).toEqual(token('k4', 'c'));
+    });
+
+    it('queues one message for many ids in one write, keeping the newest of each, until too old', async () => {
+      for (const id of ['f1', 'f2']) {
         await store.relay.create({ registrationId: id, secretHash: 'h', createdAt: 1, seenAt: 1 });
       }
-      for (let i = 1; i <= 4; i++) await store.relay.enqueue('q1', i * 10, `m${i}`, 3);
-      const queued = await store.relay.queued('q1', 0);
-      expect(queued.map((q) => q.message)).toEqual(['m2', 'm3', 'm4']);
-      await store.relay.dequeue('q1', queued[1].seq);
-      expect((await store.relay.queued('q1', 0)).map((q) => q.message)).toEqual(['m4']);
-      await store.relay.touch(['q2'], 50);
-      expect(await store.relay.count()).toBe(2);
-      await store.relay.expire(20, 10);
-      expect(await store.relay.get('q1')).toBeUndefined();
-      expect(await store.relay.queued('q1', 0)).toEqual([]);
-      expect(await store.relay.get('q2')).toMatchObject({ secretHash: 'h', seenAt: 50 });
+      for (let i = 1; i <= 4; i++) await store.relay.enqueue(['f1', 'f2'], i * 10, `m${i}`, 3);
+      await store.relay.enqueue([], 50, 'nobody', 3);
+      for (const id of ['f1', 'f2']) {
+        expect((await store.relay.queued(id, 0)).map((q) => q.message)).toEqual(['m2', 'm3', 'm4']);
+      }
+      await store.relay.dropQueuedBefore(40);
+      for (const id of ['f1', 'f2']) {
+        expect((await store.relay.queued(id, 0)).map((q) => q.message)).toEqual(['m4']);
+      }
     });
 
     it('keeps the first record of a picture and the crash reports newest first', async () => {
@@ -221,5 +283,28 @@ describe.skipIf(!postgresUrl)('PostgreSQL push bus', () => {
       await a.close();
       await b.close();
     }
+  });
+});
+
+describe('the SQLite migration to proven push bindings', () => {
+  it('drops the bindings made without proof with their queues, and keeps the rest', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { migrate, migrations } = await import('../src/store/sqlite/migrations.js');
+    const db = new Database(':memory:');
+    migrate(
+      db,
+      migrations.filter((m) => m.version <= 3),
+    );
+    db.exec(`
+      INSERT INTO accounts (id, phone, nick, created_at) VALUES ('a', '13800000001', 'n', 1);
+      INSERT INTO push_registrations (registration_id, user_id, updated_at) VALUES ('named', 'a', 1);
+      INSERT INTO push_queue (registration_id, at, message) VALUES ('named', 1, 'a''s'), ('device', 1, 'm');
+    `);
+    migrate(db);
+    expect(db.prepare('SELECT count(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT registration_id FROM push_queue').all()).toEqual([
+      { registration_id: 'device' },
+    ]);
+    db.close();
   });
 });

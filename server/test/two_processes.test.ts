@@ -88,12 +88,12 @@ describe.skipIf(!postgresUrl)('two server instances on one PostgreSQL', () => {
       headers: { 'content-type': 'application/json' },
       body: '{}',
     });
-    const { registrationId } = (await reg.json()) as { registrationId: string };
-    const author = await b.signUp(nextPhone(), { registrationId });
+    const { registrationId, secret } = (await reg.json()) as Record<string, string>;
+    const author = await b.signUp(nextPhone());
     const abort = new AbortController();
     const stream = await fetch(
       `${b.url}/push/v1/stream?registrationId=${encodeURIComponent(registrationId)}`,
-      { headers: { token: author.token }, signal: abort.signal },
+      { headers: { secret, token: author.token }, signal: abort.signal },
     );
     expect(stream.status).toBe(200);
     const reader = stream.body!.getReader();

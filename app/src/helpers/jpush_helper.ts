@@ -106,7 +106,7 @@ export class JPushHelper {
 
   private static learnRegistrationId(id: string): void {
     JPushHelper._registrationId = id;
-    JPushHelper.log.i(`registrationId = ${id}`);
+    JPushHelper.log.i('push registration ready');
   }
 
   private static retryRegistration(jpush: PushClient, delayMs = REGISTRATION_RETRY_MS): void {

@@ -4,7 +4,9 @@ import { openPreferenceStore } from './preference_store';
 
 // Push over the companion server's relay: a registration id and its secret from
 // POST /v1/register, delivery as server-sent events read with fetch (EventSource cannot send the
-// secret or the token header), shown with the Notification API when the user allowed it.
+// secret or the token header), shown with the Notification API when the user allowed it. A
+// stream opened with the secret and the account's token binds the id to the account, so the
+// stream is opened again whenever the token changes.
 
 export interface PushMessage {
   title: string;
@@ -33,6 +35,8 @@ const REGISTER_TIMEOUT_MS = 10000;
 const RECONNECT_MS = 5000;
 const MAX_RECONNECT_MS = 5 * 60000;
 const LIVED_MS = 1000;
+/** Statuses of a relay that is busy: wait at least as long as its Retry-After says. */
+const BUSY = [429, 503];
 
 interface Registration {
   registrationId: string;
@@ -41,6 +45,18 @@ interface Registration {
 
 /** The relay no longer knows the id or refuses its holder: register again before reconnecting. */
 class StreamRefused extends Error {}
+
+/** The relay is full for now; it named how long to wait. */
+class RelayBusy extends Error {
+  constructor(readonly waitMs: number) {
+    super('push relay busy');
+  }
+}
+
+function retryAfterMs(res: Response): number {
+  const seconds = Number(res.headers.get('retry-after'));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
+}
 
 function isPushMessage(v: unknown): v is PushMessage {
   if (typeof v !== 'object' || v === null) return false;
@@ -61,9 +77,16 @@ class WebPushClient implements PushClient {
   private registration: Registration | null = null;
   private accountToken: string | null = null;
   private retryMs = RECONNECT_MS;
-  /** When the open stream was answered; null while none is. */
+  /** When the open stream was answered; null while none is; 0 once the relay released it. */
   private connectedAt: number | null = null;
   private waiting: { timer: ReturnType<typeof setTimeout>; refused: boolean } | null = null;
+  /** Ends the open stream (to open it again with another token). */
+  private abortStream: AbortController | null = null;
+  /**
+   * The token whose binding the relay released (the account has newer devices, or signed this
+   * one out): streams go without it, so this device does not take the id back at once.
+   */
+  private releasedToken: string | null = null;
 
   async init(_appKey: string): Promise<void> {}
 
@@ -73,14 +96,18 @@ class WebPushClient implements PushClient {
   }
 
   setAccountToken(token: string | null): void {
-    const changed = token !== this.accountToken;
+    if (token === this.accountToken) return;
     this.accountToken = token;
-    // A stream refused for want of this token need not wait out its back-off.
-    if (changed && this.waiting !== null) {
+    this.releasedToken = null;
+    // A stream refused for want of this token need not wait out its back-off; an open one is
+    // opened again, so that the new token binds the id (or no token leaves it unbound).
+    if (this.waiting !== null) {
       const { timer, refused } = this.waiting;
       clearTimeout(timer);
       this.waiting = null;
       void this.resume(refused);
+    } else if (this.abortStream !== null) {
+      this.abortStream.abort();
     }
   }
 
@@ -144,18 +171,29 @@ class WebPushClient implements PushClient {
     if (typeof ReadableStream === 'undefined' || this.streaming || !this.registration) return;
     this.streaming = true;
     const registration = this.registration;
-    this.readStream(registration).then(
+    const abort = new AbortController();
+    this.abortStream = abort;
+    this.readStream(registration, abort.signal).then(
       () => this.reconnect(false),
-      (e: unknown) => this.reconnect(e instanceof StreamRefused),
+      (e: unknown) => {
+        if (abort.signal.aborted) this.reopen();
+        else if (e instanceof RelayBusy) this.reconnect(false, e.waitMs);
+        else this.reconnect(e instanceof StreamRefused);
+      },
     );
   }
 
-  private async readStream({ registrationId, secret }: Registration): Promise<void> {
+  private async readStream(
+    { registrationId, secret }: Registration,
+    signal: AbortSignal,
+  ): Promise<void> {
     const headers: Record<string, string> = { accept: 'text/event-stream', secret };
-    if (this.accountToken !== null) headers.token = this.accountToken;
+    const token = this.accountToken;
+    if (token !== null && token !== this.releasedToken) headers.token = token;
     const url = `${settings.pushBaseUrl}/v1/stream?registrationId=${encodeURIComponent(registrationId)}`;
-    const res = await fetch(url, { headers, cache: 'no-store' });
+    const res = await fetch(url, { headers, cache: 'no-store', signal });
     if ([401, 404].includes(res.status)) throw new StreamRefused(`HTTP ${res.status}`);
+    if (BUSY.includes(res.status)) throw new RelayBusy(retryAfterMs(res));
     if (!res.ok || !res.body) throw new Error(`push stream: HTTP ${res.status}`);
     this.retryMs = RECONNECT_MS;
     this.connectedAt = Date.now();
@@ -175,6 +213,12 @@ class WebPushClient implements PushClient {
 
   private frame(block: string): void {
     const lines = block.split('\n');
+    if (lines.includes('event: released')) {
+      // Not a failure: the stream opens again at once (as one that lived), without the token.
+      this.releasedToken = this.accountToken;
+      this.connectedAt = 0;
+      return;
+    }
     if (!lines.includes('event: notification')) return;
     const data = lines.find((l) => l.startsWith('data: '));
     if (data === undefined) return;
@@ -192,17 +236,26 @@ class WebPushClient implements PushClient {
    * stream that had run a while (the relay handed it to another account's token, or restarted)
    * is opened again at once, so no notification waits out a back-off.
    */
-  private reconnect(refused: boolean): void {
+  private reconnect(refused: boolean, atLeastMs = 0): void {
     this.streaming = false;
+    this.abortStream = null;
     const lived = this.connectedAt !== null && Date.now() - this.connectedAt > LIVED_MS;
     this.connectedAt = null;
-    const delay = lived ? 0 : this.retryMs;
+    const delay = lived ? 0 : Math.min(Math.max(this.retryMs, atLeastMs), MAX_RECONNECT_MS);
     if (!lived) this.retryMs = Math.min(this.retryMs * 2, MAX_RECONNECT_MS);
     const timer = setTimeout(() => {
       this.waiting = null;
       void this.resume(refused);
     }, delay);
     this.waiting = { timer, refused };
+  }
+
+  /** The stream was ended here for a new token: opened again at once, no back-off. */
+  private reopen(): void {
+    this.streaming = false;
+    this.abortStream = null;
+    this.connectedAt = null;
+    this.listen();
   }
 
   private async resume(refused: boolean): Promise<void> {

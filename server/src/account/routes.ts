@@ -115,7 +115,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/pwd/v1',
       { schema: { body: PasswordBody, response: replies.done } },
       async (request) => {
-        await service.changePassword(request.userId, request.body.encrypt);
+        await service.changePassword(request.userId, request.tokenHash, request.body.encrypt);
         return ok({});
       },
     );

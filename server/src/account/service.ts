@@ -54,6 +54,7 @@ export class AccountService {
   private readonly failuresPerAddress: WindowLimiter;
   /** Only counts: a phone's failures slow its password sign-ins but never lock them. */
   private readonly failuresPerPhone: WindowLimiter;
+  private readonly signInsPerPhone: WindowLimiter;
   private readonly delayed = new Map<string, number>();
 
   constructor(
@@ -75,6 +76,7 @@ export class AccountService {
     this.failuresPerPair = failures('fail-pair', limits.signInFailuresPerPair);
     this.failuresPerAddress = failures('fail-address', limits.signInFailuresPerAddress);
     this.failuresPerPhone = failures('fail-phone', Number.MAX_SAFE_INTEGER);
+    this.signInsPerPhone = limiter('signin-phone', limits.signInsPerPhonePerHour, hour);
   }
 
   /** Refuses a nickname outside the length rule or holding a blocked word. */
@@ -220,42 +222,37 @@ export class AccountService {
   }
 
   /**
-   * Binds the device's push id to the account, unless another account still signed in with it
-   * holds it: then the sign-in goes ahead without pushes, and nobody's stream changes hands.
+   * A new token for the account. The push id the device names is kept on the token as it was
+   * sent, but binds nothing: only a stream that shows the id's secret with this token does.
    */
-  private async bindPush(account: Account, device: Device, now: number): Promise<string | null> {
-    const id = device.registrationId;
-    if (!id) return null;
-    const push = this.store.push;
-    const owner = await push.ownerOf(id);
-    if (owner !== undefined && owner !== account.id) {
-      if (await push.heldByOther(id, account.id, now)) return null;
-      // The earlier account's queued messages are not the new one's to read.
-      await this.ctx.relay.release(id);
-    }
-    await push.save({
-      registrationId: id,
-      userId: account.id,
-      platform: device.platform,
-      updatedAt: now,
-    });
-    return id;
-  }
-
   private async issue(account: Account, device: Device): Promise<SignedIn> {
     if (await this.store.moderation.isBanned(account.id)) throw new Refusal(MESSAGES.banned);
     const token = newToken();
     const now = this.ctx.now();
-    const registrationId = await this.bindPush(account, device, now);
     await this.store.tokens.add({
       hash: hashToken(token),
       userId: account.id,
-      registrationId,
+      registrationId: device.registrationId,
       platform: device.platform,
       createdAt: now,
       expiresAt: now + TOKEN_LIFETIME_MS,
     });
     return { account, token };
+  }
+
+  /**
+   * Successful sign-ins are limited per phone, each being a token to keep: counted up front so
+   * sign-ins in flight together cannot pass the limit, and given back when the sign-in fails.
+   */
+  private async signingIn(phone: string, run: () => Promise<SignedIn>): Promise<SignedIn> {
+    const taken = await this.signInsPerPhone.take(phone);
+    if (!taken) throw new Refusal(MESSAGES.signInTooOften);
+    try {
+      return await run();
+    } catch (e) {
+      await taken.giveBack();
+      throw e;
+    }
   }
 
   async signUp(
@@ -293,18 +290,22 @@ export class AccountService {
       if (e instanceof DuplicatePhoneError) throw new Refusal(MESSAGES.phoneTaken);
       throw e;
     }
+    // A sign-up's token counts among the phone's sign-ins.
+    await this.signInsPerPhone.hit(phone);
     return this.issue(account, device);
   }
 
   async signInByCode(phone: string, code: string, device: Device, address: string) {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    const account = await this.attempt(phone, address, async () => {
-      const found = await this.store.accounts.byPhone(phone);
-      if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
-      await this.useCode(phone, 'sign_in', code);
-      return found;
+    return this.signingIn(phone, async () => {
+      const account = await this.attempt(phone, address, async () => {
+        const found = await this.store.accounts.byPhone(phone);
+        if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
+        await this.useCode(phone, 'sign_in', code);
+        return found;
+      });
+      return this.issue(account, device);
     });
-    return this.issue(account, device);
   }
 
   async signInByPassword(
@@ -316,26 +317,37 @@ export class AccountService {
   ): Promise<SignedIn> {
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
     if (!this.withinWindow(time)) throw new Refusal(MESSAGES.verifyFailed);
-    const account = await this.attempt(phone, address, async () => {
-      await this.slowDown(phone);
-      const found = await this.store.accounts.byPhone(phone);
-      if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
-      const password = found.passwordSealed ? this.sealer.open(found.passwordSealed) : null;
-      if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
-        throw await this.failed(phone, MESSAGES.badPassword);
-      }
-      // Only after the signature holds, so nobody can burn another's stamp.
-      if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {
-        throw new Refusal(MESSAGES.verifyFailed);
-      }
-      return found;
+    return this.signingIn(phone, async () => {
+      const account = await this.attempt(phone, address, async () => {
+        await this.slowDown(phone);
+        const found = await this.store.accounts.byPhone(phone);
+        if (!found) throw await this.failed(phone, MESSAGES.phoneUnknown);
+        const password = found.passwordSealed ? this.sealer.open(found.passwordSealed) : null;
+        if (password === null || !this.signer.verify(`${time}|${password}`, secret)) {
+          throw await this.failed(phone, MESSAGES.badPassword);
+        }
+        // Only after the signature holds, so nobody can burn another's stamp.
+        if (!(await this.store.sms.useStamp('pwd', phone, time, time + 2 * STAMP_WINDOW_MS))) {
+          throw new Refusal(MESSAGES.verifyFailed);
+        }
+        return found;
+      });
+      return this.issue(account, device);
     });
-    return this.issue(account, device);
   }
 
-  async changePassword(userId: string, encrypt: string): Promise<void> {
+  /**
+   * Sets the new password, then signs out every other session of the account and releases their
+   * push ids: whoever held another token loses it. In that order, so that a sign-in with the old
+   * password cannot slip in between.
+   */
+  async changePassword(userId: string, tokenHash: string, encrypt: string): Promise<void> {
     const password = this.decryptPassword(encrypt);
     await this.store.accounts.setPassword(userId, this.sealer.seal(password));
+    for (const id of await this.store.push.releaseOthers(userId, tokenHash)) {
+      await this.ctx.relay.release(id);
+    }
+    await this.store.tokens.revokeOthers(userId, tokenHash);
   }
 
   /**
@@ -357,11 +369,9 @@ export class AccountService {
   }
 
   async logout(tokenHash: string): Promise<void> {
-    const record = await this.store.tokens.revoke(tokenHash);
-    const id = record?.registrationId;
-    if (record && id && (await this.store.push.ownerOf(id)) === record.userId) {
-      await this.store.push.remove(id, record.userId);
+    for (const id of await this.store.push.releaseToken(tokenHash)) {
       await this.ctx.relay.release(id);
     }
+    await this.store.tokens.revoke(tokenHash);
   }
 }

@@ -59,7 +59,10 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
     .then(async (shut) => {
       if (shut) return;
       const registrations = await ctx.store.push.forUser(signalCreator);
-      await Promise.all(registrations.map((r) => ctx.relay.notify(r.registrationId, message)));
+      await ctx.relay.notifyAll(
+        registrations.map((r) => r.registrationId),
+        message,
+      );
     })
     .catch((err) => log.error({ err }));
 }

@@ -23,6 +23,8 @@ export interface PushRelayOptions {
   maxRegistrations?: number;
   /** Events from and to the other server processes of a shared store. */
   bus?: PushBus;
+  /** Streams this process holds open at most; more are refused until one closes. */
+  maxStreams?: number;
 }
 
 const DEFAULT_MAX_QUEUED = 100;
@@ -30,6 +32,7 @@ const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_HEARTBEAT_MS = 15_000;
 const DEFAULT_IDLE_MS = 7 * 24 * 60 * 60 * 1000;
 const DEFAULT_MAX_REGISTRATIONS = 100_000;
+const DEFAULT_MAX_STREAMS = 5000;
 
 /** 16 random bytes in unpadded base64url. */
 const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
@@ -52,6 +55,9 @@ export interface Registered {
   secret: string;
 }
 
+/** Written before a stream ends because its id was released: the device is no longer bound. */
+const RELEASED_FRAME = 'event: released\ndata: {}\n\n';
+
 function eventFrame(message: PushMessage): string {
   // JSON.stringify never emits a raw newline, so one data line carries the whole message.
   return `event: notification\ndata: ${JSON.stringify(message)}\n\n`;
@@ -69,6 +75,7 @@ export class PushRelay implements PushRelayPort {
   private readonly _heartbeatMs: number;
   private readonly _idleMs: number;
   private readonly _maxRegistrations: number;
+  private readonly _maxStreams: number;
   private readonly _streams = new Map<string, Stream>();
   private readonly _bus: PushBus | undefined;
   /** Queue flushes per id, one after another, so no message goes out twice. */
@@ -83,6 +90,7 @@ export class PushRelay implements PushRelayPort {
     this._idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
     this._maxRegistrations = Math.max(1, opts.maxRegistrations ?? DEFAULT_MAX_REGISTRATIONS);
     this._bus = opts.bus;
+    this._maxStreams = Math.max(1, opts.maxStreams ?? DEFAULT_MAX_STREAMS);
   }
 
   /** Starts hearing the other processes (a no-op without a bus). */
@@ -100,7 +108,7 @@ export class PushRelay implements PushRelayPort {
       case 'attach': {
         // The id's account changed, or its device opened a stream on another process.
         const stream = this._streams.get(id);
-        if (stream) this._endStream(id, stream);
+        if (stream) this._endStream(id, stream, false, event.kind === 'release');
         return;
       }
       case 'resync':
@@ -145,26 +153,44 @@ export class PushRelay implements PushRelayPort {
     return this._streams.has(id);
   }
 
-  /** Drops idle unbound ids, keeping at most `keep`; open streams count as seen now. */
+  /** Whether a stream for the id may open: one replacing the id's own stream always may. */
+  hasRoom(id: string): boolean {
+    return this._streams.size < this._maxStreams || this._streams.has(id);
+  }
+
+  /**
+   * Drops idle unbound ids, keeping at most `keep`, and queued messages past the age limit; open
+   * streams count as seen now.
+   */
   async expire(keep = this._maxRegistrations): Promise<void> {
     const now = this._now();
     await this._store.touch([...this._streams.keys()], now);
     await this._store.expire(now - this._idleMs, keep);
+    await this._store.dropQueuedBefore(now - this._maxAgeMs);
   }
 
-  async notify(id: string, message: PushMessage): Promise<void> {
-    const stream = this._streams.get(id);
-    if (stream && this._write(id, stream, eventFrame(message))) return;
-    if (this._maxQueued === 0) return;
-    await this._store.enqueue(id, this._now(), JSON.stringify(message), this._maxQueued);
+  notify(id: string, message: PushMessage): Promise<void> {
+    return this.notifyAll([id], message);
+  }
+
+  /** Writes to the streams held here; queues for the other ids in one write. */
+  async notifyAll(ids: string[], message: PushMessage): Promise<void> {
+    const frame = eventFrame(message);
+    const queue: string[] = [];
+    for (const id of new Set(ids)) {
+      const stream = this._streams.get(id);
+      if (!stream || !this._write(id, stream, frame)) queue.push(id);
+    }
+    if (this._maxQueued === 0 || queue.length === 0) return;
+    await this._store.enqueue(queue, this._now(), JSON.stringify(message), this._maxQueued);
     // The stream may be held by another process: it reads the message from the queue.
-    await this._bus?.publish({ kind: 'push', registrationId: id });
+    for (const id of queue) await this._bus?.publish({ kind: 'push', registrationId: id });
   }
 
   /** The account behind the id changed: its stream ends and what was queued for it goes. */
   async release(id: string): Promise<void> {
     const stream = this._streams.get(id);
-    if (stream) this._endStream(id, stream);
+    if (stream) this._endStream(id, stream, false, true);
     await this._store.dequeue(id);
     await this._bus?.publish({ kind: 'release', registrationId: id });
   }
@@ -253,10 +279,10 @@ export class PushRelay implements PushRelayPort {
     return true;
   }
 
-  private _endStream(id: string, stream: Stream, closeConnection = false): void {
+  private _endStream(id: string, stream: Stream, closeConnection = false, released = false): void {
     clearInterval(stream.heartbeat);
     if (this._streams.get(id) === stream) this._streams.delete(id);
-    if (!stream.res.writableEnded) stream.res.end();
+    if (!stream.res.writableEnded) stream.res.end(released ? RELEASED_FRAME : undefined);
     if (closeConnection) stream.res.socket?.end();
   }
 }

@@ -12,10 +12,14 @@ function sendError(reply: FastifyReply, status: number, error: string): FastifyR
 }
 
 const REGISTRATION_WINDOW_MS = 10 * 60 * 1000;
+/** Seconds a client refused for a full process waits before it tries again. */
+const STREAMS_FULL_RETRY_S = 60;
 
 /**
- * The relay's routes. A stream is opened with the id's secret (header "secret") until an account
- * is bound to the id, then only with that account's token (header "token").
+ * The relay's routes. A stream is opened with the id's secret (header "secret"). With a signed-in
+ * account's token as well (header "token") it binds the id to that account: only the holder of
+ * the secret can, so nobody binds another's device. Without a token the stream delivers to the
+ * account the id is bound to, if any.
  */
 export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
@@ -71,15 +75,34 @@ export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsyn
     app.get('/v1/stream', { logLevel: 'warn' }, async (request, reply) => {
       const id = (request.query as { registrationId?: unknown }).registrationId;
       if (!isWellFormedRegistrationId(id)) return sendError(reply, 400, 'malformed registrationId');
-      const owner = await ctx.store.push.ownerOf(id);
-      if (owner !== undefined) {
-        const record = await liveToken(ctx.store.tokens, request, ctx.now);
-        if (record?.userId !== owner)
-          return sendError(reply, 401, 'token of the bound account required');
-      } else if (!(await relay.isKnown(id))) {
-        return sendError(reply, 404, 'unknown registrationId');
-      } else if (!(await relay.holds(id, request.headers.secret))) {
+      if (!(await relay.isKnown(id))) return sendError(reply, 404, 'unknown registrationId');
+      if (!(await relay.holds(id, request.headers.secret))) {
         return sendError(reply, 401, 'secret of the registration required');
+      }
+      const withToken = request.headers.token !== undefined;
+      const record = withToken ? await liveToken(ctx.store.tokens, request, ctx.now) : undefined;
+      if (withToken && !record) return sendError(reply, 401, 'token expired or unknown');
+      if (!relay.hasRoom(id)) {
+        reply.header('retry-after', String(STREAMS_FULL_RETRY_S));
+        return sendError(reply, 503, 'too many streams');
+      }
+      // The caller holds the id and the account's token: that binds it, whoever had it before.
+      if (record) {
+        const bound = await ctx.store.push.bind(
+          {
+            registrationId: id,
+            userId: record.userId,
+            tokenHash: record.hash,
+            platform: record.platform,
+            updatedAt: ctx.now(),
+          },
+          ctx.limits.pushIdsPerAccount,
+        );
+        // The earlier account's queued messages are not the new one's to read.
+        if (bound.previousOwner !== undefined && bound.previousOwner !== record.userId) {
+          await relay.release(id);
+        }
+        for (const older of bound.released) await relay.release(older);
       }
       // Headers that earlier hooks set (CORS, for one) still apply once the reply is taken over.
       const headers: Record<string, string | number | string[]> = {};

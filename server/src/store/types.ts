@@ -54,6 +54,8 @@ export interface TokenStore {
   find(hash: string, now: number): Promise<TokenRecord | undefined>;
   /** Removes the record and answers it, if there was one. */
   revoke(hash: string): Promise<TokenRecord | undefined>;
+  /** Removes every token of the user but `keep`; answers how many went. */
+  revokeOthers(userId: string, keep: string): Promise<number>;
   pruneExpired(now: number): Promise<void>;
 }
 
@@ -145,23 +147,38 @@ export interface CrashStore {
   trim(rows: number, bytes: number): Promise<void>;
 }
 
+/** A relay id bound to an account by a stream that showed the id's secret and the account's token. */
 export interface PushRegistration {
   registrationId: string;
   userId: string;
+  /** The token that proved the binding; the binding ends with it. */
+  tokenHash: string;
   platform: string | null;
   updatedAt: number;
 }
 
+export interface PushBound {
+  /** The account the id was bound to before, if any. */
+  previousOwner: string | undefined;
+  /** The user's older ids that gave way to keep at most the allowed number. */
+  released: string[];
+}
+
 export interface PushRegistrationStore {
-  /** Binds the registration to the user (moving it from any earlier user). */
-  save(registration: PushRegistration): Promise<void>;
-  /** Unbinds the registration from the user; a binding to another user stays. */
-  remove(registrationId: string, userId: string): Promise<void>;
+  /**
+   * Binds the registration to the user (moving it from any earlier user) and releases the user's
+   * oldest ones beyond `maxPerUser`, the new one counted.
+   */
+  bind(registration: PushRegistration, maxPerUser: number): Promise<PushBound>;
+  /** Releases the ids bound with the token; answers them. */
+  releaseToken(tokenHash: string): Promise<string[]>;
+  /** Releases the user's ids bound with any token but `keep`; answers them. */
+  releaseOthers(userId: string, keep: string): Promise<string[]>;
+  /** Releases the ids whose token has expired at `now` or is gone; answers them. */
+  releaseExpired(now: number): Promise<string[]>;
   forUser(userId: string): Promise<PushRegistration[]>;
   /** The account the registration is bound to. */
   ownerOf(registrationId: string): Promise<string | undefined>;
-  /** Whether another account than `userId` is bound to it and still signed in with it. */
-  heldByOther(registrationId: string, userId: string, now: number): Promise<boolean>;
 }
 
 /** A registration id of the push relay and the hash of the secret its device holds. */
@@ -189,8 +206,10 @@ export interface PushRelayStore {
    * oldest such ones beyond `keep` in all; their queues go with them.
    */
   expire(before: number, keep: number): Promise<void>;
-  /** Queues a message, keeping the newest `max` of the registration. */
-  enqueue(registrationId: string, at: number, message: string, max: number): Promise<void>;
+  /** Queues a message for each registration in one write, keeping the newest `max` of each. */
+  enqueue(registrationIds: string[], at: number, message: string, max: number): Promise<void>;
+  /** Drops queued messages older than `before`, whoever they wait for. */
+  dropQueuedBefore(before: number): Promise<void>;
   /** The queue of a registration from `since` on, oldest first. */
   queued(registrationId: string, since: number): Promise<QueuedPush[]>;
   /** Removes queued messages up to and including `seq` (all when omitted). */

@@ -196,10 +196,31 @@ const picturesAndOutbox: PgMigration = {
   `,
 };
 
+// Bindings made before carry no proof that their account held the id: they go, with what was
+// queued for them (it was the binding's account's to read).
+const provenPush: PgMigration = {
+  version: 5,
+  name: 'push bindings proven by a stream, tied to their token; queue age index',
+  sql: `
+    DELETE FROM push_queue WHERE registration_id IN (SELECT registration_id FROM push_registrations);
+    DROP TABLE push_registrations;
+    CREATE TABLE push_registrations (
+      registration_id text PRIMARY KEY,
+      user_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      token_hash text NOT NULL,
+      platform text,
+      updated_at bigint NOT NULL
+    );
+    CREATE INDEX push_registrations_user ON push_registrations(user_id, updated_at);
+    CREATE INDEX push_registrations_token ON push_registrations(token_hash);
+    CREATE INDEX push_queue_at ON push_queue(at);
+  `,
+};
+
 // `hidden` on a signal or resonance: bit 1, the item itself is hidden (reports or a moderator);
 // bit 2, its author is (banned, or hidden as a user).
 const moderation: PgMigration = {
-  version: 5,
+  version: 6,
   name: 'blocks, reports, bans, moderation decisions, hidden items',
   sql: `
     ALTER TABLE accounts ADD COLUMN banned boolean NOT NULL DEFAULT false;
@@ -239,8 +260,14 @@ const moderation: PgMigration = {
 };
 
 /** Applied in order, each once. */
-export const pgMigrations: PgMigration[] = [base, content, shared, picturesAndOutbox, moderation];
-
+export const pgMigrations: PgMigration[] = [
+  base,
+  content,
+  shared,
+  picturesAndOutbox,
+  provenPush,
+  moderation,
+];
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;
 

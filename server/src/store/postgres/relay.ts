@@ -49,15 +49,22 @@ export function pgRelay(db: Db): PushRelayStore {
            (SELECT registration_id FROM relay_registrations) AND ${UNBOUND}`,
       );
     },
-    async enqueue(id, at, message, max) {
+    async enqueue(ids, at, message, max) {
+      if (ids.length === 0) return;
+      // The delete sees the queues as they were before this statement's inserts: keeping the
+      // newest max - 1 of them leaves room for the one added.
       await db.query(
         `WITH added AS (
-           INSERT INTO push_queue (registration_id, at, message) VALUES ($1, $2, $3) RETURNING seq)
-         DELETE FROM push_queue WHERE registration_id = $1 AND seq <= coalesce(
-           (SELECT seq FROM push_queue WHERE registration_id = $1
-            ORDER BY seq DESC LIMIT 1 OFFSET $4 - 1), -1)`,
-        [id, at, message, max],
+           INSERT INTO push_queue (registration_id, at, message)
+           SELECT id, $2, $3 FROM unnest($1::text[]) AS id RETURNING seq)
+         DELETE FROM push_queue q WHERE q.registration_id = ANY($1::text[]) AND q.seq <= coalesce(
+           (SELECT p.seq FROM push_queue p WHERE p.registration_id = q.registration_id
+            ORDER BY p.seq DESC LIMIT 1 OFFSET $4 - 1), -1)`,
+        [ids, at, message, max],
       );
+    },
+    async dropQueuedBefore(before) {
+      await db.query('DELETE FROM push_queue WHERE at < $1', [before]);
     },
     async queued(id, since) {
       const { rows } = await db.query<QueuedPush>(

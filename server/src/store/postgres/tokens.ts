@@ -27,6 +27,13 @@ export function pgTokens(pool: Db): TokenStore {
       );
       return rows[0];
     },
+    async revokeOthers(userId, keep) {
+      const { rowCount } = await pool.query(
+        'DELETE FROM tokens WHERE user_id = $1 AND hash <> $2',
+        [userId, keep],
+      );
+      return rowCount ?? 0;
+    },
     async pruneExpired(now) {
       await pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },

@@ -74,6 +74,23 @@ const base: Migration = {
   },
 };
 
+// Bindings made before carry no proof that their account held the id: they go, with what was
+// queued for them (it was the binding's account's to read).
+const PROVEN_PUSH_SQL = `
+  DELETE FROM push_queue WHERE registration_id IN (SELECT registration_id FROM push_registrations);
+  DROP TABLE push_registrations;
+  CREATE TABLE push_registrations (
+    registration_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL,
+    platform TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_registrations_user ON push_registrations(user_id, updated_at);
+  CREATE INDEX push_registrations_token ON push_registrations(token_hash);
+  CREATE INDEX push_queue_at ON push_queue(at);
+`;
+
 const pushRelay: Migration = {
   version: 3,
   name: 'push relay registrations with their secrets, queued messages',
@@ -115,12 +132,21 @@ const smsOutbox: Migration = {
   },
 };
 
+const provenPush: Migration = {
+  version: 5,
+  name: 'push bindings proven by a stream, tied to their token; queue age index',
+  up(db) {
+    db.exec(PROVEN_PUSH_SQL);
+  },
+};
+
 /** Applied in order, each once; later areas append theirs with the next version number. */
 export const migrations: Migration[] = [
   base,
   contentMigration,
   pushRelay,
   smsOutbox,
+  provenPush,
   moderationMigration,
 ];
 

@@ -8,7 +8,7 @@ export const HIDDEN_ITEM = 1;
 export const HIDDEN_AUTHOR = 2;
 
 export const moderationMigration: Migration = {
-  version: 5,
+  version: 6,
   name: 'blocks, reports, bans, moderation decisions, hidden items',
   up(db) {
     db.exec(`

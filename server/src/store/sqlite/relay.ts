@@ -20,12 +20,15 @@ export function sqliteRelay(db: Database): PushRelayStore {
     `DELETE FROM push_queue WHERE registration_id NOT IN (SELECT registration_id FROM relay_registrations)
        AND registration_id NOT IN (SELECT registration_id FROM push_registrations)`,
   );
+  // A batch of ids is one JSON array: the fan-out of one message is two statements whatever its size.
   const enqueue = db.prepare(
-    'INSERT INTO push_queue (registration_id, at, message) VALUES (?, ?, ?)',
+    'INSERT INTO push_queue (registration_id, at, message) SELECT value, ?, ? FROM json_each(?)',
   );
   const overflow = db.prepare(
-    `DELETE FROM push_queue WHERE registration_id = @id AND seq <= coalesce(
-       (SELECT seq FROM push_queue WHERE registration_id = @id ORDER BY seq DESC LIMIT 1 OFFSET @max), -1)`,
+    `DELETE FROM push_queue WHERE registration_id IN (SELECT value FROM json_each(@ids))
+       AND seq <= coalesce((SELECT p.seq FROM push_queue p
+         WHERE p.registration_id = push_queue.registration_id
+         ORDER BY p.seq DESC LIMIT 1 OFFSET @max), -1)`,
   );
   const queued = db.prepare(
     'SELECT seq, at, message FROM push_queue WHERE registration_id = ? AND at >= ? ORDER BY seq',
@@ -40,10 +43,12 @@ export function sqliteRelay(db: Database): PushRelayStore {
     if (over > 0) oldest.run(over);
     orphans.run();
   });
-  const add = db.transaction((id: string, at: number, message: string, max: number) => {
-    enqueue.run(id, at, message);
-    overflow.run({ id, max });
+  const add = db.transaction((ids: string[], at: number, message: string, max: number) => {
+    const list = JSON.stringify(ids);
+    enqueue.run(at, message, list);
+    overflow.run({ ids: list, max });
   });
+  const older = db.prepare('DELETE FROM push_queue WHERE at < ?');
   return {
     async create(r: RelayRegistration) {
       create.run(r);
@@ -70,8 +75,11 @@ export function sqliteRelay(db: Database): PushRelayStore {
     async expire(before, keep) {
       expire(before, keep);
     },
-    async enqueue(id, at, message, max) {
-      add(id, at, message, max);
+    async enqueue(ids, at, message, max) {
+      if (ids.length > 0) add(ids, at, message, max);
+    },
+    async dropQueuedBefore(before) {
+      older.run(before);
     },
     async queued(id, since) {
       return queued.all(id, since) as QueuedPush[];

@@ -26,6 +26,7 @@ export function sqliteTokens(db: Database): TokenStore {
   );
   const find = db.prepare('SELECT * FROM tokens WHERE hash = ? AND expires_at > ?');
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ? RETURNING *');
+  const others = db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?');
   const prune = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   return {
     async add(t) {
@@ -36,6 +37,9 @@ export function sqliteTokens(db: Database): TokenStore {
     },
     async revoke(hash) {
       return toToken(remove.get(hash) as TokenRow | undefined);
+    },
+    async revokeOthers(userId, keep) {
+      return others.run(userId, keep).changes;
     },
     async pruneExpired(now) {
       prune.run(now);
