@@ -38,12 +38,14 @@ export interface Limits {
   resonancesPerMinute: number;
   /** New push registration ids per address in ten minutes. */
   pushRegistrationsPerAddress: number;
-  /** Reports one account may file a day. */
-  reportsPerDay: number;
   /** Push ids bound to one account at most (so streams of one account too); the newest win. */
   pushIdsPerAccount: number;
   /** Successful sign-ins of one phone an hour. */
   signInsPerPhonePerHour: number;
+  /** Reports one account may file a day. */
+  reportsPerDay: number;
+  /** Personal-information exports one account may take a day. */
+  exportsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -61,9 +63,10 @@ export const DEFAULT_LIMITS: Limits = {
   signalsPerMinute: 10,
   resonancesPerMinute: 30,
   pushRegistrationsPerAddress: 60,
-  reportsPerDay: 20,
   pushIdsPerAccount: 5,
   signInsPerPhonePerHour: 20,
+  reportsPerDay: 20,
+  exportsPerDay: 3,
 };
 
 /**

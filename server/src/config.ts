@@ -151,6 +151,13 @@ function checkOutsideServices(d: Deployment, mode: Mode): void {
   ] as const) {
     if (d[key] !== undefined) address(key, d[key]);
   }
+  if (d.filing !== undefined) {
+    const { number, url } = (d.filing ?? {}) as Partial<NonNullable<Deployment['filing']>>;
+    if (typeof number !== 'string' || number.trim() === '') {
+      throw new ConfigError('deployment.json "filing" must hold the filing "number"');
+    }
+    address('filing', url);
+  }
   const template = d.tileUrlTemplate;
   if (template !== undefined && !['{x}', '{y}', '{z}'].every((p) => template.includes(p))) {
     throw new ConfigError('deployment.json "tileUrlTemplate" must hold {x}, {y} and {z}');

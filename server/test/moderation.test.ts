@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushRelayPort } from '../src/area.js';
 import { UsageError, moderate } from '../src/moderation/commands.js';
+import { hashToken } from '../src/security/tokens.js';
 import {
   nextPhone,
   startServer,
@@ -15,7 +16,6 @@ import {
   type TestUser,
 } from './helpers.js';
 import { freshDatabase, postgresUrl } from './postgres.js';
-import { hashToken } from '../src/security/tokens.js';
 
 type Json = Record<string, unknown>;
 type Summary = { id: string; creator: string };
@@ -280,13 +280,13 @@ for (const [name, storeEnv, present] of STORES) {
 
     it('blocks silently: the blocked user leaves the lists and sends no push', async () => {
       const blocker = await client().signUp(undefined, { nick: '屏蔽者' });
-      // A sign-up binds no push id; the device's stream would, here the store does it directly.
+      // As a stream opened with the id's secret and this token would bind it.
       await server.app.ctx.store.push.bind(
         {
           registrationId: `blk-${name}`,
           userId: blocker.userId,
           tokenHash: hashToken(blocker.token),
-          platform: 'android',
+          platform: null,
           updatedAt: Date.now(),
         },
         5,

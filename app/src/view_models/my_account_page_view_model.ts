@@ -1,6 +1,7 @@
 import { AccountModel } from '../models/account_model';
 import { PlainException } from '../models/exceptions';
 import type { AccountSummary } from '../models/records';
+import type { SavedTo } from '../platform/file_saver';
 import { BaseViewModel } from './base_view_model';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -78,6 +79,10 @@ export class MyAccountPageViewModel extends BaseViewModel {
   closeAccount(password: string): Promise<void> {
     if (password === '') return Promise.reject(new PlainException('请输入密码'));
     return this.accountModel.closeAccount(password);
+  }
+
+  exportData(): Promise<SavedTo> {
+    return this.accountModel.exportPersonalData();
   }
 
   async logout(): Promise<boolean> {

@@ -9,6 +9,7 @@ import { pgImages, pgPictureData } from './images.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
 import { pgModeration } from './moderation.js';
+import { pgPersonalData } from './personal_data.js';
 import { pgPush } from './push.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
 import { pgRelay } from './relay.js';
@@ -67,6 +68,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     limits: pgLimits(db),
     blocks: pgBlocks(db),
     moderation: pgModeration(db),
+    personalData: pgPersonalData(db),
     pushBus,
     async close() {
       await pushBus.close();

@@ -268,6 +268,7 @@ export const pgMigrations: PgMigration[] = [
   provenPush,
   moderation,
 ];
+
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;
 
