@@ -34,6 +34,7 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   notFound: '接口不存在',
   serverError: '服务器繁忙，请稍后再试',
+  storageFull: '服务器存储空间不足，请稍后再试',
   /** Every decryption, signature or time-stamp failure gets this one text. */
   verifyFailed: '请求校验失败',
   tooMany: '请求过于频繁，请稍后再试',

@@ -412,5 +412,7 @@ export interface Store {
   personalData: PersonalDataStore;
   /** Present when several processes share the store. */
   pushBus?: PushBus;
+  /** One round trip to every database the store reads from; rejects when one does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

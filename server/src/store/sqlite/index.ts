@@ -61,6 +61,9 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     blocks: sqliteBlocks(db),
     moderation: sqliteModeration(db),
     personalData: sqlitePersonalData(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       await pool?.close();
       if (db.open) db.close();
