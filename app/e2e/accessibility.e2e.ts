@@ -288,3 +288,69 @@ test('every marker is a named button that Tab reaches and Enter taps', async ({ 
   await page.keyboard.press('Enter');
   await onScreen(page, '/signal/map/resonance');
 });
+
+test('the 更多 menu and its questions, the block list, and the account-closing dialogs', async ({
+  page,
+}) => {
+  // Someone on the reader's block list, so the list has a row.
+  const third = await server.signUp();
+  await server.call('POST', '/api/account/block/v1', { userId: third.userId }, reader.token);
+  await signIn(page, reader);
+  await settled(page, '/main/top');
+  await expect(page.locator('.ion-page[data-path="/splash"]')).toHaveCount(0);
+  await current(page).getByRole('button', { name: signalTitle }).focus();
+  await page.keyboard.press('Enter');
+  await settled(page, '/signal/map/resonance');
+  const panel = current(page).locator('.orv-sliding-panel');
+  await panel.getByRole('button', { name: '展开' }).click();
+  const more = panel.locator('.orv-signal-title-row').getByRole('button', { name: '更多' });
+  const sheet = page.locator('ion-action-sheet');
+  const choose = (text: string) =>
+    sheet.locator('button.action-sheet-button', { hasText: text }).click();
+
+  await more.click();
+  await expect(sheet).toBeVisible();
+  await page.waitForTimeout(400);
+  await expectAccessible(page, 'item menu', MAIN_COLOURS);
+  await choose('举报');
+  await expect(sheet.locator('button', { hasText: '泄露隐私' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await expectAccessible(page, 'report reasons', MAIN_COLOURS);
+  await choose('其他');
+  await expect(dialog(page)).toContainText('举报：其他');
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'report text dialog', MAIN_COLOURS);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await more.click();
+  await choose('屏蔽该用户');
+  await expect(dialog(page)).toContainText('屏蔽后将不再看到TA的信号和共鸣');
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'block question', MAIN_COLOURS);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await go(page, '/my/blocked');
+  await expect(current(page).locator('.orv-block-row')).toHaveCount(1);
+  await expectAccessible(page, 'block list', MAIN_COLOURS);
+  await current(page).getByRole('button', { name: '返回' }).click();
+  await settled(page, '/signal/map/resonance');
+  await current(page).getByRole('button', { name: '返回' }).click();
+  await settled(page, '/main/top');
+  await tab(page, 4).click();
+  await current(page).getByRole('button', { name: '注销账号' }).click();
+  await expect(dialog(page)).toContainText('且无法恢复');
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'account closing warning', MAIN_COLOURS);
+  await dialog(page).getByRole('button', { name: '继续' }).click();
+  await expect(dialog(page).locator('[data-field="close-password"]')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'account closing password', MAIN_COLOURS);
+  await dialog(page).locator('[data-field="close-password"] input').fill('pass_word1');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(dialog(page)).toContainText('确定注销账号?');
+  await page.waitForTimeout(300);
+  await expectAccessible(page, 'account closing last question', MAIN_COLOURS);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+});

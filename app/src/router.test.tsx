@@ -54,6 +54,7 @@ describe('route table', () => {
     ],
     ['/about', () => import('./ui/my/about_screen').then((m) => m.About)],
     ['/about/thanks', () => import('./ui/my/thanks_screen').then((m) => m.ThanksScreen)],
+    ['/my/blocked', () => import('./ui/my/block_list_screen').then((m) => m.BlockListScreen)],
     ['/sign/in/password', async () => PasswordSignInScreen],
     ['/sign/up', () => import('./ui/sign/sign_up_screen').then((m) => m.SignUpScreen)],
     ['/sign/in/sms', () => import('./ui/sign/sms_sign_in_screen').then((m) => m.SmsSignInScreen)],

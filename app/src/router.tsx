@@ -98,6 +98,13 @@ function definitions(): RouteDefinition[] {
         (m) => m.ThanksScreen,
       ),
     },
+    {
+      path: routePaths.blockList,
+      handler: screen(
+        () => import('./ui/my/block_list_screen'),
+        (m) => m.BlockListScreen,
+      ),
+    },
     { path: routePaths.passwordSignIn, handler: () => <PasswordSignInScreen /> },
     {
       path: routePaths.signUp,

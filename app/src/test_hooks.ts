@@ -2,6 +2,7 @@ import { NavigationService } from './helpers/navigation_service';
 import { RouterHelper } from './helpers/router_helper';
 import { AccountModel } from './models/account_model';
 import type { UserRecord } from './models/session';
+import { signalViewModelKey } from './ui/app_view_models';
 import { showAlertDialog, showConfirmDialog } from './ui/base_ui';
 import type { BuildContext } from './ui/build_context';
 
@@ -16,6 +17,8 @@ export interface TestHooks {
   /** Opens an alert or a confirm dialog; the result is pushed to `dialogResults` when it closes. */
   openDialog(kind: 'alert' | 'confirm', text: string): void;
   dialogResults: [string, string | null][];
+  /** Scans the nearby signals now, as the next position check would. */
+  rescan(): Promise<void>;
 }
 
 declare global {
@@ -52,6 +55,7 @@ export function installTestHooks(): void {
       void shown.then((r) => hooks.dialogResults.push([text, r]));
     },
     dialogResults: [],
+    rescan: () => root().providers.read(signalViewModelKey).scanNearBySignal(),
   };
   const hooks = window.__orvelaTest;
 }

@@ -254,6 +254,7 @@ describe('resonances', () => {
       'createTime',
       'latitude',
       'longitude',
+      'creator',
     ]);
 
     const after = (await get(`/api/content/signal/v1/${id}`, author)).body;

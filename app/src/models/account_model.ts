@@ -227,12 +227,27 @@ export class AccountModel extends BaseModel {
     return body;
   }
 
-  /** Clears both stores first; a failing server sign-out is logged and does not undo that. */
-  async logout(): Promise<boolean> {
+  /** Forgets the account on this device: the record, the search words and the secrets. */
+  private async _forget(): Promise<boolean> {
     let result = await this._store.clearRecord();
     if (!(await this._searchHistory.clear())) result = false;
     await this._store.clearSecrets();
     session.replace(null);
+    return result;
+  }
+
+  /**
+   * Closes the account on the server with the password, then forgets it here. A refusal
+   * ("密码错误") keeps the user signed in.
+   */
+  async closeAccount(password: string): Promise<void> {
+    await this._profile.closeAccount(password);
+    await this._forget();
+  }
+
+  /** Clears both stores first; a failing server sign-out is logged and does not undo that. */
+  async logout(): Promise<boolean> {
+    const result = await this._forget();
     try {
       await this.accountAPI.logout();
     } catch (e) {

@@ -56,4 +56,11 @@ export class Profile {
     this.log.i('chagne password');
     return this.accountAPI.updatePassword(e);
   }
+
+  /** The password travels as a password change sends it. */
+  async closeAccount(password: string): Promise<void> {
+    const e = await SecurityHelper.rsaEncrypt(password);
+    this.log.i('close account');
+    await this.accountAPI.closeAccount(e);
+  }
 }

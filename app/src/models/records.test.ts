@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseReply } from './json';
-import { Resonance, Signal, SignalSummary } from './records';
+import { blockedUserFromJson, readEach, Resonance, Signal, SignalSummary } from './records';
 
 const decode = (text: string) => parseReply(text);
 
@@ -81,10 +81,35 @@ describe('records from JSON', () => {
       createTime: null,
       latitude: null,
       longitude: null,
+      creator: null,
     });
     // A record's own output converts back to an equal record.
     expect(
       Signal.fromJson(Signal.fromJson(decode('{"id":"1","cycle":2.5,"lastActive":5}')).toJson()),
     ).toEqual(Signal.fromJson(decode('{"id":"1","cycle":2.5,"lastActive":5}')));
+  });
+});
+
+describe('block list entries', () => {
+  it.each([
+    [
+      '{"id":"u1","nickName":"甲","avatar":"","time":5}',
+      { id: 'u1', nickName: '甲', avatar: null, time: 5 },
+    ],
+    [
+      '{"id":"u2","avatar":"http://x/img/a"}',
+      { id: 'u2', nickName: null, avatar: 'http://x/img/a', time: null },
+    ],
+  ])('%s', (text, expected) => {
+    expect(blockedUserFromJson(decode(text))).toEqual(expected);
+  });
+
+  it('an entry without an id is left out of the list', () => {
+    const { records, dropped } = readEach(
+      [decode('{"nickName":"无名"}'), decode('{"id":"u3"}')],
+      blockedUserFromJson,
+    );
+    expect(records.map((r) => r.id)).toEqual(['u3']);
+    expect(dropped).toHaveLength(1);
   });
 });

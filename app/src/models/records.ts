@@ -66,6 +66,14 @@ const RESONANCE: Spec = [
   ['createTime', 'integer'],
   ['latitude', 'real'],
   ['longitude', 'real'],
+  ['creator', 'text'],
+];
+
+const BLOCKED_USER: Spec = [
+  ['id', 'text'],
+  ['nickName', 'text'],
+  ['avatar', 'text'],
+  ['time', 'integer'],
 ];
 
 export class Signal {
@@ -128,6 +136,8 @@ export class Resonance {
   createTime: number | null = null;
   latitude: number | null = null;
   longitude: number | null = null;
+  /** The sender's user id. */
+  creator: string | null = null;
 
   static fromJson(json: unknown): Resonance {
     return Object.assign(new Resonance(), convert(json, RESONANCE));
@@ -136,6 +146,27 @@ export class Resonance {
   toJson(): Record<string, string | number | null> {
     return write(this, RESONANCE);
   }
+}
+
+/** One entry of the block list: whom, and since when (ms). */
+export interface BlockedUser {
+  id: string;
+  nickName: string | null;
+  /** An image URL; null when the user has none. */
+  avatar: string | null;
+  time: number | null;
+}
+
+/** An entry without an id cannot be unblocked: it is a type error. */
+export function blockedUserFromJson(json: unknown): BlockedUser {
+  const r = convert(json, BLOCKED_USER);
+  if (typeof r.id !== 'string' || r.id === '') throw new TypeError('type error: id missing');
+  return {
+    id: r.id,
+    nickName: r.nickName as string | null,
+    avatar: r.avatar === '' ? null : (r.avatar as string | null),
+    time: r.time as number | null,
+  };
 }
 
 /** The account page's two counters. */

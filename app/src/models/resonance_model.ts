@@ -1,5 +1,7 @@
 import { LoggerHelper } from '../helpers/logger_helper';
 import { ContentApi } from './api/content_api';
+import type { ReportReason } from './report_reasons';
+import { contentEvents } from './content_events';
 import type { Resonance } from './records';
 
 /** Resonances: sends them and remembers every one it has listed. */
@@ -28,5 +30,18 @@ export class ResonanceModel {
     const list = await this.contentApi.getResonance(signalId, pageSize, pageNo);
     for (const r of list) if (r.id !== null) this._resonances.set(r.id, r);
     return list;
+  }
+
+  async deleteResonance(id: string): Promise<void> {
+    await this.contentApi.deleteResonance(id);
+    this._resonances.delete(id);
+    contentEvents.emit({ kind: 'resonanceGone', id });
+  }
+
+  /** The reporter no longer sees what they reported. */
+  async reportResonance(id: string, reason: ReportReason, text?: string): Promise<void> {
+    await this.contentApi.report({ targetType: 'resonance', targetId: id, reason, text });
+    this._resonances.delete(id);
+    contentEvents.emit({ kind: 'resonanceGone', id });
   }
 }

@@ -2,6 +2,8 @@ import type { LRUCache } from 'lru-cache';
 import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { ContentApi } from './api/content_api';
+import type { ReportReason } from './report_reasons';
+import { contentEvents, isGone } from './content_events';
 import { GisApi } from './api/gis_api';
 import { PlainException } from './exceptions';
 import type { JsonMap } from './json';
@@ -29,6 +31,14 @@ export class SignalModel {
   static {
     ContextConfig.onReset(() => {
       SignalModel._cache = null;
+    });
+    // What left the view must not come back from the cache.
+    contentEvents.listen((change) => {
+      const cache = SignalModel._cache;
+      if (cache === null || change.kind === 'resonanceGone') return;
+      for (const [key, s] of [...cache.entries()]) {
+        if (isGone(change, 'signal', s.id, s.creator)) cache.delete(key);
+      }
     });
   }
 
@@ -113,5 +123,17 @@ export class SignalModel {
 
   search(text: string, pageNo: number, pageSize: number): Promise<SignalSummary[]> {
     return this.contentApi.search(text.slice(0, SEARCH_TEXT_MAX), pageNo, pageSize);
+  }
+
+  /** The user's own signal goes, with its resonances; a refusal keeps it everywhere. */
+  async deleteSignal(id: string): Promise<void> {
+    await this.contentApi.deleteSignal(id);
+    contentEvents.emit({ kind: 'signalGone', id });
+  }
+
+  /** The reporter no longer sees what they reported. */
+  async reportSignal(id: string, reason: ReportReason, text?: string): Promise<void> {
+    await this.contentApi.report({ targetType: 'signal', targetId: id, reason, text });
+    contentEvents.emit({ kind: 'signalGone', id });
   }
 }

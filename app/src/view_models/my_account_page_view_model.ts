@@ -75,6 +75,12 @@ export class MyAccountPageViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
+  /** A refusal ("密码错误") reaches the caller and keeps the user signed in. */
+  closeAccount(password: string): Promise<void> {
+    if (password === '') return Promise.reject(new PlainException('请输入密码'));
+    return this.accountModel.closeAccount(password);
+  }
+
   exportData(): Promise<SavedTo> {
     return this.accountModel.exportPersonalData();
   }

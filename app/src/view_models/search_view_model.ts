@@ -1,5 +1,6 @@
 import { LoggerHelper } from '../helpers/logger_helper';
 import { AccountModel } from '../models/account_model';
+import { contentEvents, isGone } from '../models/content_events';
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
@@ -39,10 +40,22 @@ export class SearchViewModel extends BaseViewModel {
   private _ended = true;
   private readonly _turns = new PageTurns();
   private _suggestSeq = 0;
+  private readonly _stopWatching: () => void;
 
   constructor(signalModel: SignalModel = new SignalModel()) {
     super();
     this.signalModel = signalModel;
+    this._stopWatching = contentEvents.listen((change) => {
+      const kept = this.results.filter((s) => !isGone(change, 'signal', s.id, s.creator));
+      if (kept.length === this.results.length) return;
+      this.results = kept;
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this._stopWatching();
+    super.dispose();
   }
 
   async search(text: string): Promise<void> {

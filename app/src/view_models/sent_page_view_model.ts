@@ -1,3 +1,4 @@
+import { contentEvents, isGone } from '../models/content_events';
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
@@ -25,11 +26,20 @@ export class SentPageViewModel extends BaseViewModel {
   private _stale = false;
   private readonly _turns = new PageTurns();
   private readonly _stopWatching: () => void;
+  private readonly _stopWatchingGone: () => void;
 
   constructor(signalModel: SignalModel = new SignalModel()) {
     super();
     this.signalModel = signalModel;
     this._stopWatching = SignalModel.addCreatedListener(() => this.markStale());
+    this._stopWatchingGone = contentEvents.listen((change) => {
+      const list = this.sentList;
+      if (list === null) return;
+      const kept = list.filter((s) => !isGone(change, 'signal', s.id, s.creator));
+      if (kept.length === list.length) return;
+      this.sentList = kept;
+      this.notifyListeners();
+    });
   }
 
   get end(): boolean {
@@ -125,6 +135,7 @@ export class SentPageViewModel extends BaseViewModel {
 
   override dispose(): void {
     this._stopWatching();
+    this._stopWatchingGone();
     super.dispose();
   }
 }

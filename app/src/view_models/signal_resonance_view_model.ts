@@ -1,4 +1,5 @@
 import { AccountModel } from '../models/account_model';
+import { contentEvents, isGone, type ContentChange } from '../models/content_events';
 import { PlainException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
 import type { Resonance, Signal } from '../models/records';
@@ -20,12 +21,43 @@ export class SignalResonanceViewModel extends GisViewModel {
   loadFailure: unknown = null;
   /** The signal whose load failed last. */
   failedSignalId: string | null = null;
+  /** The signal shown left the user's view (deleted, reported, its author blocked). */
+  signalRemoved = false;
   // Numbers the loads: only the latest one may change the state.
   private _loadSeq = 0;
   private _loadingId: string | null = null;
 
+  private readonly _stopWatching = contentEvents.listen((change) => this._drop(change));
+
   // A move of the user does not reload the resonance map.
   override locationReset(): void {}
+
+  override dispose(): void {
+    this._stopWatching();
+    super.dispose();
+  }
+
+  private _drop(change: ContentChange): void {
+    const signal = this.signal;
+    if (signal !== null && isGone(change, 'signal', signal.id, signal.creator)) {
+      this.signalRemoved = true;
+      this.notifyListeners();
+      return;
+    }
+    const list = this.resonanceList;
+    if (list === null) return;
+    const kept = list.filter((r) => !isGone(change, 'resonance', r.id, r.creator));
+    if (kept.length === list.length) return;
+    const ids = new Set(kept.map((r) => r.id ?? ''));
+    this.resonanceList = kept;
+    this.resonancePoints = this.resonancePoints?.filter((p) => ids.has(p.id)) ?? null;
+    const selected = this.selectedResonance;
+    if (selected !== null && !ids.has(selected.id ?? '')) {
+      this.selectedResonance = null;
+      this.signalSelected = true;
+    }
+    this.notifyListeners();
+  }
 
   /** Forgets the signal shown last; it may be another user's own after a sign-in change. */
   reset(): void {
@@ -36,6 +68,7 @@ export class SignalResonanceViewModel extends GisViewModel {
     this.signalSelected = true;
     this.loadFailure = null;
     this.failedSignalId = null;
+    this.signalRemoved = false;
     this._loadSeq++;
     this._loadingId = null;
     this.notifyListeners();
@@ -55,6 +88,7 @@ export class SignalResonanceViewModel extends GisViewModel {
     this.signalSelected = true;
     this.loadFailure = null;
     this.failedSignalId = null;
+    this.signalRemoved = false;
     // A screen showing the failure goes back to "数据加载中".
     if (hadFailure) this.notifyListeners();
     let list: Resonance[];

@@ -1,3 +1,4 @@
+import { contentEvents, isGone } from '../models/content_events';
 import { GeoException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
 import {
@@ -33,9 +34,25 @@ export class SignalViewModel extends GisViewModel {
   listShown = false;
   private scanned: readonly PlacedSummary[] = [];
 
+  private readonly _stopWatching: () => void;
+
   constructor(signalModel: SignalModel = new SignalModel()) {
     super();
     this.signalModel = signalModel;
+    // A deleted, reported or blocked signal leaves the map now, not at the next scan.
+    this._stopWatching = contentEvents.listen((change) => {
+      const kept = this.scanned.filter((s) => !isGone(change, 'signal', s.id, s.creator));
+      if (kept.length === this.scanned.length) return;
+      const ids = new Set(kept.map((s) => s.id ?? ''));
+      this.scanned = kept;
+      this.points = this.points?.filter((p) => ids.has(p.id)) ?? null;
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this._stopWatching();
+    super.dispose();
   }
 
   async scanNearBySignal(): Promise<void> {

@@ -46,5 +46,7 @@ export function resonanceJson(ctx: AppContext, request: FastifyRequest, r: Reson
     createTime: r.createTime,
     latitude: r.latitude,
     longitude: r.longitude,
+    // The phone offers "删除" on its own resonances and "屏蔽该用户" on others'.
+    creator: r.sender,
   };
 }

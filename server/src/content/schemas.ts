@@ -90,6 +90,7 @@ export const ResonanceRecord = Type.Object({
   createTime: Type.Number(),
   latitude: Type.Number(),
   longitude: Type.Number(),
+  creator: Type.String(),
 });
 
 export const SummaryCounts = Type.Object({

@@ -1,7 +1,8 @@
 import { DeviceHelper } from '../../helpers/device_helper';
 import { PlainException } from '../exceptions';
 import { isJsonMap, parseReply, type JsonValue } from '../json';
-import { AuthorizedApi, HttpError } from './base_api';
+import { AuthorizedApi, HttpError, MALFORMED_REPLY } from './base_api';
+import { blockedUserFromJson, readEach, type BlockedUser } from '../records';
 
 const UPLOAD_FAILED = '上传图片失败';
 
@@ -82,5 +83,26 @@ export class AccountAPI extends AuthorizedApi {
   async getDataSummary(): Promise<JsonValue> {
     const response = await this.postDio().request('GET', this.contentApiUrlPrefix('/summarize/v1'));
     return this.unpack(response);
+  }
+
+  block(userId: string): Promise<JsonValue> {
+    return this.postJson(this.accountApiUrlPrefix('/block/v1'), { userId });
+  }
+
+  unblock(userId: string): Promise<JsonValue> {
+    return this.deleteJson(this.accountApiUrlPrefix(`/block/v1/${encodeURIComponent(userId)}`));
+  }
+
+  /** Refusals are raised, as every other list of the signed-in user. */
+  async blockedUsers(): Promise<BlockedUser[]> {
+    const response = await this.postDio().request('GET', this.accountApiUrlPrefix('/block/v1'));
+    const body = this.unpack(response);
+    if (!isJsonMap(body) || !Array.isArray(body.list)) throw new PlainException(MALFORMED_REPLY);
+    return readEach(body.list, blockedUserFromJson).records;
+  }
+
+  /** `encrypt` is the password, RSA-encrypted as for a password change. */
+  closeAccount(encrypt: string): Promise<JsonValue> {
+    return this.postJson(this.accountApiUrlPrefix('/user/close/v1'), { encrypt });
   }
 }

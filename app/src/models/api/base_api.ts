@@ -127,7 +127,7 @@ export class HttpClient {
   }
 
   async request(
-    method: 'GET' | 'POST' | 'PUT',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     init: { query?: Record<string, unknown>; body?: Record<string, unknown> } = {},
   ): Promise<HttpResponse> {
@@ -225,6 +225,13 @@ export class BaseApi {
     const response = await this.postDio().request('PUT', url, { body: json });
     this.log.i(`put ${url} res: ${textForLog(response.data)}`);
     return this.unpack(response, { errCallback: this.wrap() });
+  }
+
+  /** Refusals are raised, as for a POST: a delete that did not happen must not look done. */
+  async deleteJson(url: string): Promise<JsonValue> {
+    const response = await this.postDio().request('DELETE', url);
+    this.log.i(`delete ${url} res: ${textForLog(response.data)}`);
+    return this.unpack(response);
   }
 
   unpack(response: HttpResponse, { errCallback }: { errCallback?: ErrCallback } = {}): JsonValue {

@@ -1,7 +1,15 @@
 import { PlainException } from '../exceptions';
 import { isJsonMap, type JsonMap, type JsonValue } from '../json';
 import { Resonance, Signal, SignalSummary } from '../records';
+import type { ReportReason } from '../report_reasons';
 import { AuthorizedApi } from './base_api';
+
+export interface ReportRequest {
+  targetType: 'signal' | 'resonance' | 'user';
+  targetId: string;
+  reason: ReportReason;
+  text?: string;
+}
 
 export const NO_CONTENT = '服务器未返回内容';
 
@@ -81,5 +89,23 @@ export class ContentApi extends AuthorizedApi {
     return Resonance.fromJson(
       one(await this.postJson(this.contentApiUrlPrefix('resonance/v1'), body)),
     );
+  }
+
+  deleteSignal(id: string): Promise<JsonValue> {
+    return this.deleteJson(this.contentApiUrlPrefix(`signal/v1/${seg(id)}`));
+  }
+
+  deleteResonance(id: string): Promise<JsonValue> {
+    return this.deleteJson(this.contentApiUrlPrefix(`resonance/v1/${seg(id)}`));
+  }
+
+  report(report: ReportRequest): Promise<JsonValue> {
+    const body: Record<string, unknown> = {
+      targetType: report.targetType,
+      targetId: report.targetId,
+      reason: report.reason,
+    };
+    if (report.text !== undefined && report.text !== '') body.text = report.text;
+    return this.postJson(this.contentApiUrlPrefix('report/v1'), body);
   }
 }

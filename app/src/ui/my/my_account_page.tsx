@@ -242,6 +242,65 @@ async function confirmLogout(
   await RouterHelper.quiteToSignIn(context);
 }
 
+/** The close-account dialog's password field. */
+export class _ClosePasswordState extends ScreenViewModel {
+  password = '';
+
+  setPassword = (text: string): void => this.setState(() => (this.password = text.slice(0, 16)));
+}
+
+function ClosePasswordBody({ state }: { state: _ClosePasswordState }): ReactElement {
+  useViewModel(state);
+  return (
+    <div className="orv-my-dialog-body">
+      {dialogTitle('注销账号')}
+      <div className="orv-my-dialog-divider" />
+      {passwordEditor('close-password', '请输入密码:', state.password, state.setPassword)}
+    </div>
+  );
+}
+
+export const CLOSE_WARNING =
+  '注销后，你发出的信号、共鸣、头像、举报与黑名单都将被删除，且无法恢复。是否继续?';
+
+/**
+ * Closes the account: what goes, the password, a last question, then the sign-in screen. A
+ * wrong password says so and keeps the user here.
+ */
+async function closeAccount(
+  context: BuildContext,
+  model: MyAccountPageViewModel,
+  log: Logger,
+): Promise<void> {
+  const warned = await showConfirmDialog(context, plainText(CLOSE_WARNING), { okTxt: '继续' });
+  if (warned !== 'true') return;
+  const state = new _ClosePasswordState();
+  const password = await showDialog(
+    context,
+    showInputDialog(context, <ClosePasswordBody state={state} />, (close) => {
+      if (state.password === '') notice('请输入密码');
+      else close(state.password);
+    }),
+  );
+  if (password === null) return;
+  const last = await showConfirmDialog(context, plainText('确定注销账号? 注销后无法恢复'), {
+    okTxt: '注销',
+  });
+  if (last !== 'true') return;
+  showLoadingDialog(context, '注销中');
+  try {
+    await model.closeAccount(password);
+  } catch (e) {
+    closeLoadingDialog(context);
+    log.e('注销账号失败', e);
+    void reportFailure(e, '注销失败');
+    return;
+  }
+  closeLoadingDialog(context);
+  toast('账号已注销');
+  await RouterHelper.quiteToSignIn(context);
+}
+
 function createBackgroundTop(): ReactElement {
   return <div className="orv-my-band" style={{ height: height(160), background: BAND_COLOR }} />;
 }
@@ -360,6 +419,18 @@ function createPasswordRow(context: BuildContext, model: MyAccountPageViewModel,
   });
 }
 
+function createBlockListRow(context: BuildContext): ReactElement {
+  return arrowRow('orv-my-block-row', '黑名单', () => {
+    RouterHelper.navigate(context, paths.blockList()).catch(RouterHelper._onError);
+  });
+}
+
+function createCloseAccountRow(context: BuildContext, model: MyAccountPageViewModel, log: Logger) {
+  return arrowRow('orv-my-close-row', '注销账号', () => {
+    void closeAccount(context, model, log);
+  });
+}
+
 const exporting = new WeakSet<MyAccountPageViewModel>();
 
 /** Saves the user's data as a file; one export runs at a time. */
@@ -415,7 +486,7 @@ function createMainArea(context: BuildContext, model: MyAccountPageViewModel, lo
       className="orv-my-card"
       style={{
         width: width(690),
-        height: height(962),
+        minHeight: height(962),
         marginTop: -height(130),
         borderRadius: width(20),
       }}
@@ -426,8 +497,10 @@ function createMainArea(context: BuildContext, model: MyAccountPageViewModel, lo
       {hollowDivider()}
       {createPhoneRow(model)}
       {createPasswordRow(context, model, log)}
+      {createBlockListRow(context)}
       {createExportRow(context, model, log)}
       {createAboutBtn(context)}
+      {createCloseAccountRow(context, model, log)}
       {hollowDivider()}
       {createLogoutBtn(context, model, log)}
     </div>

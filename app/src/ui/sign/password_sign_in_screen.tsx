@@ -7,6 +7,7 @@ import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
 import { reportFailure, gradientButton, signAppBar } from '../base_ui';
+import { signInFailureText } from './sign_in_failure';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { FilingLine } from '../filing_line';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
@@ -59,7 +60,7 @@ export class _PasswordSignInScreenState extends ScreenViewModel {
         await RouterHelper.startAppHome(context);
       }
     } catch (e) {
-      void reportFailure(e, '登录失败', { exact: true });
+      void reportFailure(e, signInFailureText(e), { exact: true });
       this.log.e(`登录失败:${String(e)}`, e);
     }
   };

@@ -6,6 +6,7 @@ import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
 import { reportFailure, gradientButton, signAppBar, toast } from '../base_ui';
+import { signInFailureText } from './sign_in_failure';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
@@ -83,7 +84,7 @@ export class _SmsSignInScreenState extends ScreenViewModel implements SendSmsHos
         await RouterHelper.startAppHome(context);
       }
     } catch (e) {
-      void reportFailure(e, '登录失败', { exact: true });
+      void reportFailure(e, signInFailureText(e), { exact: true });
       this.log.e('登录失败', e);
     } finally {
       this.signingIn = false;

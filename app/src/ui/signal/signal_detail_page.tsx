@@ -20,16 +20,25 @@ export interface SignalDetailPageProps {
   showCode?: boolean;
   /** The full description in place of the summary. */
   showFullDescription?: boolean;
+  /** Beside the title: the "更多" button where the page offers it. */
+  titleAction?: ReactElement | null;
 }
 
-export function createTitle(signal: Signal): ReactElement {
-  return (
+export function createTitle(signal: Signal, action: ReactElement | null = null): ReactElement {
+  const title = (
     <h2
       className="orv-signal-title orv-text-headline5"
-      style={{ margin: 0, marginBottom: height(30) }}
+      style={{ margin: 0, marginBottom: action === null ? height(30) : 0 }}
     >
       {signal.title}
     </h2>
+  );
+  if (action === null) return title;
+  return (
+    <div className="orv-signal-title-row" style={{ marginBottom: height(30) }}>
+      {title}
+      {action}
+    </div>
   );
 }
 
@@ -143,6 +152,7 @@ export function SignalDetailPage({
   signal,
   showCode = false,
   showFullDescription = false,
+  titleAction = null,
 }: SignalDetailPageProps): ReactElement {
   const player = useProvided(soundPlayerViewModelKey);
   const [controller] = useState(() => new WaveFormController());
@@ -166,7 +176,7 @@ export function SignalDetailPage({
 
   return (
     <div className="orv-signal-detail" data-signal-id={signal.id ?? ''}>
-      {createTitle(signal)}
+      {createTitle(signal, titleAction)}
       {createSignalSoundPlayer(player, signal, controller, log)}
       {createAuthor(signal)}
       {createSummary(signal, showFullDescription)}

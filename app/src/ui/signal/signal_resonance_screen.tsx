@@ -28,6 +28,7 @@ import { height } from '../design_units';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
 import { authorRow } from './author_row';
+import { MoreButton, useItemMenu } from './item_menu';
 import { SignalDetailPage } from './signal_detail_page';
 import { PANEL_CLOSED_PX, SlidingPanel } from './sliding_panel';
 import './signal_resonance.css';
@@ -137,10 +138,23 @@ function ResonanceText({ text }: { text: string }) {
   );
 }
 
-export function createResonanceDetail(resonance: Resonance): ReactElement {
+type OpenMenu = ReturnType<typeof useItemMenu>;
+
+export function createResonanceDetail(
+  resonance: Resonance,
+  openMenu: OpenMenu | null = null,
+): ReactElement {
+  const id = resonance.id;
   return (
-    <div className="orv-resonance-item" key={resonance.id ?? ''} data-resonance-id={resonance.id}>
-      {createAuthor(resonance.nick, resonance.createTime, resonance.avatar)}
+    <div className="orv-resonance-item" key={id ?? ''} data-resonance-id={id}>
+      <div className="orv-resonance-item-head">
+        {createAuthor(resonance.nick, resonance.createTime, resonance.avatar)}
+        {openMenu !== null && id !== null ? (
+          <MoreButton
+            onClick={() => void openMenu({ kind: 'resonance', id, creator: resonance.creator })}
+          />
+        ) : null}
+      </div>
       <div className="orv-resonance-divider" />
       <ResonanceText text={resonance.textContent ?? ''} />
     </div>
@@ -236,10 +250,10 @@ function createAreaHeader(
   );
 }
 
-function createAreaBody(model: SignalResonanceViewModel): ReactElement {
+function createAreaBody(model: SignalResonanceViewModel, openMenu: OpenMenu): ReactElement {
   return (
     <div className="orv-resonance-area-body">
-      {(model.resonanceList ?? []).slice(0, 2).map((r) => createResonanceDetail(r))}
+      {(model.resonanceList ?? []).slice(0, 2).map((r) => createResonanceDetail(r, openMenu))}
     </div>
   );
 }
@@ -265,13 +279,14 @@ function createDetail(
   context: BuildContext,
   model: SignalResonanceViewModel,
   draft: { current: string },
+  openMenu: OpenMenu,
 ): ReactElement {
   const signal = model.signal;
   if (signal === null) return loadingText('数据加载中');
   if (!model.signalSelected && model.selectedResonance !== null) {
     return (
       <>
-        {createResonanceDetail(model.selectedResonance)}
+        {createResonanceDetail(model.selectedResonance, openMenu)}
         <IonButton
           className="orv-resonance-back"
           fill="outline"
@@ -283,30 +298,46 @@ function createDetail(
       </>
     );
   }
+  const id = signal.id;
+  const more =
+    id === null ? null : (
+      <MoreButton
+        onClick={() =>
+          void openMenu({ kind: 'signal', id, creator: signal.creator }, () =>
+            context.navigator.pop(),
+          )
+        }
+      />
+    );
   return (
     <>
       <div className="orv-resonance-signal-info">
-        <SignalDetailPage signal={signal} />
+        <SignalDetailPage signal={signal} titleAction={more} />
         {createMoreDetail(context, signal)}
       </div>
       <div className="orv-resonance-band" />
       <div className="orv-resonance-list-area">
         {createAreaHeader(context, model, draft)}
-        {createAreaBody(model)}
+        {createAreaBody(model, openMenu)}
       </div>
     </>
   );
 }
 
-function failureView(context: BuildContext, failure: unknown, retry: () => void): ReactElement {
+function failureView(
+  context: BuildContext,
+  message: string,
+  retry: () => void,
+  action = '重试',
+): ReactElement {
   return (
     <>
       {transparentAppBar(context, '', { leading: backButton(context) })}
       <IonContent>
         <div className="orv-resonance-failure" role="alert">
-          <p className="orv-text-bodyText1">{errorText(failure, '加载失败')}</p>
+          <p className="orv-text-bodyText1">{message}</p>
           <IonButton fill="outline" onClick={retry}>
-            重试
+            {action}
           </IonButton>
         </div>
       </IonContent>
@@ -326,6 +357,7 @@ export function SignalResonanceScreen({
   const model = useProvided(signalResonanceViewModelKey);
   const draft = useRef('');
   const [covered, setCovered] = useState(PANEL_CLOSED_PX);
+  const openMenu = useItemMenu(context);
 
   // Loads start on arrival and on "重试" only, never from a redraw, so a dead server is not
   // asked again and again.
@@ -348,11 +380,17 @@ export function SignalResonanceScreen({
   useIonViewWillEnter(() => onArrival.current.enter());
 
   if (signalId === null && model.signal === null) {
-    return failureView(context, new PlainException('信号id不正确'), () => context.navigator.pop());
+    return failureView(context, errorText(new PlainException('信号id不正确'), '加载失败'), () =>
+      context.navigator.pop(),
+    );
+  }
+  // Deleted, reported or its author blocked, from this screen or one above it.
+  if (model.signalRemoved) {
+    return failureView(context, '该信号已不可见', () => context.navigator.pop(), '返回');
   }
   if (needsLoading(model, signalId)) {
     if (model.loadFailure !== null && model.failedSignalId === signalId) {
-      return failureView(context, model.loadFailure, load);
+      return failureView(context, errorText(model.loadFailure, '加载失败'), load);
     }
     return loadingScreen('数据加载中', context);
   }
@@ -367,7 +405,9 @@ export function SignalResonanceScreen({
             {createResonanceMap(model, log, covered)}
           </ViewBoundary>
         </div>
-        <SlidingPanel onRest={setCovered}>{createDetail(context, model, draft)}</SlidingPanel>
+        <SlidingPanel onRest={setCovered}>
+          {createDetail(context, model, draft, openMenu)}
+        </SlidingPanel>
       </main>
     </>
   );
