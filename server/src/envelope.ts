@@ -51,6 +51,7 @@ export const MESSAGES = {
   imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
   smsFailed: '短信发送失败，请稍后再试',
+  unsupportedText: '内容包含不支持的字符',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

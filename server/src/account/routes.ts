@@ -16,6 +16,7 @@ import {
   type DeviceFields,
 } from './schemas.js';
 import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
+import { hasUnsupportedCharacters } from '../user_text.js';
 
 export interface AccountOptions extends AreaOptions {
   sms: SmsSender;
@@ -101,6 +102,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/nick/v1',
       { schema: { body: NickBody, response: replies.nick } },
       async (request) => {
+        if (hasUnsupportedCharacters(request.body.nick)) return refuse(MESSAGES.unsupportedText);
         if (!nickAllowed(request.body.nick)) return refuse(MESSAGES.nickRule);
         await ctx.store.accounts.setNick(request.userId, request.body.nick);
         return ok({ nick: request.body.nick });
