@@ -53,7 +53,7 @@ describe('position precision', () => {
     const created = await post('/api/content/signal/v1/', signal({ title, ...over }), author);
     expect(created.result).toBe(0);
     const id = created.body.id as string;
-    const served = [created.body];
+    const served: unknown[] = [created.body];
     for (const user of [author, reader]) {
       served.push((await get(`/api/content/signal/v1/${id}`, user)).body);
       const scan = await get('/api/gis/signal/_scan/v1?latitude=40.0123&longitude=116.3234', user);

@@ -1,5 +1,6 @@
 import { LoggerHelper } from '../helpers/logger_helper';
 import { AccountModel } from '../models/account_model';
+import { isBlankText } from '../models/blank_text';
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
@@ -50,7 +51,7 @@ export class SearchViewModel extends BaseViewModel {
     this.searchError = null;
     this.moreError = null;
     this.isLoading = false;
-    if (text.trim() === '') {
+    if (isBlankText(text)) {
       // Nothing to look for: no request and no history word, only an empty grid.
       this.results = [];
       this._ended = true;
