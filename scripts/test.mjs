@@ -22,15 +22,23 @@ function addVitest(file) {
   if (!existsSync(file)) return;
   const j = JSON.parse(readFileSync(file, 'utf8'));
   counts.passed += j.numPassedTests ?? 0;
-  counts.failed += j.numFailedTests ?? 0;
+  // A file that fails outside its tests (a hook timing out, an import throwing) marks its tests
+  // skipped, so it counts on its own. Vitest's numFailedTestSuites would also count the file and
+  // every describe around each failed test again.
+  const failedOutsideTests = (j.testResults ?? []).filter(
+    (f) => f.status === 'failed' && !f.assertionResults?.some((t) => t.status === 'failed'),
+  ).length;
+  counts.failed += (j.numFailedTests ?? 0) + failedOutsideTests;
   counts.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
 }
 
 function addPlaywright(file) {
   if (!existsSync(file)) return;
-  const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {};
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const s = report.stats ?? {};
   counts.passed += (s.expected ?? 0) + (s.flaky ?? 0);
-  counts.failed += s.unexpected ?? 0;
+  // Errors outside tests (global setup, a file that fails to load) fail the run without failing a test.
+  counts.failed += (s.unexpected ?? 0) + (report.errors?.length ?? 0);
   counts.skipped += s.skipped ?? 0;
 }
 

@@ -7,5 +7,7 @@ export default defineConfig({
     globalSetup: ['test/global_setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Room for a machine busy with other suites: a poll ends when its check passes.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

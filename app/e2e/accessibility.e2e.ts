@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, type FixedColour } from './support/axe';
+import { atRest } from './support/at_rest';
 import { current, onScreen, signIn } from './support/app_screen';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
@@ -46,7 +47,7 @@ let signalTitle: string;
 async function settled(page: Page, path: string) {
   await onScreen(page, path);
   // Axe sees the screen at rest, not halfway through its slide.
-  await page.waitForTimeout(400);
+  await atRest(page);
 }
 
 async function go(page: Page, path: string) {
@@ -57,7 +58,7 @@ async function go(page: Page, path: string) {
 async function checkDialog(page: Page, kind: 'alert' | 'confirm', colours: FixedColour[]) {
   await page.evaluate((k) => window.__orvelaTest!.openDialog(k, '网络连接异常，是否重试？'), kind);
   await expect(dialog(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, `${kind} dialog`, colours);
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
@@ -103,33 +104,33 @@ test('the main screen with each tab, the nearby list, and the account dialogs', 
   await current(page).getByRole('button', { name: '地图' }).click();
 
   await tab(page, 2).click();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'main: search', MAIN_COLOURS);
   await tab(page, 3).click();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'main: history', MAIN_COLOURS);
   await tab(page, 4).click();
   await expect(current(page).locator('.orv-my-account')).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'main: account', MAIN_COLOURS);
 
   await current(page)
     .getByRole('button', { name: /修改昵称/ })
     .click();
   await expect(dialog(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'nickname dialog', MAIN_COLOURS);
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await current(page).getByRole('button', { name: '修改密码' }).click();
   await expect(dialog(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'password dialog', MAIN_COLOURS);
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
   await current(page).getByRole('button', { name: '退出账号' }).click();
   await expect(dialog(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'sign-out dialog', MAIN_COLOURS);
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
@@ -159,7 +160,7 @@ test('the signal editor, its questions, the loading dialog and the info screen',
   await expectAccessible(page, 'signal editor, filled, with code', MAIN_COLOURS);
   await current(page).getByRole('button', { name: '返回' }).click();
   await expect(dialog(page)).toContainText('是否放弃编辑内容?');
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'leave question', MAIN_COLOURS);
   await dialog(page).getByRole('button', { name: '取消' }).click();
   await expect(dialog(page)).toHaveCount(0);
@@ -187,7 +188,7 @@ test('the splash screen and its retry question', async ({ page }) => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   });
   await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'splash with the retry question', MAIN_COLOURS);
 });
 
@@ -221,11 +222,11 @@ test('the nearby list: nearest first, with distance and direction; a tap opens t
   await expectAccessible(page, 'resonance map, panel closed', MAIN_COLOURS);
   await panel.getByRole('button', { name: '展开' }).click();
   await expect(panel).toHaveAttribute('data-open', 'true');
-  await page.waitForTimeout(400);
+  await atRest(page);
   await expectAccessible(page, 'resonance map, panel open', MAIN_COLOURS);
   await panel.getByRole('button', { name: '+发出共鸣' }).click();
   await expect(page.locator('.orv-resonance-dialog')).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await expectAccessible(page, 'resonance dialog', MAIN_COLOURS);
 });
 

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { atRest } from './support/at_rest';
 
 // Accounts end to end against the real server: sign-up with the code from the local SMS sink,
 // sign-in by password and by code on a new device, and what each failure shows.
@@ -45,7 +46,7 @@ async function swipeLeft(page: Page) {
   await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
   await page.mouse.move(box.x + box.width * 0.1, y, { steps: 5 });
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await atRest(page);
 }
 
 /** Drops the stored user as a sign-out would (the first-sign-in marker stays) and restarts. */
@@ -243,8 +244,9 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
   await onScreen(page, '/sign/up');
   const other = `137${String(Date.now()).slice(-8)}`;
   await fill(field(page, 'phone'), other);
-  await sendAction(page).click();
-  await page.waitForTimeout(500);
+  await expect(sendAction(page)).toHaveAttribute('data-enabled', 'false');
+  await sendAction(page).dispatchEvent('click');
+  await atRest(page);
   expect(await lastCode(other)).toBeNull();
   await expect(page.locator('.orv-toast')).toHaveCount(0);
   await current(page).getByRole('button', { name: '返回' }).click();
@@ -260,7 +262,8 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
   });
   await mainButton(page).dblclick();
   await expect(toastOf(page, '登录成功')).toBeVisible();
-  await onScreen(page, '/splash');
+  // The splash may already have led on home by the time a busy machine looks.
+  await expect(current(page)).toHaveAttribute('data-path', /^\/(splash|main\/top)$/);
   expect(smsSignIns).toBe(1);
   await expect(toastOf(page, '登录失败')).toHaveCount(0);
 

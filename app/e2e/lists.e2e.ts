@@ -136,10 +136,14 @@ test.describe('search tab', () => {
     await searchField(page).focus();
     await current(page).getByRole('button', { name: '搜索', exact: true }).click();
     await expect(page.locator('.orv-toast', { hasText: '请输入搜索条件' })).toBeVisible();
-    // The done key with an empty field only empties the grid.
+    // The done key with an empty field only empties the grid: the first search the page sends is
+    // the one with a word after it.
     await searchField(page).press('Enter');
-    await page.waitForTimeout(300);
-    expect(asked).toBe(0);
+    const sent = page.waitForRequest((r) => r.url().includes('/_search/v1'));
+    await searchField(page).fill('java');
+    await searchField(page).press('Enter');
+    expect(JSON.parse((await sent).postData() ?? '{}').searchText).toBe('java');
+    expect(asked).toBe(1);
   });
 
   test('a failed search shows why and "重试" brings the results', async ({ page }) => {
@@ -227,16 +231,17 @@ test.describe('history tab', () => {
     await signIn(page, user);
     let asked = 0;
     await page.route(SENT_API, (route: Route) => {
+      if (new URL(route.request().url()).searchParams.get('pageNo') !== '0')
+        return route.continue();
       asked++;
-      return route.fulfill({ status: 503, body: '' });
+      return asked === 1 ? route.fulfill({ status: 503, body: '' }) : route.continue();
     });
     await tab(page, 3).click();
     await expect(current(page).locator('.orv-history-failure')).toContainText('网络连接异常(503)');
-    await page.waitForTimeout(1000);
-    expect(asked).toBe(1);
-    await page.unroute(SENT_API);
+    // The pull-down's request is the second: none went out by itself in between.
     await pullDown(page);
     await expect(rows(page)).toHaveCount(1);
+    expect(asked).toBe(2);
     await expect(current(page).getByText('没有更多数据')).toBeVisible();
   });
 
@@ -253,16 +258,15 @@ test.describe('history tab', () => {
       if (new URL(route.request().url()).searchParams.get('pageNo') !== '1')
         return route.continue();
       failed++;
-      return route.fulfill({ status: 503, body: '' });
+      return failed === 1 ? route.fulfill({ status: 503, body: '' }) : route.continue();
     });
     await tab(page, 3).click();
     const more = current(page).locator('.orv-history-more');
     await expect(more).toContainText('网络连接异常(503)');
-    await page.waitForTimeout(1000);
-    expect(failed).toBe(1);
-    await page.unroute(SENT_API);
+    // The tap's request for the next page is the second: none went out by itself in between.
     await more.click();
     await expect(rows(page)).toHaveCount(7);
+    expect(failed).toBe(2);
     await expect(current(page).getByText('没有更多数据')).toBeVisible();
   });
 

@@ -1,12 +1,13 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { atRest } from './support/at_rest';
 
 const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
 
 async function onScreen(page: Page, path: string): Promise<string> {
   await expect(current(page)).toHaveAttribute('data-path', path);
-  // Let the transition finish before the next move.
-  await page.waitForTimeout(350);
+  // The transition finishes before the next move.
+  await atRest(page);
   return (await current(page).getAttribute('data-visit'))!;
 }
 
@@ -87,10 +88,9 @@ test('screens slide up in 250 ms; the info screen fades in', async ({ page }) =>
 
 test('a screen shot of the sign-in screen in the phone column', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(300);
-  const box = await page.locator('.orv-frame').boundingBox();
-  expect(box!.width).toBe(480);
-  expect(box!.x).toBe(400);
+  const frame = page.locator('.orv-frame');
+  await expect.poll(async () => (await frame.boundingBox())?.width).toBe(480);
+  expect((await frame.boundingBox())!.x).toBe(400);
   await page.screenshot({ path: test.info().outputPath('sign-in-desktop.png') });
 });
 
@@ -136,7 +136,6 @@ test.describe('dialogs', () => {
       ]);
     await expect(page.locator('ion-app')).not.toHaveAttribute('inert');
     // The back press closed the dialog and left the screen where it was.
-    await page.waitForTimeout(350);
     expect(await onScreen(page, '/sign/in/password')).toBeTruthy();
     await expect(page.locator('[data-field="phone"] input')).toBeVisible();
   });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
 import { ServerAccess, type SeedUser } from './support/server_access';
+import { atRest } from './support/at_rest';
 
 // Writing a signal against the real server: shaping and hearing its sound, sending it, its info
 // screen, and the editor's leave question and failed send.
@@ -50,9 +51,16 @@ async function writeSignal(page: Page, title: string) {
   );
 }
 
-/** A drag on the sound area from its centre, in small steps as a finger moves. */
+/**
+ * A drag on the sound area from its centre, in small steps as a finger moves. It starts once the
+ * area takes drags and holds still on screen where a press at its centre reaches it.
+ */
 async function drag(page: Page, dx: number, dy: number) {
-  const box = (await sound(page).boundingBox())!;
+  const area = sound(page);
+  await expect(area).toHaveAttribute('data-ready', 'true');
+  await atRest(page);
+  await area.hover();
+  const box = (await area.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { atRest } from './support/at_rest';
 
 // The page that is on screen now (Ionic keeps hidden pages in the DOM).
 const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
@@ -66,7 +67,7 @@ test('an unknown path reports on the console and changes nothing', async ({ page
   const result = await page.evaluate(() => window.__orvelaTest!.move('navigate', '/no/such/page'));
   expect(result).toContain("No registered route was found to handle '/no/such/page'");
   expect(lines.some((l) => l.includes("'/no/such/page'"))).toBe(true);
-  await page.waitForTimeout(400);
+  await atRest(page);
   expect(page.url()).toBe(before);
   await expect(current(page)).toHaveAttribute('data-path', '/sign/in/password');
   await expect(page.locator('.ion-page[data-path]')).toHaveCount(1);

@@ -7,6 +7,8 @@ import { RouteNotFoundError, firstParam, parseQuery } from './route_table';
 import { appViewModels, themeChangerKey } from './ui/app_view_models';
 import type { AppNavigator, BuildContext } from './ui/build_context';
 import { ProviderRegistry } from './ui/providers';
+import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
+import { SplashScreen } from './ui/splash_screen';
 import { fadeInTransition, slideUpTransition } from './ui/transitions';
 
 interface Move {
@@ -35,21 +37,47 @@ RouterHelper.installRouter(createRouter());
 afterEach(() => vi.restoreAllMocks());
 
 describe('route table', () => {
-  it('holds every path, in order', () => {
-    expect(createRouter().paths).toEqual([
+  // Each path with the screen it opens; every path of the table has its row.
+  const screens: [string, () => Promise<unknown>][] = [
+    [
       '/information/agreement',
+      () => import('./ui/agreement_screen').then((m) => m.AgreementScreen),
+    ],
+    [
       '/information/introduce',
-      '/main/top',
+      () => import('./ui/introduce_screen').then((m) => m.IntroduceScreen),
+    ],
+    ['/main/top', () => import('./ui/main_screen').then((m) => m.MainScreen)],
+    [
       '/signal/map/resonance',
-      '/about',
-      '/about/thanks',
-      '/sign/in/password',
-      '/sign/up',
-      '/sign/in/sms',
+      () => import('./ui/signal/signal_resonance_screen').then((m) => m.SignalResonanceScreen),
+    ],
+    ['/about', () => import('./ui/my/about_screen').then((m) => m.About)],
+    ['/about/thanks', () => import('./ui/my/thanks_screen').then((m) => m.ThanksScreen)],
+    ['/sign/in/password', async () => PasswordSignInScreen],
+    ['/sign/up', () => import('./ui/sign/sign_up_screen').then((m) => m.SignUpScreen)],
+    ['/sign/in/sms', () => import('./ui/sign/sms_sign_in_screen').then((m) => m.SmsSignInScreen)],
+    [
       '/signal/editor',
+      () => import('./ui/signal/signal_editor_screen').then((m) => m.SignalEditorScreen),
+    ],
+    [
       '/signal/info',
-      '/splash',
-    ]);
+      () => import('./ui/signal/signal_info_screen').then((m) => m.SignalInfoScreen),
+    ],
+    ['/splash', async () => SplashScreen],
+  ];
+
+  it('has a screen for every path and no path twice', () => {
+    const paths = createRouter().paths;
+    expect(new Set(paths).size).toBe(paths.length);
+    expect([...paths].sort()).toEqual(screens.map(([path]) => path).sort());
+  });
+
+  it.each(screens)('%s opens its screen', async (path, screen) => {
+    await preloadScreens();
+    const el = createRouter().match(path)!.route.handler(null, {});
+    expect(el.type).toBe(await screen());
   });
 
   it.each<[string, Record<string, string[]>]>([

@@ -75,6 +75,9 @@ for (const [name, open, present] of STORES) {
         { title: '百分比', description: '进度 50% 完成' },
         { title: 'snake_case 命名', description: '变量命名规范' },
         { title: 'plain', description: 'nothing to see, 5 and 0 and x' },
+        // What "50%" and "e_c" would also find if their % and _ were wildcards.
+        { title: '压测', description: '每秒 5000 次请求' },
+        { title: 'excel 表格', description: '导出' },
       ];
       const ids: string[] = [];
       beforeAll(async () => {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
+import { eventually } from '../../test/support/eventually';
 import { createRouter } from '../router';
 import { appViewModels, signalInfoViewModelKey } from '../ui/app_view_models';
 import { showDialogFlag } from '../ui/base_ui';
@@ -14,6 +15,8 @@ import { RouterHelper } from './router_helper';
 
 let server: Awaited<ReturnType<typeof startLoopback>>;
 let delayMs: number;
+// While set, the server holds its replies until the test lets them go.
+let held: (() => void)[] | null = null;
 let failing: boolean;
 let moves: { kind: string; path: string; animation: unknown }[];
 let context: BuildContext;
@@ -21,10 +24,12 @@ let context: BuildContext;
 beforeAll(async () => {
   server = await startLoopback((req, res) => {
     const id = decodeURIComponent(req.url.split('?')[0].split('/signal/v1/')[1] ?? '');
-    setTimeout(() => {
+    const reply = () => {
       if (failing) return sendJson(res, '{}', 500);
       sendJson(res, JSON.stringify({ result: 0, body: { id, title: `标题${id}` } }));
-    }, delayMs);
+    };
+    if (held) held.push(reply);
+    else setTimeout(reply, delayMs);
   });
   overrideSettings({
     apiBaseUrl: `${server.origin}/api`,
@@ -37,6 +42,7 @@ beforeEach(() => {
   freshStores();
   server.seen.length = 0;
   delayMs = 0;
+  held = null;
   failing = false;
   moves = [];
   const record = (kind: string) => (path: string, animation?: unknown) =>
@@ -76,12 +82,24 @@ describe('RouterHelper.gotoSignalDetail', () => {
   });
 
   it('shows "加载中" only after the patience, and closes it when the load ends', async () => {
-    delayMs = 500;
-    const done = RouterHelper.gotoSignalDetail(context, 's1');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(loadingShown()).toBe(false);
-    await expect.poll(loadingShown).toBe(true);
+    const replies: (() => void)[] = [];
+    held = replies;
+    // The patience runs on a fake clock; the load cannot end before the test lets its reply go.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done: Promise<void>;
+    try {
+      done = RouterHelper.gotoSignalDetail(context, 's1');
+      vi.advanceTimersByTime(RouterHelper.second - 1);
+      expect(loadingShown()).toBe(false);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(loadingShown, { timeout: 10_000 }).toBe(true);
     expect(overlays.dialogs.at(-1)?.view).toBeTruthy();
+    await eventually(() => expect(replies.length).toBe(1));
+    held = null;
+    replies[0]();
     await done;
     expect([loadingShown(), showDialogFlag, moves.length]).toEqual([false, false, 1]);
   });

@@ -14,7 +14,8 @@ import type { BuildContext } from '../ui/build_context';
 import { RouterHelper } from './router_helper';
 
 let server: Awaited<ReturnType<typeof startLoopback>>;
-let delayMs: number;
+// While set, the server holds every reply until the test lets them go.
+let held: (() => void)[] | null;
 let failing: boolean;
 let signalFails: boolean;
 let moves: { path: string; animation: unknown }[];
@@ -30,7 +31,8 @@ beforeAll(async () => {
         : { id: path.split('/signal/v1/')[1], title: '标题', latitude: 39.9, longitude: 116.4 };
       sendJson(res, JSON.stringify({ result: 0, body }));
     };
-    setTimeout(reply, delayMs);
+    if (held) held.push(reply);
+    else reply();
   });
   overrideSettings({
     apiBaseUrl: `${server.origin}/api`,
@@ -44,7 +46,7 @@ beforeEach(() => {
     locationClient: new FixedLocationClient({ latitude: 39.9, longitude: 116.4, country: '中国' }),
   });
   server.seen.length = 0;
-  delayMs = 0;
+  held = null;
   failing = false;
   signalFails = false;
   moves = [];
@@ -86,12 +88,21 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
   });
 
   it('returns after the patience while a slow load goes on and still opens the map', async () => {
-    delayMs = 600;
-    const started = Date.now();
+    const replies: (() => void)[] = [];
+    held = replies;
     await RouterHelper.gotoSignalMapResonance(context, 's1');
-    expect(Date.now() - started).toBeLessThan(500);
     expect(moves).toHaveLength(0);
-    await expect.poll(() => moves.length, { timeout: 3000 }).toBe(1);
+    held = null;
+    // Lets the held replies go, and any request the load sends after them.
+    await expect
+      .poll(
+        () => {
+          replies.splice(0).forEach((reply) => reply());
+          return moves.length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
   });
 
   it.each([
@@ -103,7 +114,9 @@ describe('RouterHelper.gotoSignalMapResonance', () => {
       if (what === 'all') failing = true;
       else signalFails = true;
       await RouterHelper.gotoSignalMapResonance(context, 's1');
-      await expect.poll(() => overlays.toasts.at(-1)?.message).toBe('网络连接异常(500)');
+      await expect
+        .poll(() => overlays.toasts.at(-1)?.message, { timeout: 10_000 })
+        .toBe('网络连接异常(500)');
       expect(moves).toHaveLength(0);
       const vm = context.providers.read(signalResonanceViewModelKey);
       expect([vm.signal, vm.resonancePoints]).toEqual([null, null]);

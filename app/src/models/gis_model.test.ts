@@ -4,6 +4,7 @@ import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores, type MemoryPreferenceStore } from '../../test/support/memory_stores';
 import type { LocationFix } from '../platform/location_client';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
+import { eventually } from '../../test/support/eventually';
 import { crashReporter } from '../platform/crash_reporter';
 import { GeoException } from './exceptions';
 import { GisModel } from './gis_model';
@@ -14,7 +15,6 @@ let sp: MemoryPreferenceStore;
 
 const ipRequests = () => server.seen.filter((s) => s.url.startsWith('/amap/v3/ip'));
 const crashes = () => server.seen.filter((s) => s.url === '/crash').map((s) => JSON.parse(s.body));
-const settle = () => new Promise((r) => setTimeout(r, 100));
 
 beforeAll(async () => {
   server = await startLoopback((req, res) => {
@@ -49,8 +49,9 @@ describe('GisModel.geolocation', () => {
       null,
     ]);
     expect(m.lastGisPoint).toBe(p);
-    await settle();
-    expect(JSON.parse(sp.map.get('location.last')!)).toEqual({ lat: 39.9, lng: 116.4 });
+    await eventually(() =>
+      expect(JSON.parse(sp.map.get('location.last') ?? 'null')).toEqual({ lat: 39.9, lng: 116.4 }),
+    );
     expect(server.seen).toHaveLength(0);
   });
 
@@ -62,8 +63,11 @@ describe('GisModel.geolocation', () => {
     const p = await model({ latitude: lat, longitude: lng, country: '' }).geolocation();
     expect([p.lat, p.lng]).toEqual([39.5, 116.5]);
     expect(ipRequests()[0].url).toBe(`/amap/v3/ip?key=${'k'.repeat(32)}`);
-    await settle();
-    expect(crashes()[0].message).toBe(`地理定位异常 fix(${lat},${lng},) 使用辅助定位:39.5, 116.5`);
+    await eventually(() =>
+      expect(crashes()[0]?.message).toBe(
+        `地理定位异常 fix(${lat},${lng},) 使用辅助定位:39.5, 116.5`,
+      ),
+    );
   });
 
   it('refuses a fix abroad without a fallback, keeping the last point', async () => {
@@ -79,8 +83,7 @@ describe('GisModel.geolocation', () => {
     expect(err).toBeInstanceOf(GeoException);
     expect(err.message).toBe(message);
     expect(m.lastGisPoint).toBe(first);
-    await settle();
-    expect(crashes().map((c) => c.message)).toEqual([message]);
+    await eventually(() => expect(crashes().map((c) => c.message)).toEqual([message]));
     expect(ipRequests()).toHaveLength(0);
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioPlayer } from './audio_player';
 import type { PlayerState } from './audio_player';
 import { tempFiles } from './temp_files';
+import { eventually } from '../../test/support/eventually';
 
 // jsdom has media elements but no media: play() is driven by hand here, events as a browser
 // fires them.
@@ -72,7 +73,7 @@ describe('web audio player', () => {
     let abort: (e: Error) => void = () => {};
     playResult = () => new Promise((_, reject) => (abort = reject));
     const pending = player.playLocal('/cache/a.wav');
-    await vi.waitFor(() => expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(2));
+    await eventually(() => expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(2));
     await player.stop();
     abort(new DOMException('interrupted by pause()', 'AbortError'));
     await expect(pending).resolves.toBeUndefined();

@@ -5,6 +5,7 @@ import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
+import { eventually } from '../../test/support/eventually';
 import { AccountModel } from '../models/account_model';
 import { createRouter } from '../router';
 import { RouterHelper } from '../helpers/router_helper';
@@ -39,9 +40,7 @@ function context(): BuildContext {
 /** Runs the flow until it moves or shows a dialog; returns the dialog's props, if any. */
 async function run(flow: SplashFlow) {
   const done = flow.next();
-  for (let i = 0; i < 100 && overlays.dialogs.length === 0 && moves.length === 0; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await eventually(() => expect(overlays.dialogs.length + moves.length).toBeGreaterThan(0));
   const entry = overlays.dialogs[0];
   const props = (entry?.view as { props: Record<string, unknown> } | undefined)?.props ?? null;
   return { done, entry, props };

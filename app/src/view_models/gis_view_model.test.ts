@@ -4,9 +4,10 @@ import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
+import { eventually } from '../../test/support/eventually';
 import { GisModel } from '../models/gis_model';
 import { PointType } from '../models/gis_point';
-import { POSITION_CHECK_MS } from './gis_view_model';
+import { GisViewModel, POSITION_CHECK_MS } from './gis_view_model';
 import { SignalViewModel } from './signal_view_model';
 import { SignalResonanceViewModel } from './signal_resonance_view_model';
 
@@ -16,8 +17,19 @@ let client: FixedLocationClient;
 let fixes: number;
 
 const scans = () => server.seen.filter((s) => s.url.startsWith('/api/gis/signal/_scan/v1'));
-// Lets the detached positioning and scan requests finish on the real loopback.
-const settle = () => new Promise((r) => setTimeout(r, 150));
+// The positionings and scans nobody awaits, so that a test can wait until they have finished.
+const detached = new Set<Promise<void>>();
+function tracked(run: () => Promise<void>): Promise<void> {
+  const p = run();
+  detached.add(p);
+  void p.catch(() => {}).finally(() => detached.delete(p));
+  return p;
+}
+async function settle() {
+  while (detached.size > 0) await Promise.allSettled([...detached]);
+}
+const geolocation = GisViewModel.prototype._geolocation;
+const scan = SignalViewModel.prototype.scanNearBySignal;
 
 beforeAll(async () => {
   server = await startLoopback((_req, res) =>
@@ -29,6 +41,18 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+beforeAll(() => {
+  vi.spyOn(GisViewModel.prototype, '_geolocation').mockImplementation(function (
+    this: GisViewModel,
+  ) {
+    return tracked(() => geolocation.call(this));
+  });
+  vi.spyOn(SignalViewModel.prototype, 'scanNearBySignal').mockImplementation(function (
+    this: SignalViewModel,
+  ) {
+    return tracked(() => scan.call(this));
+  });
+});
 beforeEach(() => {
   freshStores();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -136,7 +160,7 @@ describe('SignalViewModel', () => {
       ['s1', 39.91, 116.41],
       ['s5', 39.95, 116.45],
     ]);
-    await vi.waitFor(() => expect(server.seen.filter((s) => s.url === '/crash')).toHaveLength(1));
+    await eventually(() => expect(server.seen.filter((s) => s.url === '/crash')).toHaveLength(1));
     const report = server.seen.find((s) => s.url === '/crash')!.body;
     for (const id of ['s2', 's3', 's4']) expect(report).toContain(id);
     expect(log.mock.calls.filter((c) => String(c[0]).includes('无法读取'))).toHaveLength(3);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
+import { eventually } from '../../test/support/eventually';
 import { AccountModel } from '../models/account_model';
 import { errorText } from '../models/error_text';
 import { SignalModel } from '../models/signal_model';
@@ -85,8 +86,7 @@ describe('search suggestions', () => {
       'object java',
     ]);
     model.setFieldText('Ja');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(model.suggestions).toEqual(['java', 'JavaScript']);
+    await eventually(() => expect(model.suggestions).toEqual(['java', 'JavaScript']));
     await model.deleteSuggestion('java');
     expect(model.suggestions).toEqual(['JavaScript']);
   });
@@ -97,8 +97,9 @@ describe('SearchViewModel paging', () => {
     const text = '信'.repeat(60);
     await new SearchViewModel().search(text);
     expect(JSON.parse(server.seen[0].body).searchText).toBe('信'.repeat(50));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await AccountModel.getInstance().getSearchHistory()).toEqual([text]);
+    await eventually(async () =>
+      expect(await AccountModel.getInstance().getSearchHistory()).toEqual([text]),
+    );
   });
 
   it('pages by ten, ends after a short page and never repeats a card', async () => {

@@ -4,6 +4,7 @@ import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
+import { eventually } from '../../test/support/eventually';
 import { AccountModel } from '../models/account_model';
 import { Signal } from '../models/records';
 import { GisViewModel } from './gis_view_model';
@@ -58,9 +59,7 @@ function hold(id: string): () => void {
   };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
+const until = (check: () => boolean) => eventually(() => expect(check()).toBe(true));
 
 describe('SignalResonanceViewModel', () => {
   it('applies only the latest load, whichever ends last, and ignores an older one failing', async () => {

@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { AuthorizedApi, BaseApi, HttpClient, HttpError, defaultOptions } from './base_api';
 import { PlainException, ServerException } from '../exceptions';
 import { toPlain } from '../json';
@@ -172,22 +182,51 @@ describe('time-outs', () => {
     receiveTimeoutMs: 400,
   };
   let slow: Awaited<ReturnType<typeof startLoopback>>;
+  // '/late' sends its headers, then the rest of its body, each when the test lets it.
+  let late: (() => void)[] = [];
   beforeAll(async () => {
     slow = await startLoopback((req, res) => {
       if (req.url === '/stall') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"result":');
       } else if (req.url === '/late') {
-        setTimeout(() => {
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.write('{"result":');
-          setTimeout(() => res.end('0}'), 300);
-        }, 220);
+        late = [
+          () => {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.write('{"result":');
+          },
+          () => res.end('0}'),
+        ];
       }
       // '/never': takes the request and never answers.
     });
   });
   afterAll(() => slow.close());
+
+  // The client's clock is fake, so each deadline is met or missed exactly, however busy the machine.
+  let armed: MockInstance<typeof setTimeout>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    armed = vi.spyOn(globalThis, 'setTimeout');
+  });
+  afterEach(() => {
+    armed.mockRestore();
+    vi.useRealTimers();
+  });
+  // Turns of the real event loop, for the loopback's sockets, until the check holds.
+  const turn = () => new Promise((r) => setImmediate(r));
+  async function until(check: () => boolean) {
+    while (!check()) await turn();
+  }
+  const deadlineSet = (ms: number) => until(() => armed.mock.calls.some((c) => c[1] === ms));
+  function watch<T>(p: Promise<T>) {
+    const state: { done: boolean; value?: T; error?: unknown } = { done: false };
+    p.then(
+      (value) => Object.assign(state, { done: true, value }),
+      (error: unknown) => Object.assign(state, { done: true, error }),
+    );
+    return state;
+  }
 
   const send = (method: 'GET' | 'POST', path: string) =>
     new HttpClient(options).request(method, `${slow.origin}${path}`, {
@@ -204,21 +243,34 @@ describe('time-outs', () => {
     ],
     ['a body that stalls after the headers fails after receive', 'GET', '/stall', 400],
   ])('%s', async (_name, method, path, limit) => {
-    const start = performance.now();
-    const err = await send(method, path).catch((e: unknown) => e);
-    const took = performance.now() - start;
+    const outcome = watch(send(method, path));
+    await until(() => slow.seen.some((s) => s.url === path));
+    await deadlineSet(limit);
+    vi.advanceTimersByTime(limit - 1);
+    for (let i = 0; i < 5; i++) await turn();
+    expect(outcome.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await until(() => outcome.done);
+    const err = outcome.error;
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).type).toBe('timeout');
     expect((err as HttpError).requestOptions.timeoutMs).toBe(limit);
-    expect(took).toBeGreaterThanOrEqual(limit - 20);
-    expect(took).toBeLessThan(limit + 250);
   });
 
   it('gives the body its own time once the headers are in', async () => {
-    // Headers after 220 ms, the rest 300 ms later: past the header deadline and past the
-    // receive time-out counted from the start, yet each phase kept its own.
-    const reply = await send('POST', '/late');
-    expect(toPlain(reply.data)).toEqual({ result: 0 });
+    // The headers just inside the header deadline, the rest just inside the receive time-out after
+    // them: past either deadline counted from the start, yet each phase kept its own.
+    const reply = watch(send('POST', '/late'));
+    await until(() => late.length === 2);
+    await deadlineSet(250);
+    vi.advanceTimersByTime(249);
+    late[0]();
+    await deadlineSet(400);
+    vi.advanceTimersByTime(399);
+    late[1]();
+    await until(() => reply.done);
+    expect(reply.error).toBeUndefined();
+    expect(toPlain(reply.value!.data)).toEqual({ result: 0 });
   });
 });
 

@@ -1,33 +1,50 @@
 // Sprite blits against ring-by-ring filling, pixel for pixel, in the real browser's canvas.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { build, type Rollup } from 'vite';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../../scripts/lib.mjs';
 import { INNER_SCALE, pulseAt } from './glow_math';
 import type { Glow } from './glow_paint';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// The page loads the painter's own modules, stripped of their types, from a made-up origin whose
+// every request the page answers itself: no bundle to build, nothing on the network.
+const origin = 'http://127.0.0.1:9/';
+const modules = new Map(
+  ['glow_paint', 'glow_math'].map((name) => [
+    `/${name}`,
+    ts.transpileModule(readFileSync(path.join(here, `${name}.ts`), 'utf8'), {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+    }).outputText,
+  ]),
+);
 let browser: Browser;
-let bundle: string;
 
 beforeAll(async () => {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'error',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(here, 'glow_paint.ts'), name: 'GlowPaint', formats: ['iife'] },
-    },
-  })) as Rollup.RollupOutput[];
-  bundle = out[0].output[0].code;
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 }, 60000);
 afterAll(async () => {
   await browser?.close();
 });
+
+async function painterPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.route('**/*', (route) => {
+    const file = modules.get(new URL(route.request().url()).pathname);
+    if (file !== undefined) return route.fulfill({ contentType: 'text/javascript', body: file });
+    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>glow</title>' });
+  });
+  await page.goto(origin);
+  await page.addScriptTag({
+    type: 'module',
+    content: "import * as lib from './glow_paint'; window.GlowPaint = lib;",
+  });
+  await page.waitForFunction(() => 'GlowPaint' in window);
+  return page;
+}
 
 const W = 160;
 const H = 120;
@@ -60,8 +77,7 @@ describe('glow sprites', () => {
         const outer = { ...one, r: radius * p.scale * dpr };
         return count > 1 ? [outer, { ...one, r: outer.r * INNER_SCALE }] : [outer];
       });
-      const page = await browser.newPage();
-      await page.addScriptTag({ content: bundle });
+      const page = await painterPage();
       const { diff, off, painted, blits } = await page.evaluate(
         ({ glows, rings, W, H, AT, dpr }) => {
           const lib = (window as unknown as { GlowPaint: typeof import('./glow_paint') }).GlowPaint;

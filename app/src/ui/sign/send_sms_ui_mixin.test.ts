@@ -5,6 +5,7 @@ import { sendJson, startLoopback } from '../../../test/support/loopback_server';
 import { overrideSettings } from '../../settings';
 import { overlays } from '../overlays';
 import { SendSmsUiMixin, type SendSmsHost } from './send_sms_ui_mixin';
+import { eventually } from '../../../test/support/eventually';
 
 // A screen as the mixin sees it: the phone text, what it was told to draw, and whether it is open.
 class FakeScreen implements SendSmsHost {
@@ -140,6 +141,6 @@ describe('SendSmsUiMixin', () => {
     expect(shown()).toEqual([[message, '#F44336']]);
     expect(SendSmsUiMixin.smsCountDown).toBeNull();
     // The report follows the message, in the background.
-    await vi.waitFor(() => expect(server.seen.some((s) => s.url.startsWith('/crash'))).toBe(true));
+    await eventually(() => expect(server.seen.some((s) => s.url.startsWith('/crash'))).toBe(true));
   });
 });

@@ -8,6 +8,7 @@ import { crashReporter } from '../../platform/crash_reporter';
 import { appViewModels, soundPlayerViewModelKey } from '../app_view_models';
 import { ProviderRegistry, ProvidersContext } from '../providers';
 import { SignalDetailPage } from './signal_detail_page';
+import { eventually } from '../../../test/support/eventually';
 
 const listeners = new Set<(s: PlayerState) => void>();
 const calls: string[] = [];
@@ -102,7 +103,7 @@ describe('SignalDetailPage', () => {
   it('the button plays, turns to 停止 while playing, and stops', async () => {
     renderPage(registry, signal({}));
     fireEvent.click(screen.getByRole('button', { name: '播放' }));
-    await vi.waitFor(() => expect(calls).toEqual(['play /tmp/a.wav']));
+    await eventually(() => expect(calls).toEqual(['play /tmp/a.wav']));
     report('playing');
     fireEvent.click(screen.getByRole('button', { name: '停止' }));
     expect(calls.at(-1)).toBe('stop');
@@ -116,14 +117,14 @@ describe('SignalDetailPage', () => {
     failPlay = true;
     renderPage(registry, signal({}));
     fireEvent.click(screen.getByRole('button', { name: '播放' }));
-    await vi.waitFor(() => expect(overlays.toasts.at(-1)?.message).toBe('播放失败'));
+    await eventually(() => expect(overlays.toasts.at(-1)?.message).toBe('播放失败'));
     expect(reported.mock.calls[0][0]).toBe('Error: no audio');
   });
 
   it('leaving the page while a sound plays stops it', async () => {
     const { unmount } = renderPage(registry, signal({}));
     fireEvent.click(screen.getByRole('button', { name: '播放' }));
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await eventually(() => expect(calls).toHaveLength(1));
     report('playing');
     unmount();
     expect(calls.at(-1)).toBe('stop');

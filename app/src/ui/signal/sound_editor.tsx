@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, ReactElement } from 'react';
 import type { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useViewModel } from '../../view_models/use_view_model';
@@ -34,6 +34,10 @@ export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement
   const [controller] = useState(() => new WaveFormController());
   const gesture = useRef<Gesture | null>(null);
   const dragged = useRef(false);
+  // Set after the first commit, once the area is laid out with its handlers on it; a press before
+  // then, or while the sound plays, shapes nothing.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     dragged.current = false;
@@ -83,6 +87,7 @@ export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement
       data-playing={vm.playing}
       data-cycle={vm.cycle}
       data-frequency={vm.frequency}
+      data-ready={mounted && !vm.playing}
       style={{ width: width(690), height: height(300) }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
