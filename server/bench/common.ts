@@ -12,6 +12,9 @@ export const CONNECTIONS = 50;
 /** Threads of the load generator; the connections split evenly. */
 export const LOAD_THREADS = 2;
 export const RADIUS_KM = 80;
+/** A reader who blocked the first `BLOCKS` of the 1,000 authors: a tenth of all signals. */
+export const BLOCKER = 'bench-reader';
+export const BLOCKS = 100;
 export const SHORT_TEXTS = ['内存', '线程', '缓存', 'Ja', 'nu', '死锁', '索引', 'as', '测试', 'SQ'];
 export const LONG_TEXTS = [
   '内存泄漏',

@@ -14,6 +14,8 @@ import { summaryOf } from '../src/store/content_shared.js';
 import { ProtocolClient } from '../test/helpers.js';
 import { postgresMissing, startPostgres } from '../../scripts/postgres.mjs';
 import {
+  BLOCKER,
+  BLOCKS,
   CONNECTIONS,
   LONG_TEXTS,
   SECONDS,
@@ -169,6 +171,13 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[]) {
     line(
       'scan, JSON built by the database',
       await timeEachAsync(scanCentres, (q) => content.scanSignalsJson(q, prefix)),
+    );
+    for (let i = 0; i < BLOCKS; i++) await store.blocks.add(BLOCKER, `bench-${i}`, Date.now());
+    line(
+      `scan, JSON, ${BLOCKS} users blocked`,
+      await timeEachAsync(scanCentres, (q) =>
+        content.scanSignalsJson({ ...q, viewer: BLOCKER }, prefix),
+      ),
     );
     line(
       'scan, rows encoded in Node',

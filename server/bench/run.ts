@@ -12,6 +12,8 @@ import { openDatabase } from '../src/store/sqlite/index.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { ProtocolClient, type EnvelopeReply } from '../test/helpers.js';
 import {
+  BLOCKER,
+  BLOCKS,
   CONNECTIONS,
   LONG_TEXTS,
   RADIUS_KM,
@@ -91,6 +93,11 @@ async function main() {
       const merge = ms(process.hrtime.bigint() - t) / 1000;
       console.log(`  merging text indexes: ${merge.toFixed(1)} s`);
     }
+    // A reader who blocked 100 of the 1,000 authors: a tenth of all signals are theirs.
+    const block = db.prepare(
+      'INSERT OR IGNORE INTO user_block (blocker, blocked, created_at) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < BLOCKS; i++) block.run(BLOCKER, `bench-${i}`, Date.now());
     db.close();
     console.log(`  database: ${(statSync(file).size / 2 ** 20).toFixed(0)} MiB`);
 
@@ -104,6 +111,10 @@ async function main() {
     const indexed = timeEach(scanCentres, (q) => reads.scan(q, true));
     const plain = timeEach(scanCentres.slice(0, 30), (q) => reads.scan(q, false));
     line('scan, R*Tree', indexed);
+    line(
+      `scan, R*Tree, ${BLOCKS} users blocked`,
+      timeEach(scanCentres, (q) => reads.scan({ ...q, viewer: BLOCKER }, true)),
+    );
     line('scan, plain table (same box)', plain);
     console.log(`  ratio plain / R*Tree (median): ${(plain.median / indexed.median).toFixed(0)}x`);
     const page = { pageNo: 0, pageSize: 10 };

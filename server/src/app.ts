@@ -25,6 +25,7 @@ import { imageRoutes } from './images/routes.js';
 import { seedIntroducePictures } from './images/seed.js';
 import { PushRelay, type PushRelayOptions } from './push/relay.js';
 import { pushRoutes } from './push/routes.js';
+import { BLOCKED_WORDS_FILE, BlockedWords } from './security/blocked_words.js';
 import { frameOptions, hardenFrame } from './security/frame.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
@@ -103,6 +104,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...options.limits,
     },
     requireUser: tokenCheck(store.tokens, now),
+    blockedWords: new BlockedWords(path.join(config.dataDir, BLOCKED_WORDS_FILE), (message) =>
+      app.log.warn(message),
+    ),
     imageUrl: (request, md5) => (md5 ? `${publicBase(config, request)}/img/${md5}` : null),
   };
   app.decorate('ctx', ctx);
@@ -133,7 +137,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
       reply.header('access-control-allow-headers', 'content-type, token, secret');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();

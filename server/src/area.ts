@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import type { BlockedWords } from './security/blocked_words.js';
 import type { Store } from './store/types.js';
 
 export interface PushPayload {
@@ -43,6 +44,8 @@ export interface Limits {
   pushIdsPerAccount: number;
   /** Successful sign-ins of one phone an hour. */
   signInsPerPhonePerHour: number;
+  /** Reports one account may file a day. */
+  reportsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -63,6 +66,7 @@ export const DEFAULT_LIMITS: Limits = {
   pushRegistrationsPerAddress: 60,
   pushIdsPerAccount: 5,
   signInsPerPhonePerHour: 20,
+  reportsPerDay: 20,
 };
 
 /**
@@ -91,6 +95,8 @@ export interface AppContext {
   limits: Limits;
   /** onRequest/preHandler hook: valid header "token" or HTTP 401; sets request.userId. */
   requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  /** The words no title, description, code, resonance or nickname may contain. */
+  blockedWords: BlockedWords;
   /** Public address of a stored picture, or null. */
   imageUrl: (request: FastifyRequest, md5: string | null) => string | null;
 }

@@ -52,6 +52,10 @@ export const MESSAGES = {
   noCode: '没有验证码',
   smsFailed: '短信发送失败，请稍后再试',
   unsupportedText: '内容包含不支持的字符',
+  blockedWord: '内容包含不允许发布的词语',
+  banned: '账号已被封禁',
+  noUser: '用户不存在',
+  blockSelf: '不能屏蔽自己',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

@@ -78,6 +78,13 @@ describe('token', () => {
     ['GET', '/api/content/resonance/v1/abc', undefined],
     ['GET', '/api/content/summarize/v1', undefined],
     ['GET', '/api/gis/signal/_scan/v1?latitude=39.9&longitude=116.4&radius=80', undefined],
+    ['DELETE', '/api/content/signal/v1/abc', undefined],
+    ['DELETE', '/api/content/resonance/v1/abc', undefined],
+    ['POST', '/api/content/report/v1', { targetType: 'user', targetId: 'x', reason: '其他' }],
+    ['POST', '/api/account/block/v1', { userId: 'x' }],
+    ['GET', '/api/account/block/v1', undefined],
+    ['DELETE', '/api/account/block/v1/x', undefined],
+    ['POST', '/api/account/user/close/v1', { encrypt: 'x' }],
   ])('%s %s answers 401 without a valid token', async (method, path, body) => {
     const attempts: Record<string, string>[] = [{}, { token: 'not-a-token' }];
     for (const headers of attempts) {

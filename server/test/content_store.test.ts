@@ -166,6 +166,35 @@ for (const [name, open, present] of STORES) {
         expect(await scan(80, 5)).toEqual(['s0.5', 'n1', 'e2.2', 'ne2.5', 'w30']);
       });
 
+      it('reaches past the nearest signals a reader keeps out to the next visible ones', async () => {
+        // Around another centre: u2's crowd at the middle, u1's signals further out.
+        const m = { lat: 31.5, lng: 105.0 };
+        for (let i = 0; i < 6; i++) {
+          await store.content.createSignal({
+            ...base,
+            creator: 'u2',
+            title: `crowd${i}`,
+            ...offset(m.lat, m.lng, 0.2 + i * 0.1, 0),
+          });
+        }
+        for (const km of [5, 12, 40]) {
+          await store.content.createSignal({
+            ...base,
+            title: `far${km}`,
+            ...offset(m.lat, m.lng, km, 90),
+          });
+        }
+        const titles = (viewer: string) =>
+          store.content
+            .scanSignals({ latitude: m.lat, longitude: m.lng, radiusKm: 80, limit: 3, viewer })
+            .then((rows) => rows.map((r) => r.title));
+        expect(await titles('u3')).toEqual(['crowd0', 'crowd1', 'crowd2']);
+        await store.blocks.add('u3', 'u2', 1);
+        expect(await titles('u3')).toEqual(['far5', 'far12', 'far40']);
+        // The blocked author still sees their own.
+        expect(await titles('u2')).toEqual(['crowd0', 'crowd1', 'crowd2']);
+      });
+
       it('sees a signal the moment it is written', async () => {
         const p = offset(c.lat, c.lng, 0.1, 0);
         await store.content.createSignal({ ...base, title: 'fresh', ...p });

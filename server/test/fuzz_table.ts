@@ -147,6 +147,21 @@ export const fuzzEndpoints: FuzzEndpoint[] = [
     path: '/api/gis/signal/_scan/v1?latitude=39.9&longitude=116.4&radius=80',
     auth: true,
   },
+  {
+    method: 'POST',
+    path: '/api/content/report/v1',
+    auth: true,
+    valid: () => ({ targetType: 'signal', targetId: 'abc', reason: '其他', text: '说明' }),
+  },
+  { method: 'POST', path: '/api/account/block/v1', auth: true, valid: () => ({ userId: 'abc' }) },
+  { method: 'GET', path: '/api/account/block/v1', auth: true },
+  {
+    method: 'POST',
+    path: '/api/account/user/close/v1',
+    auth: true,
+    // Never the user's password: no fuzzed variant can close the account the others use.
+    valid: ({ client }) => ({ encrypt: client.rsaEncrypt('not_the_password') }),
+  },
   // Last: it revokes the token the entries above use.
   {
     method: 'POST',

@@ -154,6 +154,10 @@ export class ProtocolClient {
     return this.request<T>('GET', pathname, undefined, token ? { token } : {});
   }
 
+  delete<T = EnvelopeReply>(pathname: string, token?: string) {
+    return this.request<T>('DELETE', pathname, undefined, token ? { token } : {});
+  }
+
   orderCode(phone: string, type: 'sign_in' | 'sign_up') {
     return this.post('/api/account/sms/v1', { encrypt: this.smsToken(phone), type });
   }

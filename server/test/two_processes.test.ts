@@ -138,6 +138,37 @@ describe.skipIf(!postgresUrl)('two server instances on one PostgreSQL', () => {
     }
   });
 
+  it('drops a signal deleted on one process from the other at once', async () => {
+    const author = await a.signUp();
+    const reader = await b.signUp();
+    const made = await a.post<EnvelopeReply<{ id: string }>>(
+      '/api/content/signal/v1',
+      {
+        title: '将被删除',
+        description: '两个进程',
+        frequency: 440,
+        latitude: 31,
+        longitude: 105,
+        cycle: 5,
+        factor: 100,
+      },
+      author.token,
+    );
+    const id = made.json.body.id;
+    const scan = '/api/gis/signal/_scan/v1?latitude=31&longitude=105&radius=1';
+    const ids = async () =>
+      (await b.get<EnvelopeReply<{ id: string }[]>>(scan, reader.token)).json.body.map((s) => s.id);
+    expect(await ids()).toContain(id);
+    expect((await a.delete(`/api/content/signal/v1/${id}`, author.token)).json).toMatchObject({
+      result: 0,
+    });
+    expect(await ids()).not.toContain(id);
+    expect((await b.get(`/api/content/signal/v1/${id}`, reader.token)).json).toEqual({
+      result: 2,
+      body: { message: '信号不存在' },
+    });
+  });
+
   it('ends the older stream of an id when its device opens one on the other process', async () => {
     const reg = await fetch(`${a.url}/push/v1/register`, {
       method: 'POST',

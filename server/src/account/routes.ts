@@ -2,9 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, ok, refuse } from '../envelope.js';
+import { removeImageFiles } from '../images/files.js';
 import type { SmsSender } from '../sms/sender.js';
 import {
   AvatarBody,
+  BlockBody,
+  CloseBody,
   LogoutBody,
   NickBody,
   PasswordBody,
@@ -12,11 +15,11 @@ import {
   SignUpBody,
   SmsBody,
   SmsSignInBody,
+  UserIdParams,
   replies,
   type DeviceFields,
 } from './schemas.js';
-import { AccountService, nickAllowed, type Device, type SignedIn } from './service.js';
-import { hasUnsupportedCharacters } from '../user_text.js';
+import { AccountService, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
   sms: SmsSender;
@@ -102,8 +105,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/nick/v1',
       { schema: { body: NickBody, response: replies.nick } },
       async (request) => {
-        if (hasUnsupportedCharacters(request.body.nick)) return refuse(MESSAGES.unsupportedText);
-        if (!nickAllowed(request.body.nick)) return refuse(MESSAGES.nickRule);
+        service.checkNick(request.body.nick);
         await ctx.store.accounts.setNick(request.userId, request.body.nick);
         return ok({ nick: request.body.nick });
       },
@@ -117,6 +119,53 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
         return ok({});
       },
     );
+
+    user.post(
+      '/user/close/v1',
+      { schema: { body: CloseBody, response: replies.done } },
+      async (request) => {
+        const { images } = await service.close(request.userId, request.body.encrypt);
+        // The records are gone; a file left behind by a failure here is only unreachable.
+        await removeImageFiles(ctx.config.dataDir, images).catch((err) =>
+          request.log.error({ err }),
+        );
+        return ok({});
+      },
+    );
+
+    // Blocking is silent: nothing tells the blocked user.
+    user.post(
+      '/block/v1',
+      { schema: { body: BlockBody, response: replies.done } },
+      async (request) => {
+        const other = request.body.userId;
+        if (other === request.userId) return refuse(MESSAGES.blockSelf);
+        if (!(await ctx.store.accounts.byId(other))) return refuse(MESSAGES.noUser);
+        await ctx.store.blocks.add(request.userId, other, ctx.now());
+        return ok({});
+      },
+    );
+
+    user.delete(
+      '/block/v1/:userId',
+      { schema: { params: UserIdParams, response: replies.done } },
+      async (request) => {
+        await ctx.store.blocks.remove(request.userId, request.params.userId);
+        return ok({});
+      },
+    );
+
+    user.get('/block/v1', { schema: { response: replies.blocks } }, async (request) => {
+      const blocked = await ctx.store.blocks.list(request.userId);
+      return ok({
+        list: blocked.map((b) => ({
+          id: b.id,
+          nickName: b.nick,
+          avatar: ctx.imageUrl(request, b.avatar) ?? '',
+          time: b.time,
+        })),
+      });
+    });
 
     user.post(
       '/user/logout/v1',

@@ -43,6 +43,16 @@ export const AvatarBody = Type.Object({ image: text(64) });
 export const NickBody = Type.Object({ nick: text(100) });
 export const PasswordBody = Type.Object({ encrypt: text(2048) });
 export const LogoutBody = Type.Object({ platform: device.platform });
+export const CloseBody = PasswordBody;
+export const BlockBody = Type.Object({ userId: text(64) });
+export const UserIdParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export const BlockedRecord = Type.Object({
+  id: Type.String(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+  time: Type.Number(),
+});
 
 export const SignedInRecord = Type.Object({
   userId: Type.String(),
@@ -57,4 +67,5 @@ export const replies = {
   signedIn: { 200: envelope(SignedInRecord) },
   avatar: { 200: envelope(Type.Object({ url: orNull(Type.String()) })) },
   nick: { 200: envelope(Type.Object({ nick: Type.String() })) },
+  blocks: { 200: envelope(Type.Object({ list: Type.Array(BlockedRecord) })) },
 };

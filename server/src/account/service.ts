@@ -80,6 +80,13 @@ export class AccountService {
     this.signInsPerPhone = limiter('signin-phone', limits.signInsPerPhonePerHour, hour);
   }
 
+  /** Refuses a nickname with an unsupported character, outside the length rule or holding a blocked word. */
+  checkNick(nick: string): void {
+    if (hasUnsupportedCharacters(nick)) throw new Refusal(MESSAGES.unsupportedText);
+    if (!nickAllowed(nick)) throw new Refusal(MESSAGES.nickRule);
+    this.ctx.blockedWords.check(nick);
+  }
+
   private get store() {
     return this.ctx.store;
   }
@@ -221,6 +228,7 @@ export class AccountService {
    * sent, but binds nothing: only a stream that shows the id's secret with this token does.
    */
   private async issue(account: Account, device: Device): Promise<SignedIn> {
+    if (await this.store.moderation.isBanned(account.id)) throw new Refusal(MESSAGES.banned);
     const token = newToken();
     const now = this.ctx.now();
     await this.store.tokens.add({
@@ -262,8 +270,7 @@ export class AccountService {
   ): Promise<SignedIn> {
     const { phone } = input;
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    if (hasUnsupportedCharacters(input.nick)) throw new Refusal(MESSAGES.unsupportedText);
-    if (!nickAllowed(input.nick)) throw new Refusal(MESSAGES.nickRule);
+    this.checkNick(input.nick);
     // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
     const password = input.password === null ? null : this.decryptPassword(input.password);
     await this.attempt(phone, address, async () => {
@@ -343,6 +350,24 @@ export class AccountService {
       await this.ctx.relay.release(id);
     }
     await this.store.tokens.revokeOthers(userId, tokenHash);
+  }
+
+  /**
+   * Closes the account once its password is confirmed: every trace of it goes, its push ids stop
+   * carrying its messages, and the phone is free to sign up again. Answers the pictures whose
+   * files are now unused.
+   */
+  async close(userId: string, encrypt: string): Promise<{ images: string[] }> {
+    const account = await this.store.accounts.byId(userId);
+    const given = this.decryptText(encrypt);
+    const password = account?.passwordSealed ? this.sealer.open(account.passwordSealed) : null;
+    if (!account || password === null || !sameText(given, password)) {
+      throw new Refusal(MESSAGES.badPassword);
+    }
+    const registrations = await this.store.push.forUser(userId);
+    const removed = await this.store.accounts.remove(userId);
+    for (const r of registrations) await this.ctx.relay.release(r.registrationId);
+    return removed;
   }
 
   async logout(tokenHash: string): Promise<void> {

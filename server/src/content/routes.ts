@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext, AreaOptions } from '../area.js';
 import { MESSAGES, ok } from '../envelope.js';
 import { WindowLimiter } from '../security/limiter.js';
-import type { AddedResonance } from '../store/content_types.js';
+import type { AddedResonance, DeleteOutcome } from '../store/content_types.js';
 import { okJson } from '../phone_records.js';
 import { readLimit } from '../security/read_limit.js';
 import { DEFAULT_PRECISION, snapPosition } from './position_grid.js';
@@ -14,6 +14,9 @@ import {
   DESCRIPTION_MAX,
   FACTOR_RANGE,
   FREQUENCY_RANGE,
+  REPORT_REASONS,
+  REPORT_TEXT_MAX,
+  REPORTS_TO_HIDE,
   RESONANCE_MAX,
   TITLE_MAX,
   charCount,
@@ -23,11 +26,22 @@ import {
   isBlank,
   within,
 } from './rules.js';
-import { IdParams, PageQuery, ResonanceBody, SearchBody, SignalBody, replies } from './schemas.js';
+import {
+  IdParams,
+  PageQuery,
+  ReportBody,
+  ResonanceBody,
+  SearchBody,
+  SignalBody,
+  replies,
+} from './schemas.js';
 
 export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
-/** Tells every device of the signal's author, except when the author answered their own signal. */
+/**
+ * Tells every device of the signal's author, except when the author answered their own signal or
+ * keeps the sender out (blocked or reported).
+ */
 function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: object) => void }) {
   const { resonance, signalCreator, signalTitle } = added;
   if (resonance.sender === signalCreator) return;
@@ -43,16 +57,27 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
     },
   };
   // The resonance is stored; a push failure must not turn the reply into a refusal.
-  ctx.store.push
-    .forUser(signalCreator)
-    .then((registrations) =>
-      ctx.relay.notifyAll(
+  ctx.store.blocks
+    .shuts(signalCreator, resonance.sender)
+    .then(async (shut) => {
+      if (shut) return;
+      const registrations = await ctx.store.push.forUser(signalCreator);
+      await ctx.relay.notifyAll(
         registrations.map((r) => r.registrationId),
         message,
-      ),
-    )
+      );
+    })
     .catch((err) => log.error({ err }));
 }
+
+/** A delete's outcome as the reply: done, or the refusal. */
+function deleted(outcome: DeleteOutcome, missing: string) {
+  check(outcome !== 'missing', missing);
+  check(outcome !== 'forbidden', M.notYours);
+  return ok({});
+}
+
+const REASONS: ReadonlySet<string> = new Set(REPORT_REASONS);
 
 export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const content = ctx.store.content;
@@ -61,6 +86,13 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     new WindowLimiter(ctx.store.limits, name, limit, minute, ctx.now);
   const signalsPerUser = limiter('signals', ctx.limits.signalsPerMinute);
   const resonancesPerUser = limiter('resonances', ctx.limits.resonancesPerMinute);
+  const reportsPerUser = new WindowLimiter(
+    ctx.store.limits,
+    'reports',
+    ctx.limits.reportsPerDay,
+    24 * 60 * minute,
+    ctx.now,
+  );
   // The token check runs before body validation, so a missing token is always 401.
   app.addHook('onRequest', ctx.requireUser);
   const preHandler = readLimit(ctx);
@@ -78,6 +110,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
+    ctx.blockedWords.check(b.title, b.description, codeText);
     // After the checks, so that a refused signal costs nothing of the allowance.
     check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
     const position = snapPosition(b, b.precision ?? DEFAULT_PRECISION);
@@ -126,7 +159,12 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       const { searchText, pageNo, pageSize } = request.body;
       checkCharacters(searchText);
       const page = { pageNo, pageSize };
-      const body = await content.searchSignalsJson(searchText, page, avatarUrlMaker(ctx, request));
+      const body = await content.searchSignalsJson(
+        searchText,
+        page,
+        avatarUrlMaker(ctx, request),
+        request.userId,
+      );
       return reply.type('application/json; charset=utf-8').send(okJson(body));
     },
   );
@@ -138,7 +176,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       preHandler,
     },
     async (request) => {
-      const rows = await content.resonancesOf(request.params.id, request.query);
+      const rows = await content.resonancesOf(request.params.id, request.query, request.userId);
       check(rows !== null, M.noSignal);
       return ok(rows.map((r) => resonanceJson(ctx, request, r)));
     },
@@ -153,6 +191,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
+      ctx.blockedWords.check(b.textContent);
       check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
       const added = await content.addResonance({
         signalId: b.signalId,
@@ -171,9 +210,56 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     '/resonance/v1/:id',
     { schema: { params: IdParams, response: replies.resonance }, preHandler },
     async (request) => {
-      const resonance = await content.readResonance(request.params.id);
+      const resonance = await content.readResonance(request.params.id, request.userId);
       check(resonance !== null, M.noResonance);
       return ok(resonanceJson(ctx, request, resonance));
+    },
+  );
+
+  app.delete(
+    '/signal/v1/:id',
+    { schema: { params: IdParams, response: replies.done } },
+    async (request) =>
+      deleted(await content.deleteSignal(request.params.id, request.userId), M.noSignal),
+  );
+
+  app.delete(
+    '/resonance/v1/:id',
+    { schema: { params: IdParams, response: replies.done } },
+    async (request) =>
+      deleted(await content.deleteResonance(request.params.id, request.userId), M.noResonance),
+  );
+
+  app.post(
+    '/report/v1',
+    { schema: { body: ReportBody, response: replies.done } },
+    async (request) => {
+      const b = request.body;
+      const reporter = request.userId;
+      check(REASONS.has(b.reason), M.badReason);
+      const text = b.text ?? '';
+      checkCharacters(text);
+      check(charCount(text) <= REPORT_TEXT_MAX, M.reportTooLong);
+      check(b.targetType !== 'user' || b.targetId !== reporter, M.reportSelf);
+      const taken = await reportsPerUser.take(reporter);
+      check(taken !== null, M.tooManyReports);
+      const outcome = await ctx.store.moderation.report(
+        {
+          reporter,
+          targetType: b.targetType,
+          targetId: b.targetId,
+          reason: b.reason,
+          text,
+          createdAt: ctx.now(),
+        },
+        REPORTS_TO_HIDE,
+      );
+      // A report that was not filed costs nothing of the allowance.
+      if (outcome !== 'added') await taken.giveBack();
+      check(outcome !== 'missing', M.noReportTarget);
+      check(outcome !== 'own', M.reportSelf);
+      check(outcome !== 'duplicate', M.reportedBefore);
+      return ok({});
     },
   );
 

@@ -9,6 +9,15 @@ export const RESONANCE_MAX = 200;
 export const FREQUENCY_RANGE = [50, 2000] as const;
 export const CYCLE_RANGE = [1, 50] as const;
 export const FACTOR_RANGE = [0, 10000] as const;
+export const REPORT_TEXT_MAX = 200;
+export const REPORT_REASONS = [
+  '违法违规',
+  '色情低俗',
+  '垃圾广告',
+  '人身攻击',
+  '泄露隐私',
+  '其他',
+] as const;
 
 export const CONTENT_MESSAGES = {
   blankSignal: '标题和内容不能为空',
@@ -23,7 +32,17 @@ export const CONTENT_MESSAGES = {
   noResonance: '共鸣不存在',
   blankResonance: '共鸣内容不能为空',
   resonanceTooLong: `共鸣内容不能超过${RESONANCE_MAX}个字`,
+  notYours: '无权删除',
+  badReason: '举报原因无效',
+  reportTooLong: `举报内容不能超过${REPORT_TEXT_MAX}字`,
+  noReportTarget: '举报对象不存在',
+  reportSelf: '不能举报自己',
+  reportedBefore: '已经举报过了',
+  tooManyReports: '举报过于频繁，请稍后再试',
 } as const;
+
+/** Reports from this many different accounts hide an item until a moderator decides. */
+export const REPORTS_TO_HIDE = 3;
 
 export const charCount = (text: string): number => {
   let n = 0;

@@ -1,8 +1,8 @@
 import { Type, type Static } from 'typebox';
 import { envelope } from '../envelope.js';
-import { orNull, text } from '../schemas.js';
+import { optionalText, orNull, text } from '../schemas.js';
 import { PRECISIONS } from './position_grid.js';
-import { CODE_MAX, DESCRIPTION_MAX, RESONANCE_MAX, TITLE_MAX } from './rules.js';
+import { CODE_MAX, DESCRIPTION_MAX, REPORT_TEXT_MAX, RESONANCE_MAX, TITLE_MAX } from './rules.js';
 
 // Lengths are bounded at four UTF-16 units a character; the handlers count the characters.
 
@@ -34,6 +34,13 @@ export const ResonanceBody = Type.Object({
   textContent: text(RESONANCE_MAX * 4),
   latitude: Type.Number(),
   longitude: Type.Number(),
+});
+
+export const ReportBody = Type.Object({
+  targetType: Type.Enum(['signal', 'resonance', 'user']),
+  targetId: text(64),
+  reason: text(32),
+  text: optionalText(REPORT_TEXT_MAX * 4),
 });
 
 // The phone's records. The serialiser writes their fields in this order, the one the phone's
@@ -98,4 +105,5 @@ export const replies = {
   resonance: { 200: envelope(ResonanceRecord) },
   resonances: { 200: envelope(Type.Array(ResonanceRecord)) },
   counts: { 200: envelope(SummaryCounts) },
+  done: { 200: envelope(Type.Object({})) },
 };

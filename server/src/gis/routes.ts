@@ -35,7 +35,13 @@ export const gisRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { c
     const { latitude, longitude, radius } = request.query;
     checkPosition(latitude, longitude);
     check(Number.isFinite(radius) && radius > 0 && radius <= MAX_RADIUS_KM, GIS_MESSAGES.badRadius);
-    const query = { latitude, longitude, radiusKm: radius, limit: SCAN_LIMIT };
+    const query = {
+      latitude,
+      longitude,
+      radiusKm: radius,
+      limit: SCAN_LIMIT,
+      viewer: request.userId,
+    };
     const body = await ctx.store.content.scanSignalsJson(query, avatarUrlMaker(ctx, request));
     return reply.type('application/json; charset=utf-8').send(okJson(body));
   });

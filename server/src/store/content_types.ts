@@ -65,6 +65,8 @@ export interface ScanQuery {
   longitude: number;
   radiusKm: number;
   limit: number;
+  /** Whose view: their blocks and reports leave signals out, and they see their own hidden ones. */
+  viewer?: string;
 }
 
 export interface AddedResonance {
@@ -78,13 +80,23 @@ export interface ContentSummary {
   resonanceSentCount: number;
 }
 
-/** Signals and resonances. Asynchronous so that reads can run off the request thread. */
+/** What a delete found: done, nothing the caller may see, or someone else's item. */
+export type DeleteOutcome = 'deleted' | 'missing' | 'forbidden';
+
+/**
+ * Signals and resonances. Asynchronous so that reads can run off the request thread. Reads take
+ * the reader (`viewer`, '' for nobody in particular): an item hidden by moderation shows to its
+ * author alone, and the reader's blocked or reported users and reported items are left out.
+ */
 export interface ContentStore {
   createSignal(input: NewSignal): Promise<SignalRow>;
-  /** Counts `readerId` as a reader unless it is the author. Null when there is no such signal. */
+  /**
+   * Counts `readerId` as a reader unless it is the author. Null when there is no such signal or
+   * the reader may not see it.
+   */
   readSignal(id: string, readerId: string): Promise<SignalRow | null>;
   sentSignals(creator: string, page: Page): Promise<SignalSummaryRow[]>;
-  searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]>;
+  searchSignals(searchText: string, page: Page, viewer?: string): Promise<SignalSummaryRow[]>;
   /** Nearest first. */
   scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]>;
   /**
@@ -92,11 +104,20 @@ export interface ContentStore {
    * image id: the busiest lists are serialised off the request thread.
    */
   scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array>;
-  searchSignalsJson(searchText: string, page: Page, avatarPrefix: string): Promise<Uint8Array>;
-  /** Newest first; null when there is no such signal. */
-  resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null>;
-  /** Null when there is no such signal. */
+  searchSignalsJson(
+    searchText: string,
+    page: Page,
+    avatarPrefix: string,
+    viewer?: string,
+  ): Promise<Uint8Array>;
+  /** Newest first; null when there is no such signal the viewer may see. */
+  resonancesOf(signalId: string, page: Page, viewer?: string): Promise<ResonanceRow[] | null>;
+  /** Null when there is no such signal the sender may see. */
   addResonance(input: NewResonance): Promise<AddedResonance | null>;
-  readResonance(id: string): Promise<ResonanceRow | null>;
+  readResonance(id: string, viewer?: string): Promise<ResonanceRow | null>;
   summarize(userId: string): Promise<ContentSummary>;
+  /** The author's own signal goes, with its resonances, reads and reports. */
+  deleteSignal(id: string, userId: string): Promise<DeleteOutcome>;
+  /** The sender's own resonance goes, with its reports. */
+  deleteResonance(id: string, userId: string): Promise<DeleteOutcome>;
 }

@@ -30,6 +30,12 @@ export interface AccountStore {
   setNick(id: string, nick: string): Promise<void>;
   setAvatar(id: string, md5: string): Promise<void>;
   setPassword(id: string, sealed: string): Promise<void>;
+  /**
+   * Removes the account with everything it made and everything kept about it (signals and the
+   * resonances on them, resonances, reads, tokens, push bindings, reports, blocks, its pictures'
+   * records). Answers the pictures no one else uses, whose files the caller removes.
+   */
+  remove(id: string): Promise<{ images: string[] }>;
 }
 
 export interface TokenRecord {
@@ -246,6 +252,89 @@ export interface PushBus {
   close(): Promise<void>;
 }
 
+export interface BlockedUser {
+  id: string;
+  nick: string;
+  avatar: string | null;
+  /** When the block was made. */
+  time: number;
+}
+
+/** Who keeps whom out of sight. */
+export interface BlockStore {
+  /** Blocking again keeps the first time. */
+  add(blocker: string, blocked: string, at: number): Promise<void>;
+  remove(blocker: string, blocked: string): Promise<void>;
+  /** Newest first. */
+  list(blocker: string): Promise<BlockedUser[]>;
+  /** Whether `viewer` blocked or reported `other`: then nothing of `other` reaches `viewer`. */
+  shuts(viewer: string, other: string): Promise<boolean>;
+}
+
+export type ReportTarget = 'signal' | 'resonance' | 'user';
+
+export interface NewReport {
+  reporter: string;
+  targetType: ReportTarget;
+  targetId: string;
+  reason: string;
+  text: string;
+  createdAt: number;
+}
+
+/** 'own': the item is the reporter's, or the reporter themselves. */
+export type ReportOutcome = 'added' | 'duplicate' | 'missing' | 'own';
+
+/** An item with reports no moderator has decided on yet. */
+export interface OpenReport {
+  targetType: ReportTarget;
+  targetId: string;
+  /** The item's text: a signal's title and description, a resonance, a user's nickname. */
+  text: string;
+  /** The account the item belongs to. */
+  owner: string;
+  count: number;
+  reasons: string[];
+  notes: string[];
+  latestAt: number;
+  hidden: boolean;
+}
+
+export type ModerationAction = 'hide' | 'restore' | 'ban' | 'unban' | 'hide_by_reports';
+
+export interface Decision {
+  action: ModerationAction;
+  targetType: ReportTarget;
+  targetId: string;
+  decidedAt: number;
+}
+
+/** Reports and what moderators decided. */
+export interface ModerationStore {
+  /**
+   * Files a report. Once `threshold` different accounts have open reports on the item, it is
+   * hidden from everyone but its author (a user: all they post) and the step is recorded.
+   */
+  report(report: NewReport, threshold: number): Promise<ReportOutcome>;
+  /** Newest report first. */
+  openReports(limit: number): Promise<OpenReport[]>;
+  /**
+   * Hides or shows the item again; its open reports count as decided. False when there is no
+   * such item.
+   */
+  setHidden(
+    targetType: ReportTarget,
+    targetId: string,
+    hidden: boolean,
+    at: number,
+  ): Promise<boolean>;
+  /** A banned account cannot sign in, loses its tokens, and all it posted is hidden. */
+  setBanned(userId: string, banned: boolean, at: number): Promise<boolean>;
+  isBanned(userId: string): Promise<boolean>;
+  /** Newest first. */
+  decisions(limit: number): Promise<Decision[]>;
+}
+
 export interface Store {
   accounts: AccountStore;
   tokens: TokenStore;
@@ -258,6 +347,8 @@ export interface Store {
   relay: PushRelayStore;
   content: ContentStore;
   limits: LimitStore;
+  blocks: BlockStore;
+  moderation: ModerationStore;
   /** Present when several processes share the store. */
   pushBus?: PushBus;
   close(): Promise<void>;

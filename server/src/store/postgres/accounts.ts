@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import { DuplicatePhoneError, type Account, type AccountStore } from '../types.js';
+import { removePostsOf } from './content.js';
 
 // Columns are renamed in SQL to the records' field names, so rows are the records themselves.
 
@@ -36,5 +37,28 @@ export function pgAccounts(pool: Db): AccountStore {
     async setPassword(id, sealed) {
       await pool.query('UPDATE accounts SET password_sealed = $1 WHERE id = $2', [sealed, id]);
     },
+    remove: (id) =>
+      pool.transaction(async (db) => {
+        // Locked first, so nothing new of the account's slips in while it goes.
+        await db.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [id]);
+        await removePostsOf(db, id);
+        for (const sql of [
+          'DELETE FROM signal_reader WHERE user_id = $1',
+          "DELETE FROM report WHERE reporter = $1 OR (target_type = 'user' AND target_id = $1)",
+          'DELETE FROM user_block WHERE blocker = $1 OR blocked = $1',
+          'DELETE FROM tokens WHERE user_id = $1',
+          'DELETE FROM push_registrations WHERE user_id = $1',
+        ]) {
+          await db.query(sql, [id]);
+        }
+        const { rows } = await db.query<{ md5: string }>(
+          `DELETE FROM images WHERE owner_id = $1 AND md5 NOT IN
+             (SELECT avatar FROM accounts WHERE id <> $1 AND avatar IS NOT NULL)
+           RETURNING md5`,
+          [id],
+        );
+        await db.query('DELETE FROM accounts WHERE id = $1', [id]);
+        return { images: rows.map((r) => r.md5) };
+      }),
   };
 }

@@ -3,6 +3,7 @@ import type {
   AddedResonance,
   ContentStore,
   ContentSummary,
+  DeleteOutcome,
   NewResonance,
   NewSignal,
   Page,
@@ -13,6 +14,7 @@ import type {
 } from '../content_types.js';
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
+import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -46,13 +48,17 @@ const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
  * ST_DWithin inside, the planner fetches and sorts every row in the circle instead (25,000 around
  * a city at a million signals). Both measure on the sphere, as the SQLite store does.
  */
-const NEAREST = `(SELECT * FROM (SELECT *, place <-> ${ORIGIN} AS d FROM signal
+const NEAREST = `(SELECT * FROM (SELECT v.*, place <-> ${ORIGIN} AS d FROM signal v
+  WHERE ${signalVisible('v', '$5')}
   ORDER BY place <-> ${ORIGIN} LIMIT $4) k WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
 
-const byGram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_gram
-  WHERE grams @> ARRAY[$1::text] ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
-const byTrigram = `(SELECT x.* FROM signal x JOIN (SELECT seq FROM signal_text
-  WHERE doc LIKE lower($1) ORDER BY seq DESC LIMIT $2 OFFSET $3) h ON h.seq = x.seq) s`;
+// Pages count only what the viewer ($4) may see.
+const byGram = `(SELECT x.* FROM signal_gram h JOIN signal x ON x.seq = h.seq
+  WHERE h.grams @> ARRAY[$1::text] AND ${signalVisible('x', '$4')}
+  ORDER BY h.seq DESC LIMIT $2 OFFSET $3) s`;
+const byTrigram = `(SELECT x.* FROM signal_text h JOIN signal x ON x.seq = h.seq
+  WHERE h.doc LIKE lower($1) AND ${signalVisible('x', '$4')}
+  ORDER BY h.seq DESC LIMIT $2 OFFSET $3) s`;
 
 /**
  * The searched document of a signal: its three texts lower-cased, apart by U+0001 so that a
@@ -77,9 +83,49 @@ const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
   LEFT JOIN accounts a ON a.id = r.sender`;
 
 /** The scan as the phone's JSON; parameters `scanParams` and the avatar prefix. */
-export const SCAN_JSON_SQL = summariesJson('$5::text', 's.d, s.seq', NEAREST);
+export const SCAN_JSON_SQL = summariesJson('$6::text', 's.d, s.seq', NEAREST);
 
-export const scanParams = (q: ScanQuery) => [q.latitude, q.longitude, q.radiusKm * 1000, q.limit];
+export const scanParams = (q: ScanQuery) => [
+  q.latitude,
+  q.longitude,
+  q.radiusKm * 1000,
+  q.limit,
+  q.viewer ?? '',
+];
+
+/**
+ * Statements that remove the signals `$1` picks out in `seqs`, with their index entries, reads,
+ * resonances and the reports on them, children first.
+ */
+const removeSignals = (seqs: string) => [
+  `DELETE FROM report WHERE (target_type = 'signal'
+     AND target_id IN (SELECT id FROM signal WHERE seq IN (${seqs})))
+   OR (target_type = 'resonance'
+     AND target_id IN (SELECT id FROM resonance WHERE signal_seq IN (${seqs})))`,
+  `DELETE FROM resonance WHERE signal_seq IN (${seqs})`,
+  `DELETE FROM signal_reader WHERE signal_seq IN (${seqs})`,
+  `DELETE FROM signal_text WHERE seq IN (${seqs})`,
+  `DELETE FROM signal_gram WHERE seq IN (${seqs})`,
+  `DELETE FROM signal WHERE seq IN (${seqs})`,
+];
+
+/** The same for resonances picked by the condition `where` on `$1`, uncounted on their signals. */
+const removeResonances = (where: string) => [
+  `UPDATE signal SET resonance_count = resonance_count - c.n
+   FROM (SELECT signal_seq, count(*) AS n FROM resonance WHERE ${where} GROUP BY signal_seq) c
+   WHERE signal.seq = c.signal_seq`,
+  `DELETE FROM report WHERE target_type = 'resonance'
+     AND target_id IN (SELECT id FROM resonance WHERE ${where})`,
+  `DELETE FROM resonance WHERE ${where}`,
+];
+
+/** Removes everything the user posted and the resonances on it; inside a transaction. */
+export async function removePostsOf(db: Db, userId: string): Promise<void> {
+  for (const sql of removeSignals('SELECT seq FROM signal WHERE creator = $1')) {
+    await db.query(sql, [userId]);
+  }
+  for (const sql of removeResonances('sender = $1')) await db.query(sql, [userId]);
+}
 
 /** Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. */
 export class PgContentStore implements ContentStore {
@@ -94,9 +140,9 @@ export class PgContentStore implements ContentStore {
     const { rows } = await this._pool.query<SignalRow>(
       `WITH s AS (
          INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, create_time, last_active)
+           cycle, factor, latitude, longitude, place, create_time, last_active, hidden)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, $12, $12)
+           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, $12, $12, ${authorHidden('$2')})
          RETURNING *),
        g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),
        t AS (INSERT INTO signal_text (seq, doc)
@@ -125,7 +171,7 @@ export class PgContentStore implements ContentStore {
     // The count the reader just added is not visible to the statement's own snapshot of
     // `signal`; it is taken from the update's answer.
     const { rows } = await this._pool.query<SignalRow>(
-      `WITH k AS (SELECT seq, creator FROM signal WHERE id = $1),
+      `WITH k AS (SELECT seq, creator FROM signal v WHERE id = $1 AND ${signalVisible('v', '$2')}),
        r AS (INSERT INTO signal_reader (signal_seq, user_id)
          SELECT seq, $2 FROM k WHERE creator <> $2 ON CONFLICT DO NOTHING RETURNING signal_seq),
        u AS (UPDATE signal SET reader_count = reader_count + 1
@@ -149,12 +195,12 @@ export class PgContentStore implements ContentStore {
     return rows;
   }
 
-  async searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]> {
+  async searchSignals(searchText: string, page: Page, viewer = ''): Promise<SignalSummaryRow[]> {
     const search = searchFrom(searchText);
     if (!search) return [];
     const { rows } = await this._pool.query<SignalSummaryRow>(
       `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
-      [search.value, page.pageSize, page.pageNo * page.pageSize],
+      [search.value, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
     return rows;
   }
@@ -163,12 +209,13 @@ export class PgContentStore implements ContentStore {
     searchText: string,
     page: Page,
     avatarPrefix: string,
+    viewer = '',
   ): Promise<Uint8Array> {
     const search = searchFrom(searchText);
     if (!search) return Buffer.from('[]');
     const { rows } = await this._pool.query<{ json: string }>(
-      summariesJson('$4::text', 's.seq DESC', search.from),
-      [search.value, page.pageSize, page.pageNo * page.pageSize, avatarPrefix],
+      summariesJson('$5::text', 's.seq DESC', search.from),
+      [search.value, page.pageSize, page.pageNo * page.pageSize, viewer, avatarPrefix],
     );
     return Buffer.from(rows[0].json);
   }
@@ -189,15 +236,17 @@ export class PgContentStore implements ContentStore {
     return Buffer.from(rows[0].json);
   }
 
-  async resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null> {
-    const key = await this._pool.query<{ seq: number }>('SELECT seq FROM signal WHERE id = $1', [
-      signalId,
-    ]);
+  async resonancesOf(signalId: string, page: Page, viewer = ''): Promise<ResonanceRow[] | null> {
+    const key = await this._pool.query<{ seq: number }>(
+      `SELECT seq FROM signal v WHERE id = $1 AND ${signalVisible('v', '$2')}`,
+      [signalId, viewer],
+    );
     if (key.rows.length === 0) return null;
     const { rows } = await this._pool.query<ResonanceRow>(
       `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.signal_seq = $1
+         AND ${resonanceVisible('r', '$4')}
        ORDER BY r.seq DESC LIMIT $2 OFFSET $3`,
-      [key.rows[0].seq, page.pageSize, page.pageNo * page.pageSize],
+      [key.rows[0].seq, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
     return rows;
   }
@@ -207,10 +256,10 @@ export class PgContentStore implements ContentStore {
       ResonanceRow & { signalCreator: string; signalTitle: string }
     >(
       `WITH s AS (UPDATE signal SET resonance_count = resonance_count + 1, last_active = $6
-         WHERE id = $1 RETURNING seq, id, creator, title),
+         WHERE id = $1 AND ${signalVisible('signal', '$3')} RETURNING seq, id, creator, title),
        r AS (INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude,
-           create_time)
-         SELECT $2, seq, $3, $4, $5, $7, $6 FROM s RETURNING *)
+           create_time, hidden)
+         SELECT $2, seq, $3, $4, $5, $7, $6, ${authorHidden('$3')} FROM s RETURNING *)
        SELECT ${RESONANCE}, s.creator AS "signalCreator", s.title AS "signalTitle"
        FROM r JOIN s ON s.seq = r.signal_seq LEFT JOIN accounts a ON a.id = r.sender`,
       [
@@ -228,12 +277,61 @@ export class PgContentStore implements ContentStore {
     return { resonance, signalCreator, signalTitle };
   }
 
-  async readResonance(id: string): Promise<ResonanceRow | null> {
+  async readResonance(id: string, viewer = ''): Promise<ResonanceRow | null> {
     const { rows } = await this._pool.query<ResonanceRow>(
-      `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.id = $1`,
-      [id],
+      `SELECT ${RESONANCE} FROM ${RESONANCE_FROM} WHERE r.id = $1
+         AND ${resonanceVisible('r', '$2')} AND ${signalVisible('s', '$2')}`,
+      [id, viewer],
     );
     return rows[0] ?? null;
+  }
+
+  deleteSignal(id: string, userId: string): Promise<DeleteOutcome> {
+    return this._pool.transaction(async (db) => {
+      // Locked, so a resonance arriving meanwhile waits and then finds no signal.
+      const { rows } = await db.query<{ seq: number; creator: string }>(
+        'SELECT seq, creator FROM signal WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (rows.length === 0) return 'missing';
+      if (rows[0].creator !== userId) return this._refusal('signal', id, userId, db);
+      for (const sql of removeSignals('$1')) await db.query(sql, [rows[0].seq]);
+      return 'deleted';
+    });
+  }
+
+  deleteResonance(id: string, userId: string): Promise<DeleteOutcome> {
+    return this._pool.transaction(async (db) => {
+      const { rows } = await db.query<{ sender: string }>(
+        'SELECT sender FROM resonance WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (rows.length === 0) return 'missing';
+      if (rows[0].sender !== userId) return this._refusal('resonance', id, userId, db);
+      for (const sql of removeResonances('id = $1')) await db.query(sql, [id]);
+      return 'deleted';
+    });
+  }
+
+  /** Someone else's item: 'forbidden' when the caller can see it, else as if it were not there. */
+  private async _refusal(
+    table: 'signal' | 'resonance',
+    id: string,
+    userId: string,
+    db: Db,
+  ): Promise<DeleteOutcome> {
+    const seen =
+      table === 'signal'
+        ? await db.query(`SELECT 1 FROM signal v WHERE id = $1 AND ${signalVisible('v', '$2')}`, [
+            id,
+            userId,
+          ])
+        : await db.query(
+            `SELECT 1 FROM resonance r JOIN signal s ON s.seq = r.signal_seq WHERE r.id = $1
+               AND ${resonanceVisible('r', '$2')} AND ${signalVisible('s', '$2')}`,
+            [id, userId],
+          );
+    return seen.rows.length > 0 ? 'forbidden' : 'missing';
   }
 
   async summarize(userId: string): Promise<ContentSummary> {

@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
-import type { Pool, QueryResult, QueryResultRow } from 'pg';
+import type { ClientBase, Pool, QueryResult, QueryResultRow } from 'pg';
 
-/** What the sub-stores need of the pool: one query with bound parameters. */
+/** What the sub-stores need of the pool: one query with bound parameters, or several in one go. */
 export interface Db {
   query<T extends QueryResultRow = QueryResultRow>(
     text: string,
     values?: unknown[],
   ): Promise<QueryResult<T>>;
+  /** Runs `work` on one connection inside a transaction; any failure rolls it all back. */
+  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
 }
 
 /**
@@ -15,14 +17,37 @@ export interface Db {
  */
 export function preparedDb(pool: Pool): Db {
   const names = new Map<string, string>();
+  const named = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const on = (target: Pool | ClientBase): Db['query'] =>
+    function query<T extends QueryResultRow>(text: string, values: unknown[] = []) {
+      return target.query<T>({ name: named(text), text, values });
+    };
   return {
-    query<T extends QueryResultRow>(text: string, values: unknown[] = []) {
-      let name = names.get(text);
-      if (name === undefined) {
-        name = `s${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
-        names.set(text, name);
+    query: on(pool),
+    async transaction(work) {
+      const client = await pool.connect();
+      const inner: Db = {
+        query: on(client),
+        transaction: () => Promise.reject(new Error('transactions do not nest')),
+      };
+      try {
+        await client.query('BEGIN');
+        const result = await work(inner);
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
       }
-      return pool.query<T>({ name, text, values });
     },
   };
 }

@@ -1,12 +1,14 @@
 import pg from 'pg';
 import type { Store } from '../types.js';
 import { pgAccounts } from './accounts.js';
+import { pgBlocks } from './blocks.js';
 import { PgContentStore } from './content.js';
 import { pgCrash } from './crash.js';
 import { preparedDb } from './db.js';
 import { pgImages, pgPictureData } from './images.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
+import { pgModeration } from './moderation.js';
 import { pgPush } from './push.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
 import { pgRelay } from './relay.js';
@@ -63,6 +65,8 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     relay: pgRelay(db),
     content: new PgContentStore(db, options.now),
     limits: pgLimits(db),
+    blocks: pgBlocks(db),
+    moderation: pgModeration(db),
     pushBus,
     async close() {
       await pushBus.close();

@@ -217,8 +217,57 @@ const provenPush: PgMigration = {
   `,
 };
 
+// `hidden` on a signal or resonance: bit 1, the item itself is hidden (reports or a moderator);
+// bit 2, its author is (banned, or hidden as a user).
+const moderation: PgMigration = {
+  version: 6,
+  name: 'blocks, reports, bans, moderation decisions, hidden items',
+  sql: `
+    ALTER TABLE accounts ADD COLUMN banned boolean NOT NULL DEFAULT false;
+    ALTER TABLE accounts ADD COLUMN hidden boolean NOT NULL DEFAULT false;
+    ALTER TABLE signal ADD COLUMN hidden integer NOT NULL DEFAULT 0;
+    ALTER TABLE resonance ADD COLUMN hidden integer NOT NULL DEFAULT 0;
+    CREATE TABLE user_block (
+      blocker text NOT NULL,
+      blocked text NOT NULL,
+      created_at bigint NOT NULL,
+      PRIMARY KEY (blocker, blocked)
+    );
+    CREATE INDEX user_block_by_blocked ON user_block(blocked);
+    CREATE TABLE report (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      reporter text NOT NULL,
+      target_type text NOT NULL,
+      target_id text NOT NULL,
+      owner text NOT NULL,
+      reason text NOT NULL,
+      note text NOT NULL,
+      created_at bigint NOT NULL,
+      open boolean NOT NULL DEFAULT true,
+      UNIQUE (reporter, target_type, target_id)
+    );
+    CREATE INDEX report_by_target ON report(target_type, target_id);
+    CREATE INDEX report_by_owner ON report(owner);
+    CREATE INDEX report_open ON report(seq) WHERE open;
+    CREATE TABLE moderation_decision (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      action text NOT NULL,
+      target_type text NOT NULL,
+      target_id text NOT NULL,
+      decided_at bigint NOT NULL
+    );
+  `,
+};
+
 /** Applied in order, each once. */
-export const pgMigrations: PgMigration[] = [base, content, shared, picturesAndOutbox, provenPush];
+export const pgMigrations: PgMigration[] = [
+  base,
+  content,
+  shared,
+  picturesAndOutbox,
+  provenPush,
+  moderation,
+];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;

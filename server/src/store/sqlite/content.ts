@@ -6,6 +6,7 @@ import type {
   AddedResonance,
   ContentStore,
   ContentSummary,
+  DeleteOutcome,
   NewResonance,
   NewSignal,
   Page,
@@ -15,7 +16,13 @@ import type {
   SignalSummaryRow,
 } from '../content_types.js';
 import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, SUMMARY_COLUMNS } from './content_reads.js';
+import { HIDDEN_AUTHOR, resonanceVisible, signalVisible } from './moderation_schema.js';
 import type { ReadPool } from './read_pool.js';
+
+/** A new post of an author hidden as a whole is hidden from the start. */
+const authorHidden = (column: string) =>
+  `coalesce((SELECT CASE WHEN hidden OR banned THEN ${HIDDEN_AUTHOR} ELSE 0 END FROM accounts
+     WHERE id = ${column}), 0)`;
 
 /** Writes a signal with its place and text index entries; the caller holds the transaction. */
 export function prepareSignalInsert(db: Database.Database) {
@@ -34,11 +41,12 @@ export function prepareSignalInsert(db: Database.Database) {
       number,
       number,
       number,
+      string,
     ]
   >(
     `INSERT INTO signal (id, creator, title, description, code_text, summary, frequency, cycle,
-       factor, latitude, longitude, create_time, last_active)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       factor, latitude, longitude, create_time, last_active, hidden)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${authorHidden('?')})`,
   );
   const insertPlace = db.prepare<[number | bigint, number, number, number, number]>(
     'INSERT INTO signal_place (seq, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
@@ -64,12 +72,73 @@ export function prepareSignalInsert(db: Database.Database) {
       input.longitude,
       now,
       now,
+      input.creator,
     );
     const { latitude: lat, longitude: lng } = input;
     insertPlace.run(seq, lat, lat, lng, lng);
     insertText.run(seq, input.title, input.description, input.codeText);
     insertGrams.run(seq, gramDocument([input.title, input.description, input.codeText]));
     return seq;
+  };
+}
+
+/**
+ * Removes a signal with its index entries, reads, resonances and the reports on them; the caller
+ * holds the transaction.
+ */
+export function prepareSignalDelete(db: Database.Database) {
+  type Texts = { title: string; description: string; code_text: string };
+  const s = {
+    texts: db.prepare<[number], Texts>(
+      'SELECT title, description, code_text FROM signal WHERE seq = ?',
+    ),
+    text: db.prepare<[number, string, string, string]>(
+      `INSERT INTO signal_text (signal_text, rowid, title, description, code_text)
+       VALUES ('delete', ?, ?, ?, ?)`,
+    ),
+    grams: db.prepare<[number, string]>(
+      "INSERT INTO signal_gram (signal_gram, rowid, grams) VALUES ('delete', ?, ?)",
+    ),
+    place: db.prepare<[number]>('DELETE FROM signal_place WHERE seq = ?'),
+    readers: db.prepare<[number]>('DELETE FROM signal_reader WHERE signal_seq = ?'),
+    reports: db.prepare<[{ seq: number }]>(
+      `DELETE FROM report WHERE (target_type = 'signal'
+         AND target_id = (SELECT id FROM signal WHERE seq = $seq))
+       OR (target_type = 'resonance'
+         AND target_id IN (SELECT id FROM resonance WHERE signal_seq = $seq))`,
+    ),
+    resonances: db.prepare<[number]>('DELETE FROM resonance WHERE signal_seq = ?'),
+    signal: db.prepare<[number]>('DELETE FROM signal WHERE seq = ?'),
+  };
+  return (seq: number): void => {
+    const t = s.texts.get(seq);
+    if (!t) return;
+    // The text indexes drop an entry given the texts it was made from.
+    s.text.run(seq, t.title, t.description, t.code_text);
+    s.grams.run(seq, gramDocument([t.title, t.description, t.code_text]));
+    s.place.run(seq);
+    s.readers.run(seq);
+    s.reports.run({ seq });
+    s.resonances.run(seq);
+    s.signal.run(seq);
+  };
+}
+
+/** Removes a resonance and its reports and uncounts it on its signal; inside a transaction. */
+export function prepareResonanceDelete(db: Database.Database) {
+  const uncount = db.prepare<[number]>(
+    `UPDATE signal SET resonance_count = resonance_count - 1
+     WHERE seq = (SELECT signal_seq FROM resonance WHERE seq = ?)`,
+  );
+  const reports = db.prepare<[number]>(
+    `DELETE FROM report WHERE target_type = 'resonance'
+       AND target_id = (SELECT id FROM resonance WHERE seq = ?)`,
+  );
+  const remove = db.prepare<[number]>('DELETE FROM resonance WHERE seq = ?');
+  return (seq: number): void => {
+    uncount.run(seq);
+    reports.run(seq);
+    remove.run(seq);
   };
 }
 
@@ -82,6 +151,8 @@ const RESONANCE_COLUMNS = `r.id AS id, s.id AS responseTo, r.sender AS sender, $
 const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
   LEFT JOIN accounts a ON a.id = r.sender`;
 
+type SignalKey = { seq: number; creator: string; title: string };
+
 /**
  * Signals and resonances in SQLite. Writes run on the main connection in one transaction each;
  * scans and searches go to the read pool when there is one.
@@ -92,6 +163,8 @@ export class SqliteContentStore implements ContentStore {
   private readonly _createTx;
   private readonly _readTx;
   private readonly _resonateTx;
+  private readonly _deleteSignalTx;
+  private readonly _deleteResonanceTx;
 
   constructor(
     db: Database.Database,
@@ -103,8 +176,15 @@ export class SqliteContentStore implements ContentStore {
       signalById: db.prepare<[string], SignalRow>(
         `SELECT ${SIGNAL_COLUMNS} FROM signal s ${AUTHOR_JOIN} WHERE s.id = ?`,
       ),
-      signalKey: db.prepare<[string], { seq: number; creator: string; title: string }>(
+      signalKey: db.prepare<[{ id: string; viewer: string }], SignalKey>(
+        `SELECT seq, creator, title FROM signal s
+         WHERE s.id = $id AND ${signalVisible('s', '$viewer')}`,
+      ),
+      anySignal: db.prepare<[string], SignalKey>(
         'SELECT seq, creator, title FROM signal WHERE id = ?',
+      ),
+      anyResonance: db.prepare<[string], { seq: number; sender: string }>(
+        'SELECT seq, sender FROM resonance WHERE id = ?',
       ),
       addReader: db.prepare<[number, string]>(
         'INSERT OR IGNORE INTO signal_reader (signal_seq, user_id) VALUES (?, ?)',
@@ -116,9 +196,10 @@ export class SqliteContentStore implements ContentStore {
         `SELECT ${SUMMARY_COLUMNS} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = ?
          ORDER BY s.seq DESC LIMIT ? OFFSET ?`,
       ),
-      insertResonance: db.prepare<[string, number, string, string, number, number, number]>(
-        `INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      insertResonance: db.prepare<[string, number, string, string, number, number, number, string]>(
+        `INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude,
+           create_time, hidden)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ${authorHidden('?')})`,
       ),
       touchSignal: db.prepare<[number, number]>(
         'UPDATE signal SET resonance_count = resonance_count + 1, last_active = ? WHERE seq = ?',
@@ -126,9 +207,17 @@ export class SqliteContentStore implements ContentStore {
       resonanceById: db.prepare<[string], ResonanceRow>(
         `SELECT ${RESONANCE_COLUMNS} FROM ${RESONANCE_FROM} WHERE r.id = ?`,
       ),
-      resonancesOf: db.prepare<[number, number, number], ResonanceRow>(
-        `SELECT ${RESONANCE_COLUMNS} FROM ${RESONANCE_FROM} WHERE r.signal_seq = ?
-         ORDER BY r.seq DESC LIMIT ? OFFSET ?`,
+      visibleResonance: db.prepare<[{ id: string; viewer: string }], ResonanceRow>(
+        `SELECT ${RESONANCE_COLUMNS} FROM ${RESONANCE_FROM} WHERE r.id = $id
+           AND ${resonanceVisible('r', '$viewer')} AND ${signalVisible('s', '$viewer')}`,
+      ),
+      resonancesOf: db.prepare<
+        [{ seq: number; viewer: string; limit: number; offset: number }],
+        ResonanceRow
+      >(
+        `SELECT ${RESONANCE_COLUMNS} FROM ${RESONANCE_FROM} WHERE r.signal_seq = $seq
+           AND ${resonanceVisible('r', '$viewer')}
+         ORDER BY r.seq DESC LIMIT $limit OFFSET $offset`,
       ),
       countSignals: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM signal WHERE creator = ?',
@@ -142,7 +231,7 @@ export class SqliteContentStore implements ContentStore {
     this._createTx = db.transaction(prepareSignalInsert(db));
 
     this._readTx = db.transaction((id: string, readerId: string): SignalRow | null => {
-      const key = s.signalKey.get(id);
+      const key = s.signalKey.get({ id, viewer: readerId });
       if (!key) return null;
       if (key.creator !== readerId && s.addReader.run(key.seq, readerId).changes > 0) {
         s.countReader.run(key.seq);
@@ -152,7 +241,7 @@ export class SqliteContentStore implements ContentStore {
 
     this._resonateTx = db.transaction(
       (input: NewResonance, id: string, now: number): AddedResonance | null => {
-        const key = s.signalKey.get(input.signalId);
+        const key = s.signalKey.get({ id: input.signalId, viewer: input.sender });
         if (!key) return null;
         s.insertResonance.run(
           id,
@@ -162,12 +251,34 @@ export class SqliteContentStore implements ContentStore {
           input.latitude,
           input.longitude,
           now,
+          input.sender,
         );
         s.touchSignal.run(now, key.seq);
         const resonance = s.resonanceById.get(id)!;
         return { resonance, signalCreator: key.creator, signalTitle: key.title };
       },
     );
+
+    const removeSignal = prepareSignalDelete(db);
+    this._deleteSignalTx = db.transaction((id: string, userId: string): DeleteOutcome => {
+      const any = s.anySignal.get(id);
+      if (!any) return 'missing';
+      if (any.creator === userId) {
+        removeSignal(any.seq);
+        return 'deleted';
+      }
+      return s.signalKey.get({ id, viewer: userId }) ? 'forbidden' : 'missing';
+    });
+    const removeResonance = prepareResonanceDelete(db);
+    this._deleteResonanceTx = db.transaction((id: string, userId: string): DeleteOutcome => {
+      const any = s.anyResonance.get(id);
+      if (!any) return 'missing';
+      if (any.sender === userId) {
+        removeResonance(any.seq);
+        return 'deleted';
+      }
+      return s.visibleResonance.get({ id, viewer: userId }) ? 'forbidden' : 'missing';
+    });
   }
 
   async createSignal(input: NewSignal): Promise<SignalRow> {
@@ -184,9 +295,9 @@ export class SqliteContentStore implements ContentStore {
     return this._s.sent.all(creator, page.pageSize, page.pageNo * page.pageSize);
   }
 
-  async searchSignals(searchText: string, page: Page): Promise<SignalSummaryRow[]> {
-    if (this._pool) return this._pool.run({ op: 'search', searchText, page });
-    return this._reads.search(searchText, page);
+  async searchSignals(searchText: string, page: Page, viewer = ''): Promise<SignalSummaryRow[]> {
+    if (this._pool) return this._pool.run({ op: 'search', searchText, page, viewer });
+    return this._reads.search(searchText, page, viewer);
   }
 
   async scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]> {
@@ -203,23 +314,39 @@ export class SqliteContentStore implements ContentStore {
     searchText: string,
     page: Page,
     avatarPrefix: string,
+    viewer = '',
   ): Promise<Uint8Array> {
-    if (this._pool) return this._pool.runJson({ op: 'search', searchText, page }, avatarPrefix);
-    return summariesJson(this._reads.search(searchText, page), avatarPrefix);
+    if (this._pool) {
+      return this._pool.runJson({ op: 'search', searchText, page, viewer }, avatarPrefix);
+    }
+    return summariesJson(this._reads.search(searchText, page, viewer), avatarPrefix);
   }
 
-  async resonancesOf(signalId: string, page: Page): Promise<ResonanceRow[] | null> {
-    const key = this._s.signalKey.get(signalId);
+  async resonancesOf(signalId: string, page: Page, viewer = ''): Promise<ResonanceRow[] | null> {
+    const key = this._s.signalKey.get({ id: signalId, viewer });
     if (!key) return null;
-    return this._s.resonancesOf.all(key.seq, page.pageSize, page.pageNo * page.pageSize);
+    return this._s.resonancesOf.all({
+      seq: key.seq,
+      viewer,
+      limit: page.pageSize,
+      offset: page.pageNo * page.pageSize,
+    });
   }
 
   async addResonance(input: NewResonance): Promise<AddedResonance | null> {
     return this._resonateTx(input, newContentId(), this._now());
   }
 
-  async readResonance(id: string): Promise<ResonanceRow | null> {
-    return this._s.resonanceById.get(id) ?? null;
+  async readResonance(id: string, viewer = ''): Promise<ResonanceRow | null> {
+    return this._s.visibleResonance.get({ id, viewer }) ?? null;
+  }
+
+  async deleteSignal(id: string, userId: string): Promise<DeleteOutcome> {
+    return this._deleteSignalTx(id, userId);
+  }
+
+  async deleteResonance(id: string, userId: string): Promise<DeleteOutcome> {
+    return this._deleteResonanceTx(id, userId);
   }
 
   async summarize(userId: string): Promise<ContentSummary> {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
 import { planSearch } from '../search_text.js';
 import { boundingBox, distanceKm } from './geo.js';
+import { signalVisible } from './moderation_schema.js';
 
 // Where the author's nick and avatar live (the account area's table).
 export const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
@@ -36,6 +37,7 @@ type CardRow = [
 ];
 type AuthorRow = [string, string | null, string | null];
 type Box4 = [number, number, number, number];
+type SearchParams = { match: string; viewer: string; limit: number; offset: number };
 
 /**
  * The read-only queries of the content area: scans and searches. Runs on a worker's read-only
@@ -44,10 +46,10 @@ type Box4 = [number, number, number, number];
 export class ContentReads {
   private readonly _place: Database.Statement<Box4, PlaceRow>;
   private readonly _plainPlace: Database.Statement<Box4, PlaceRow>;
-  private readonly _cards: Database.Statement<[string], CardRow>;
+  private readonly _cards: Database.Statement<[{ seqs: string; viewer: string }], CardRow>;
   private readonly _authors: Database.Statement<[string], AuthorRow>;
-  private readonly _gram: Database.Statement<[string, number, number], { seq: number }>;
-  private readonly _trigram: Database.Statement<[string, number, number], { seq: number }>;
+  private readonly _gram: Database.Statement<[SearchParams], { seq: number }>;
+  private readonly _trigram: Database.Statement<[SearchParams], { seq: number }>;
 
   constructor(db: Database.Database) {
     this._place = db
@@ -64,12 +66,13 @@ export class ContentReads {
       )
       .raw(true);
     // Rows as arrays and the authors in a second query: per row, building objects and a join
-    // lookup cost more than reading the row itself.
+    // lookup cost more than reading the row itself. Signals the viewer may not see drop out here.
     this._cards = db
-      .prepare<[string], CardRow>(
+      .prepare<[{ seqs: string; viewer: string }], CardRow>(
         `SELECT seq, id, creator, title, summary, 10 * resonance_count + reader_count, frequency,
            cycle, factor, last_active, latitude, longitude
-         FROM signal WHERE seq IN (SELECT value FROM json_each(?))`,
+         FROM signal WHERE seq IN (SELECT value FROM json_each($seqs))
+           AND ${signalVisible('signal', '$viewer')}`,
       )
       .raw(true);
     this._authors = db
@@ -77,50 +80,80 @@ export class ContentReads {
         'SELECT id, nick, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))',
       )
       .raw(true);
-    this._gram = db.prepare(
-      `SELECT rowid AS seq FROM signal_gram WHERE signal_gram MATCH ?
-       ORDER BY rowid DESC LIMIT ? OFFSET ?`,
-    );
-    this._trigram = db.prepare(
-      `SELECT rowid AS seq FROM signal_text WHERE signal_text MATCH ?
-       ORDER BY rowid DESC LIMIT ? OFFSET ?`,
-    );
+    // Pages count only what the viewer may see.
+    const matches = (index: string) =>
+      db.prepare<[SearchParams], { seq: number }>(
+        `SELECT ${index}.rowid AS seq FROM ${index} JOIN signal ON signal.seq = ${index}.rowid
+         WHERE ${index} MATCH $match AND ${signalVisible('signal', '$viewer')}
+         ORDER BY ${index}.rowid DESC LIMIT $limit OFFSET $offset`,
+      );
+    this._gram = matches('signal_gram');
+    this._trigram = matches('signal_text');
   }
 
   scan(query: ScanQuery, useIndex = true): SignalSummaryRow[] {
     const { latitude, longitude, radiusKm, limit } = query;
+    const viewer = query.viewer ?? '';
     const stmt = useIndex ? this._place : this._plainPlace;
     let reach = useIndex ? Math.min(radiusKm, FIRST_SCAN_KM) : radiusKm;
-    let near: { seq: number; d: number }[];
     for (;;) {
       const box = boundingBox(latitude, longitude, reach);
-      near = [];
+      const near: { seq: number; d: number }[] = [];
       for (const [seq, lat, lng] of stmt.all(box.minLat, box.maxLat, box.minLng, box.maxLng)) {
         const d = distanceKm(latitude, longitude, lat, lng);
         if (d <= reach) near.push({ seq, d });
       }
-      // With `limit` signals inside `reach`, the nearest `limit` are all among them.
-      if (near.length >= limit || reach >= radiusKm) break;
+      // With `limit` visible signals inside `reach`, the nearest `limit` are all among them.
+      let found = near.length;
+      if (found >= limit || reach >= radiusKm) {
+        near.sort((x, y) => x.d - y.d || x.seq - y.seq);
+        const rows = this._nearestVisible(
+          near.map((n) => n.seq),
+          limit,
+          viewer,
+        );
+        if (rows.length >= limit || reach >= radiusKm) return rows;
+        found = rows.length;
+      }
       // Guess the reach that holds a little more than `limit` from the density seen so far.
-      const grow = near.length > 0 ? Math.sqrt((limit * 1.3) / near.length) : 4;
+      const grow = found > 0 ? Math.sqrt((limit * 1.3) / found) : 4;
       reach = Math.min(radiusKm, reach * Math.min(8, Math.max(1.5, grow)));
     }
-    near.sort((x, y) => x.d - y.d || x.seq - y.seq);
-    near.length = Math.min(near.length, limit);
-    return this._inOrder(near.map((n) => n.seq));
   }
 
-  search(searchText: string, page: Page): SignalSummaryRow[] {
+  search(searchText: string, page: Page, viewer = ''): SignalSummaryRow[] {
     const plan = planSearch(searchText);
     if (plan.kind === 'none') return [];
     const stmt = plan.kind === 'gram' ? this._gram : this._trigram;
-    const seqs = stmt.all(plan.match, page.pageSize, page.pageNo * page.pageSize).map((r) => r.seq);
-    return this._inOrder(seqs);
+    const seqs = stmt
+      .all({
+        match: plan.match,
+        viewer,
+        limit: page.pageSize,
+        offset: page.pageNo * page.pageSize,
+      })
+      .map((r) => r.seq);
+    return this._inOrder(seqs, viewer);
   }
 
-  private _inOrder(seqs: number[]): SignalSummaryRow[] {
+  /** The first `limit` of `seqs` the viewer may see; usually the first `limit` themselves. */
+  private _nearestVisible(seqs: number[], limit: number, viewer: string): SignalSummaryRow[] {
+    const rows: SignalSummaryRow[] = [];
+    let from = 0;
+    while (rows.length < limit && from < seqs.length) {
+      // Past the first batch, a few more at once than are missing: most of them drop out too.
+      const want = limit - rows.length;
+      const take = seqs.slice(from, from + (from === 0 ? want : Math.max(want, 64)));
+      from += take.length;
+      rows.push(...this._inOrder(take, viewer));
+    }
+    rows.length = Math.min(rows.length, limit);
+    return rows;
+  }
+
+  private _inOrder(seqs: number[], viewer: string): SignalSummaryRow[] {
     if (seqs.length === 0) return [];
-    const cards = this._cards.all(JSON.stringify(seqs));
+    const cards = this._cards.all({ seqs: JSON.stringify(seqs), viewer });
     const creators = [...new Set(cards.map((c) => c[2]))];
     const authors = new Map<string, AuthorRow>();
     for (const a of this._authors.all(JSON.stringify(creators))) authors.set(a[0], a);

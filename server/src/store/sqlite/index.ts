@@ -3,11 +3,13 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../types.js';
 import { sqliteAccounts } from './accounts.js';
+import { sqliteBlocks } from './blocks.js';
 import { SqliteContentStore } from './content.js';
 import { sqliteCrash } from './crash.js';
 import { sqliteImages } from './images.js';
 import { MemoryLimitStore } from './limits.js';
 import { migrate } from './migrations.js';
+import { sqliteModeration } from './moderation.js';
 import { sqlitePush } from './push.js';
 import { defaultReadWorkers, ReadPool } from './read_pool.js';
 import { sqliteRelay } from './relay.js';
@@ -55,6 +57,8 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     relay: sqliteRelay(db),
     content: new SqliteContentStore(db, pool),
     limits: new MemoryLimitStore(),
+    blocks: sqliteBlocks(db),
+    moderation: sqliteModeration(db),
     async close() {
       await pool?.close();
       if (db.open) db.close();

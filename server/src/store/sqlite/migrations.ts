@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { contentMigration } from './content_schema.js';
 import type { Migration } from './migration.js';
+import { moderationMigration } from './moderation_schema.js';
 
 const base: Migration = {
   version: 1,
@@ -140,7 +141,14 @@ const provenPush: Migration = {
 };
 
 /** Applied in order, each once; later areas append theirs with the next version number. */
-export const migrations: Migration[] = [base, contentMigration, pushRelay, smsOutbox, provenPush];
+export const migrations: Migration[] = [
+  base,
+  contentMigration,
+  pushRelay,
+  smsOutbox,
+  provenPush,
+  moderationMigration,
+];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {
   db.exec(

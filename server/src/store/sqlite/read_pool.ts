@@ -5,7 +5,7 @@ import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
 export type ReadOp =
   | { op: 'scan'; query: ScanQuery }
   | { op: 'scanPlain'; query: ScanQuery }
-  | { op: 'search'; searchText: string; page: Page };
+  | { op: 'search'; searchText: string; page: Page; viewer?: string };
 /** With `avatarPrefix` the worker answers the summary records as UTF-8 JSON bytes instead of rows. */
 export type ReadRequest = ReadOp & { id: number; avatarPrefix?: string };
 export type ReadReply =

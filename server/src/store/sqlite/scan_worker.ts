@@ -24,7 +24,7 @@ parentPort!.on('message', (req: ReadRequest) => {
         ? reads.scan(req.query, true)
         : req.op === 'scanPlain'
           ? reads.scan(req.query, false)
-          : reads.search(req.searchText, req.page);
+          : reads.search(req.searchText, req.page, req.viewer);
     const prefix = req.avatarPrefix;
     if (prefix !== undefined) {
       const bytes = summariesJson(rows, prefix);

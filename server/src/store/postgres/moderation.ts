@@ -1,0 +1,178 @@
+import type { Db } from './db.js';
+import type {
+  Decision,
+  ModerationAction,
+  ModerationStore,
+  OpenReport,
+  ReportTarget,
+} from '../types.js';
+
+export const HIDDEN_ITEM = 1;
+export const HIDDEN_AUTHOR = 2;
+
+/** The users whose posts `v` never sees: blocked or reported by `v`. */
+const shutOut = (v: string) =>
+  `ARRAY(SELECT blocked FROM user_block WHERE blocker = ${v}
+     UNION ALL SELECT target_id FROM report WHERE reporter = ${v} AND target_type = 'user')`;
+const reported = (v: string, type: string) =>
+  `ARRAY(SELECT target_id FROM report WHERE reporter = ${v} AND target_type = '${type}')`;
+
+/** Whether signal `s` shows to viewer `v` (a bound text parameter). */
+export const signalVisible = (s: string, v: string) =>
+  `(${s}.hidden = 0 OR ${s}.creator = ${v}) AND ${s}.creator <> ALL (${shutOut(v)})
+   AND ${s}.id <> ALL (${reported(v, 'signal')})`;
+
+/** Whether resonance `r` shows to viewer `v`. */
+export const resonanceVisible = (r: string, v: string) =>
+  `(${r}.hidden = 0 OR ${r}.sender = ${v}) AND ${r}.sender <> ALL (${shutOut(v)})
+   AND ${r}.id <> ALL (${reported(v, 'resonance')})`;
+
+/** A new post of an author hidden as a whole is hidden from the start. */
+export const authorHidden = (user: string) =>
+  `coalesce((SELECT CASE WHEN hidden OR banned THEN ${HIDDEN_AUTHOR} ELSE 0 END FROM accounts
+     WHERE id = ${user}), 0)`;
+
+const OWNER: Record<ReportTarget, string> = {
+  signal: 'SELECT creator AS owner FROM signal WHERE id = $1',
+  resonance: 'SELECT sender AS owner FROM resonance WHERE id = $1',
+  user: 'SELECT id AS owner FROM accounts WHERE id = $1',
+};
+
+async function ownerOf(db: Db, type: ReportTarget, id: string): Promise<string | undefined> {
+  const { rows } = await db.query<{ owner: string }>(`${OWNER[type]} FOR UPDATE`, [id]);
+  return rows[0]?.owner;
+}
+
+/** Re-derives the author bit of everything the user posted from the account's state. */
+async function refreshAuthor(db: Db, user: string) {
+  for (const [table, column] of [
+    ['signal', 'creator'],
+    ['resonance', 'sender'],
+  ]) {
+    await db.query(
+      `UPDATE ${table} SET hidden = CASE
+         WHEN (SELECT hidden OR banned FROM accounts WHERE id = $1)
+         THEN hidden | ${HIDDEN_AUTHOR} ELSE hidden & ~${HIDDEN_AUTHOR} END
+       WHERE ${column} = $1`,
+      [user],
+    );
+  }
+}
+
+async function hide(db: Db, type: ReportTarget, id: string, hidden: boolean) {
+  if (type === 'user') {
+    await db.query('UPDATE accounts SET hidden = $2 WHERE id = $1', [id, hidden]);
+    await refreshAuthor(db, id);
+    return;
+  }
+  const change = hidden ? `hidden | ${HIDDEN_ITEM}` : `hidden & ~${HIDDEN_ITEM}`;
+  await db.query(`UPDATE ${type} SET hidden = ${change} WHERE id = $1`, [id]);
+}
+
+const record = (db: Db, action: ModerationAction, type: ReportTarget, id: string, at: number) =>
+  db.query(
+    `INSERT INTO moderation_decision (action, target_type, target_id, decided_at)
+     VALUES ($1, $2, $3, $4)`,
+    [action, type, id, at],
+  );
+
+const closeReports = (db: Db, type: ReportTarget, id: string) =>
+  db.query('UPDATE report SET open = false WHERE target_type = $1 AND target_id = $2 AND open', [
+    type,
+    id,
+  ]);
+
+export function pgModeration(pool: Db): ModerationStore {
+  return {
+    report: (r, threshold) =>
+      pool.transaction(async (db) => {
+        // The item's row stays locked until the count below is taken, so reports arriving at
+        // once cannot both miss the threshold.
+        const owner = await ownerOf(db, r.targetType, r.targetId);
+        if (owner === undefined) return 'missing';
+        if (owner === r.reporter) return 'own';
+        const added = await db.query(
+          `INSERT INTO report (reporter, target_type, target_id, owner, reason, note, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+          [r.reporter, r.targetType, r.targetId, owner, r.reason, r.text, r.createdAt],
+        );
+        if (added.rowCount === 0) return 'duplicate';
+        const { rows } = await db.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM report
+           WHERE target_type = $1 AND target_id = $2 AND open`,
+          [r.targetType, r.targetId],
+        );
+        if (rows[0].n === threshold) {
+          await hide(db, r.targetType, r.targetId, true);
+          await record(db, 'hide_by_reports', r.targetType, r.targetId, r.createdAt);
+        }
+        return 'added';
+      }),
+
+    async openReports(limit) {
+      const { rows } = await pool.query<OpenReport>(
+        `SELECT g."targetType", g."targetId", g.owner, g.count, g.reasons, g.notes,
+           g."latestAt",
+           coalesce(CASE g."targetType"
+             WHEN 'signal' THEN (SELECT title || chr(10) || description FROM signal
+               WHERE id = g."targetId")
+             WHEN 'resonance' THEN (SELECT text_content FROM resonance WHERE id = g."targetId")
+             ELSE (SELECT nick FROM accounts WHERE id = g."targetId") END, '') AS text,
+           coalesce(CASE g."targetType"
+             WHEN 'signal' THEN (SELECT hidden & ${HIDDEN_ITEM} <> 0 FROM signal
+               WHERE id = g."targetId")
+             WHEN 'resonance' THEN (SELECT hidden & ${HIDDEN_ITEM} <> 0 FROM resonance
+               WHERE id = g."targetId")
+             ELSE (SELECT hidden FROM accounts WHERE id = g."targetId") END, false) AS hidden
+         FROM (SELECT target_type AS "targetType", target_id AS "targetId", max(owner) AS owner,
+                 count(*)::int AS count, array_agg(DISTINCT reason) AS reasons,
+                 coalesce(array_agg(note ORDER BY seq) FILTER (WHERE note <> ''), '{}') AS notes,
+                 max(created_at) AS "latestAt", max(seq) AS latest
+               FROM report WHERE open GROUP BY target_type, target_id) g
+         ORDER BY g.latest DESC LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    },
+
+    setHidden: (type, id, hidden, at) =>
+      pool.transaction(async (db) => {
+        if ((await ownerOf(db, type, id)) === undefined) return false;
+        await hide(db, type, id, hidden);
+        await closeReports(db, type, id);
+        await record(db, hidden ? 'hide' : 'restore', type, id, at);
+        return true;
+      }),
+
+    setBanned: (id, ban, at) =>
+      pool.transaction(async (db) => {
+        if ((await ownerOf(db, 'user', id)) === undefined) return false;
+        await db.query('UPDATE accounts SET banned = $2 WHERE id = $1', [id, ban]);
+        await refreshAuthor(db, id);
+        if (ban) {
+          await db.query('DELETE FROM tokens WHERE user_id = $1', [id]);
+          await closeReports(db, 'user', id);
+        }
+        await record(db, ban ? 'ban' : 'unban', 'user', id, at);
+        return true;
+      }),
+
+    async isBanned(id) {
+      const { rows } = await pool.query<{ banned: boolean }>(
+        'SELECT banned FROM accounts WHERE id = $1',
+        [id],
+      );
+      return rows[0]?.banned ?? false;
+    },
+
+    async decisions(limit) {
+      const { rows } = await pool.query<Decision>(
+        `SELECT action, target_type AS "targetType", target_id AS "targetId",
+           decided_at AS "decidedAt"
+         FROM moderation_decision ORDER BY seq DESC LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// Blocks, reports, bans and what moderators decided, and the rule every read applies with them.
+import type { Migration } from './migration.js';
+
+// `hidden` on a signal or resonance: bit 1, the item itself is hidden (by reports or a
+// moderator); bit 2, its author is (banned, or hidden as a user). Either keeps it from everyone
+// but its author. On an account: the user is hidden as a whole.
+export const HIDDEN_ITEM = 1;
+export const HIDDEN_AUTHOR = 2;
+
+export const moderationMigration: Migration = {
+  version: 6,
+  name: 'blocks, reports, bans, moderation decisions, hidden items',
+  up(db) {
+    db.exec(`
+      ALTER TABLE accounts ADD COLUMN banned INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE signal ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE resonance ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE user_block (
+        blocker TEXT NOT NULL,
+        blocked TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker, blocked)
+      ) WITHOUT ROWID;
+      CREATE INDEX user_block_by_blocked ON user_block(blocked);
+      CREATE TABLE report (
+        seq INTEGER PRIMARY KEY,
+        reporter TEXT NOT NULL,
+        target_type TEXT NOT NULL,
+        target_id TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        open INTEGER NOT NULL DEFAULT 1,
+        UNIQUE (reporter, target_type, target_id)
+      );
+      CREATE INDEX report_by_target ON report(target_type, target_id);
+      CREATE INDEX report_by_owner ON report(owner);
+      CREATE INDEX report_open ON report(open, seq);
+      CREATE TABLE moderation_decision (
+        seq INTEGER PRIMARY KEY,
+        action TEXT NOT NULL,
+        target_type TEXT NOT NULL,
+        target_id TEXT NOT NULL,
+        decided_at INTEGER NOT NULL
+      );
+    `);
+  },
+};
+
+/** The users whose posts `v` never sees: blocked or reported by `v`. */
+const shutOut = (v: string) =>
+  `SELECT blocked FROM user_block WHERE blocker = ${v}
+   UNION ALL SELECT target_id FROM report WHERE reporter = ${v} AND target_type = 'user'`;
+
+const reported = (v: string, type: string) =>
+  `SELECT target_id FROM report WHERE reporter = ${v} AND target_type = '${type}'`;
+
+/** Whether signal `s` shows to viewer `v` (a bound parameter). */
+export const signalVisible = (s: string, v: string) =>
+  `(${s}.hidden = 0 OR ${s}.creator = ${v}) AND ${s}.creator NOT IN (${shutOut(v)})
+   AND ${s}.id NOT IN (${reported(v, 'signal')})`;
+
+/** Whether resonance `r` shows to viewer `v`. */
+export const resonanceVisible = (r: string, v: string) =>
+  `(${r}.hidden = 0 OR ${r}.sender = ${v}) AND ${r}.sender NOT IN (${shutOut(v)})
+   AND ${r}.id NOT IN (${reported(v, 'resonance')})`;
