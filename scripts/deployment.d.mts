@@ -19,6 +19,11 @@ export interface Deployment {
   amapWebBaseUrl?: string;
   /** A real crash report service's address. */
   crashReportUrl?: string;
+  /**
+   * A web deployment's filing number and the filing authority's public address, shown at the
+   * bottom of the sign-in and about screens; nothing shows without it.
+   */
+  filing?: { number: string; url: string };
   /** The deployment's SMS bridge: codes are posted there, signed with `smsSendSecret`. */
   smsSendUrl?: string;
   smsSendSecret?: string;

@@ -1,5 +1,14 @@
 export function findPostgresBin(): string | null;
 export function postgresMissing(): string | null;
+
+export interface PostgresCluster {
+  url: string;
+  /** Sends the signal to the server process and every process it started. */
+  signal(name: NodeJS.Signals): void;
+  /** Stops the cluster (and its standbys) and removes its folder. */
+  stop(): void;
+}
+
 export function startPostgres(options?: {
   settings?: Record<string, string | number>;
-}): Promise<{ url: string; stop(): void }>;
+}): Promise<PostgresCluster & { standby(): Promise<PostgresCluster> }>;

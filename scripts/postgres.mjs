@@ -2,7 +2,7 @@
 // loopback port, fsync off, removed on stop. PostgreSQL refuses to run as root, so as root the
 // cluster belongs to the `postgres` system user.
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from './lib.mjs';
@@ -47,13 +47,81 @@ export function postgresMissing() {
   return null;
 }
 
+/** The server process of a data folder and every process it started (backends, writers). */
+function clusterProcesses(data) {
+  const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent is the second field after the command, which sits in parentheses.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === postmaster) children.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return [postmaster, ...children];
+}
+
 /**
- * Starts a cluster and answers { url, stop }. `url` names the superuser's `postgres` database;
- * callers create their own databases in it. `settings` are extra server settings.
+ * Starts a cluster and answers { url, stop, signal, standby }. `url` names the superuser's
+ * `postgres` database; callers create their own databases in it. `settings` are extra server
+ * settings. `signal` sends a signal to the server and all its processes (SIGSTOP stalls it);
+ * `standby` starts a streaming hot standby of it.
  */
 export async function startPostgres({ settings = {} } = {}) {
   const missing = postgresMissing();
   if (missing) throw new Error(missing);
+  const cluster = newCluster();
+  try {
+    // A UTF-8 locale, so that pg_trgm counts Chinese characters as word characters.
+    cluster.run('initdb', [
+      '-D',
+      cluster.data,
+      '-U',
+      SUPERUSER,
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ]);
+    const primary = await cluster.start(settings);
+    primary.standby = async () => {
+      const replica = newCluster();
+      try {
+        // A copy of the primary that follows its WAL stream (-R writes the standby's settings).
+        replica.run('pg_basebackup', [
+          '-D',
+          replica.data,
+          '-d',
+          `host=127.0.0.1 port=${cluster.port} user=${SUPERUSER}`,
+          '-X',
+          'stream',
+          '-R',
+          // Without it the copy waits for a spread checkpoint: minutes on a busy primary.
+          '--checkpoint=fast',
+          '--no-sync',
+        ]);
+        const standby = await replica.start(settings);
+        primary.followers.push(standby);
+        return standby;
+      } catch (e) {
+        replica.remove();
+        throw e;
+      }
+    };
+    return primary;
+  } catch (e) {
+    cluster.remove();
+    throw e;
+  }
+}
+
+function newCluster() {
   const bin = findPostgresBin();
   const dir = mkdtempSync(path.join(tmpdir(), 'orvela-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -68,47 +136,52 @@ export async function startPostgres({ settings = {} } = {}) {
     }
   };
   const data = path.join(dir, 'data');
-  try {
-    // A UTF-8 locale, so that pg_trgm counts Chinese characters as word characters.
-    run('initdb', [
-      '-D',
-      data,
-      '-U',
-      SUPERUSER,
-      '-A',
-      'trust',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-      '--no-sync',
-    ]);
-    const port = await freePort();
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=300',
-      ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
-    let stopped = false;
-    return {
-      url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
-      stop() {
-        if (stopped) return;
-        stopped = true;
-        try {
-          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-        } finally {
-          rmSync(dir, { recursive: true, force: true });
-        }
-      },
-    };
-  } catch (e) {
-    rmSync(dir, { recursive: true, force: true });
-    throw e;
-  }
+  const cluster = {
+    data,
+    port: 0,
+    run,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+    async start(settings) {
+      cluster.port = await freePort();
+      const port = cluster.port;
+      const options = [
+        `-p ${port}`,
+        `-k ${dir}`,
+        "-c listen_addresses='127.0.0.1'",
+        '-c fsync=off',
+        '-c synchronous_commit=off',
+        '-c full_page_writes=off',
+        '-c max_connections=300',
+        ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
+      ].join(' ');
+      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
+      let stopped = false;
+      const handle = {
+        followers: [],
+        url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+        signal(name) {
+          for (const pid of clusterProcesses(data)) {
+            try {
+              process.kill(pid, name);
+            } catch {
+              // ended meanwhile
+            }
+          }
+        },
+        stop() {
+          if (stopped) return;
+          stopped = true;
+          for (const follower of handle.followers) follower.stop();
+          try {
+            handle.signal('SIGCONT');
+            run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+          } finally {
+            cluster.remove();
+          }
+        },
+      };
+      return handle;
+    },
+  };
+  return cluster;
 }

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { preAgree } from './support/consent';
 import { OwnServer, freePort, freshPhone } from './support/server_access';
 
 // One build of the client, two deployments: two servers from one checkout, each with its own
@@ -60,6 +61,7 @@ test('two servers with their own keys both accept a sign-up from the one build',
 
   for (const { server } of deployments) {
     const context = await browser.newContext();
+    await preAgree(context);
     const page = await context.newPage();
     const phone = freshPhone();
     await page.goto(`${server.base}/`);

@@ -4,6 +4,7 @@ import { mkdtempSync, copyFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { current, onScreen, signIn } from './support/app_screen';
+import { preAgree } from './support/consent';
 import { freePort, OwnServer, ServerAccess } from './support/server_access';
 
 // The start flow end to end: a signed-in user passes the splash screen to the nearby map on the
@@ -207,6 +208,7 @@ test.describe('with its own server', () => {
     const user = await new ServerAccess(own.base, dataDir).signUp();
     // The picture store lost its files: every welcome picture fails on the real server.
     rmSync(path.join(dataDir, 'images'), { recursive: true, force: true });
+    await preAgree(page.context());
     await page.goto(`${own.base}/`);
     await current(page).locator('[data-field="phone"] input').fill(user.phone);
     await current(page).locator('[data-field="password"] input').fill(user.password);

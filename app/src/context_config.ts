@@ -2,6 +2,7 @@ import { settings } from './settings';
 import { openPreferenceStore, type PreferenceStore } from './platform/preference_store';
 import { openCredentialStore, type CredentialStore } from './platform/credential_store';
 import { crashReporter, type CrashReporter } from './platform/crash_reporter';
+import { fileSaver, type FileSaver } from './platform/file_saver';
 import { locationClient, type LocationClient } from './platform/location_client';
 import { pushClient, type PushClient } from './platform/push_client';
 
@@ -14,6 +15,7 @@ export interface PlatformServices {
   locationClient: LocationClient;
   crashReporter: CrashReporter;
   pushClient: PushClient;
+  fileSaver: FileSaver;
 }
 
 const realServices = (): PlatformServices => ({
@@ -22,6 +24,7 @@ const realServices = (): PlatformServices => ({
   locationClient,
   crashReporter,
   pushClient,
+  fileSaver,
 });
 
 /**
@@ -37,6 +40,7 @@ export class ContextConfig implements PlatformServices {
   locationClient: LocationClient = locationClient;
   crashReporter: CrashReporter = crashReporter;
   pushClient: PushClient = pushClient;
+  fileSaver: FileSaver = fileSaver;
 
   static get _sharedInstance(): ContextConfig {
     if (ContextConfig._instance === null) ContextConfig._instance = new ContextConfig();
@@ -70,9 +74,18 @@ export class ContextConfig implements PlatformServices {
     ContextConfig._dropStates.add(drop);
   }
 
+  /**
+   * Opens the preference store alone: the first start reads the user's consent from it before
+   * anything else of the device is read.
+   */
+  async openPreferences(): Promise<PreferenceStore> {
+    this.sp ??= await openPreferenceStore();
+    return this.sp;
+  }
+
   /** Opens the stores and readies the location client; the push set-up is JPushHelper's. */
   async init(): Promise<void> {
-    this.sp = await openPreferenceStore();
+    await this.openPreferences();
     this.credentials = await openCredentialStore();
     await this.locationClient.init(settings.amapIosKey);
   }

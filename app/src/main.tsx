@@ -18,6 +18,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { forgetUserCaches } from './platform/user_caches';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
+import { ensureConsent } from './ui/consent_gate';
 import { MainApplication } from './ui/main_application';
 
 const log = LoggerHelper.createLogger();
@@ -28,8 +29,13 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // The deployment's keys and addresses come with the client, not inside its build.
   await loadDeployment();
-  log.i('app start');
   const config = ContextConfig.getInstance();
+  const root = createRoot(rootElement());
+  // Consent comes first: until the user agreed, nothing of the device is read (the preference
+  // store holding the answer aside) and nothing but the client's own files is fetched.
+  await config.openPreferences();
+  await ensureConsent(root);
+  log.i('app start');
   await DeviceInitializeController.getInstance().startInit();
   const router = createRouter();
   RouterHelper.installRouter(router);
@@ -56,7 +62,7 @@ export async function main(): Promise<void> {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
   }
-  createRoot(rootElement()).render(
+  root.render(
     <StrictMode>
       <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
     </StrictMode>,

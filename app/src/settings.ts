@@ -13,6 +13,11 @@ function pageOrigin(): string {
   return 'http://127.0.0.1:8080';
 }
 
+export interface Filing {
+  number: string;
+  url: string;
+}
+
 export interface Settings {
   /** API server base, no trailing slash; areas "/account/", "/content/", "/gis/" follow. */
   apiBaseUrl: string;
@@ -45,6 +50,11 @@ export interface Settings {
   introducePictures: string[];
   /** The deployment's own mail domain; the about screen's contact addresses live under it. */
   contactMailDomain: string;
+  /**
+   * A web deployment's filing number and the filing authority's public address; the sign-in and
+   * about screens show it at the bottom. Null: nothing shows.
+   */
+  filing: Filing | null;
   /** Release builds (VITE_RELEASE=true) drop the log console and insist on HTTPS servers. */
   release: boolean;
 }
@@ -86,6 +96,7 @@ function defaults(): Settings {
     hmacPepper: '',
     introducePictures: [],
     contactMailDomain: 'orvela.example',
+    filing: null,
     release: env.VITE_RELEASE === 'true',
   };
 }
@@ -138,6 +149,25 @@ export class DeploymentSettingsError extends Error {
   override name = 'DeploymentSettingsError';
 }
 
+function filingOf(value: unknown): Filing {
+  const f = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const { number, url } = f;
+  if (typeof number !== 'string' || number.trim() === '' || typeof url !== 'string') {
+    throw new DeploymentSettingsError('部署设置的 filing 无效');
+  }
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new DeploymentSettingsError('部署设置的 filing 地址无效');
+  }
+  // Shown as a link: only a web address, never a script or another scheme.
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new DeploymentSettingsError('部署设置的 filing 地址无效');
+  }
+  return { number, url };
+}
+
 /** Takes the deployment's settings document into `settings`; refuses one that is incomplete. */
 export function applyDeployment(doc: unknown): void {
   if (typeof doc !== 'object' || doc === null) throw new DeploymentSettingsError('部署设置无效');
@@ -154,6 +184,7 @@ export function applyDeployment(doc: unknown): void {
   };
   for (const name of KEY_SETTINGS) next[name] = text(name);
   if (d.contactMailDomain !== undefined) next.contactMailDomain = text('contactMailDomain');
+  if (d.filing !== undefined) next.filing = filingOf(d.filing);
   const pictures = d.introducePictures ?? [];
   if (!Array.isArray(pictures) || pictures.some((p) => typeof p !== 'string')) {
     throw new DeploymentSettingsError('部署设置缺少 introducePictures');

@@ -9,7 +9,13 @@ import { gramDocument } from '../src/store/search_text.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { openPgStore } from '../src/store/postgres/index.js';
 import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content.js';
-import { SIGNAL_INDEXES } from '../src/store/postgres/migrations.js';
+import {
+  CARD_HEAD,
+  CARD_MID,
+  MERCATOR,
+  SCAN_INDEX,
+  SIGNAL_INDEXES,
+} from '../src/store/postgres/migrations.js';
 import { summaryOf } from '../src/store/content_shared.js';
 import { ProtocolClient } from '../test/helpers.js';
 import { postgresMissing, startPostgres } from '../../scripts/postgres.mjs';
@@ -41,16 +47,19 @@ const POOL_SIZE = 10;
 
 /** Bulk load without the place and text indexes, then builds them side by side. */
 export async function seed(pool: Pool, creators: string[]) {
-  for (const i of SIGNAL_INDEXES) await pool.query(`DROP INDEX ${i.name}`);
+  const indexes = [...SIGNAL_INDEXES, SCAN_INDEX];
+  for (const i of indexes) await pool.query(`DROP INDEX ${i.name}`);
   const columns: unknown[][] = Array.from({ length: 13 }, () => []);
   const flush = async () => {
     if (columns[0].length === 0) return;
     await pool.query(
       `WITH s AS (
          INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, create_time, last_active)
+           cycle, factor, latitude, longitude, place, merc, card_head, card_mid, create_time,
+           last_active)
          SELECT id, creator, title, description, code_text, summary, frequency, cycle, factor,
-           lat, lng, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, t, t
+           lat, lng, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, ${MERCATOR('lat', 'lng')},
+           ${CARD_HEAD('id', 'title')}, ${CARD_MID('creator', 'summary')}, t, t
          FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
            $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::bigint[])
            WITH ORDINALITY AS u(id, creator, title, description, code_text, summary, frequency,
@@ -89,7 +98,7 @@ export async function seed(pool: Pool, creators: string[]) {
   await flush();
   console.log(`  seeding: ${(ms(process.hrtime.bigint() - t) / 1000).toFixed(1)} s`);
   t = process.hrtime.bigint();
-  await Promise.all(SIGNAL_INDEXES.map((i) => pool.query(`CREATE INDEX ${i.name} ON ${i.on}`)));
+  await Promise.all(indexes.map((i) => pool.query(`CREATE INDEX ${i.name} ON ${i.on}`)));
   await pool.query('VACUUM ANALYZE signal');
   await pool.query('VACUUM ANALYZE signal_gram');
   await pool.query('VACUUM ANALYZE signal_text');
@@ -107,21 +116,58 @@ export async function seed(pool: Pool, creators: string[]) {
   );
 }
 
-/** Time the database itself spends on the scan, JSON included, from EXPLAIN ANALYZE. */
+/**
+ * Time the database itself spends on the scan, JSON included, from EXPLAIN ANALYZE (without
+ * per-node timing, which would cost more than some of the nodes).
+ */
 async function executionTime(pool: Pool, queries: ScanQuery[]) {
   const samples: number[] = [];
   for (const q of queries) {
-    const { rows } = await pool.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${SCAN_JSON_SQL}`, [
-      ...scanParams(q),
-      'http://127.0.0.1/img/',
-    ]);
+    const { rows } = await pool.query(
+      `EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) ${SCAN_JSON_SQL}`,
+      [...scanParams(q), 'http://127.0.0.1/img/'],
+    );
     const plan = rows[0]['QUERY PLAN'][0] as { 'Execution Time': number; 'Planning Time': number };
     samples.push(plan['Execution Time']);
   }
   return stats(samples);
 }
 
-export async function benchPostgres(dir: string, scanCentres: ScanQuery[]) {
+/** Milliseconds from a post on the primary until the standby finds it, 20 times. */
+async function replicationLag(primaryUrl: string, standbyUrl: string, at: ScanQuery) {
+  const writer = await openPgStore(primaryUrl, { poolSize: 1 });
+  const reader = await openPgStore(primaryUrl, { poolSize: 1, readUrl: standbyUrl });
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < 20; i++) {
+      const title = `lag-${i}-${Date.now()}`;
+      const t = process.hrtime.bigint();
+      await writer.content.createSignal({
+        creator: 'bench-0',
+        title,
+        description: 'replication lag',
+        codeText: '',
+        frequency: 1000,
+        cycle: 5,
+        factor: 100,
+        latitude: at.latitude,
+        longitude: at.longitude,
+      });
+      // The search runs on the standby too, and finds the one post by its unique title.
+      for (;;) {
+        const rows = await reader.content.searchSignals(title, { pageNo: 0, pageSize: 1 });
+        if (rows.length > 0) break;
+      }
+      samples.push(ms(process.hrtime.bigint() - t));
+    }
+  } finally {
+    await writer.close();
+    await reader.close();
+  }
+  return stats(samples);
+}
+
+export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqliteScan?: Figures) {
   const missing = postgresMissing();
   if (missing) {
     console.log(`\nPostgreSQL: skipped, ${missing}.`);
@@ -146,7 +192,8 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[]) {
     url.pathname = '/orvela';
     const databaseUrl = url.toString();
 
-    const store = await openPgStore(databaseUrl, { poolSize: POOL_SIZE });
+    // Bulk loads and index builds run longer than any request's statement may.
+    const store = await openPgStore(databaseUrl, { poolSize: POOL_SIZE, statementTimeoutMs: 0 });
     const creators: string[] = [];
     for (let i = 0; i < 1000; i++) {
       const id = `bench-${i}`;
@@ -222,29 +269,68 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[]) {
       PORT: '0',
     };
     const requests = httpRequests(dir, scanCentres);
-    const scans = new Map<number, Figures>();
+    const scans = new Map<string, Figures>();
     let token = '';
-    for (const workers of [1, 2, 4]) {
-      console.log(
-        `\nHTTP, ${workers} server process${workers > 1 ? 'es' : ''} (pool of ${POOL_SIZE} each), ${SECONDS} s each:`,
-      );
-      server = await startServer({ ...env, ORVELA_WORKERS: String(workers) });
-      if (!token) {
-        // One process: the sign-up's SMS code is read back from the process that sent it.
-        token = (await new ProtocolClient(server.url, loadConfig(env)).signUp()).token;
+    const runs = async (readUrl: string | null) => {
+      const where = readUrl ? ', scans and searches on the standby' : '';
+      for (const workers of [1, 2, 4]) {
+        console.log(
+          `\nHTTP, ${workers} server process${workers > 1 ? 'es' : ''} (pool of ${POOL_SIZE} each${where}), ${SECONDS} s each:`,
+        );
+        server = await startServer({
+          ...env,
+          ORVELA_WORKERS: String(workers),
+          ...(readUrl ? { ORVELA_DATABASE_READ_URL: readUrl } : {}),
+        });
+        if (!token) {
+          // One process: the sign-up's SMS code is read back from the process that sent it.
+          token = (await new ProtocolClient(server.url, loadConfig(env)).signUp()).token;
+        }
+        await load('', server.url, token, requests.scan, { seconds: 2, quiet: true });
+        const scan = await load('scan, 50 connections', server.url, token, requests.scan);
+        scans.set(`${workers}${where}`, scan);
+        if (!readUrl) {
+          await load('scan, 200 connections', server.url, token, requests.scan, {
+            connections: 200,
+          });
+        }
+        await load('search, 2 characters', server.url, token, requests.shortSearch);
+        if (!readUrl) {
+          await load('search, 3 or more characters', server.url, token, requests.longSearch);
+        }
+        await server.stop();
+        server = undefined;
       }
-      await load('', server.url, token, requests.scan, { seconds: 2, quiet: true });
-      scans.set(workers, await load('scan, 50 connections', server.url, token, requests.scan));
-      await load('scan, 200 connections', server.url, token, requests.scan, {
-        connections: 200,
-      });
-      await load('search, 2 characters', server.url, token, requests.shortSearch);
-      await load('search, 3 or more characters', server.url, token, requests.longSearch);
-      await server.stop();
-      server = undefined;
+    };
+    await runs(null);
+
+    console.log('\nA streaming standby of the same database on this machine:');
+    let t = process.hrtime.bigint();
+    const standby = await cluster.standby();
+    const standbyUrl = new URL(standby.url);
+    standbyUrl.pathname = '/orvela';
+    console.log(`  copied and started in ${(ms(process.hrtime.bigint() - t) / 1000).toFixed(1)} s`);
+    t = process.hrtime.bigint();
+    const lag = await replicationLag(databaseUrl, standbyUrl.toString(), scanCentres[0]);
+    line('a new post, until the standby finds it', lag);
+    await runs(standbyUrl.toString());
+
+    console.log('\nScans per second over HTTP, 50 connections (same run):');
+    console.log('  processes   PostgreSQL   with the standby   SQLite (1 process)');
+    for (const workers of [1, 2, 4]) {
+      const primary = scans.get(`${workers}`)!.perSecond!;
+      const replica = scans.get(`${workers}, scans and searches on the standby`)!.perSecond!;
+      const lite = workers === 1 && sqliteScan ? fmt(sqliteScan.perSecond!) : '';
+      console.log(
+        `  ${String(workers).padStart(9)}   ${fmt(primary).padStart(10)}   ${fmt(replica).padStart(16)}   ${lite.padStart(18)}`,
+      );
     }
-    const ratio = scans.get(4)!.perSecond! / scans.get(1)!.perSecond!;
-    console.log(`  scans/s, 4 processes / 1 process (50 connections): ${fmt(ratio)}x`);
+    const ratio = scans.get('4')!.perSecond! / scans.get('1')!.perSecond!;
+    console.log(`  scans/s, 4 processes / 1 process: ${fmt(ratio)}x`);
+    if (sqliteScan) {
+      const versus = scans.get('4')!.perSecond! / sqliteScan.perSecond!;
+      console.log(`  scans/s, PostgreSQL with 4 processes / SQLite: ${fmt(versus)}x`);
+    }
   } finally {
     await server?.stop();
     cluster.stop();

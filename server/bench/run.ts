@@ -176,12 +176,12 @@ async function main() {
     const requests = httpRequests(dir, scanCentres);
     // Warm-up, so the server's read workers are all running when the figures are taken.
     await load('', server.url, user.token, requests.scan, { seconds: 1, quiet: true });
-    await load('scan', server.url, user.token, requests.scan);
+    const sqliteScan = await load('scan', server.url, user.token, requests.scan);
     await load('search, 2 characters', server.url, user.token, requests.shortSearch);
     await load('search, 3 or more characters', server.url, user.token, requests.longSearch);
     await server.stop();
     server = undefined;
-    if (storeArg === 'postgres') await benchPostgres(dir, scanCentres);
+    if (storeArg === 'postgres') await benchPostgres(dir, scanCentres, sqliteScan);
   } finally {
     await server?.stop();
     if (!keep) rmSync(dir, { recursive: true, force: true });

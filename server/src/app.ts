@@ -26,6 +26,7 @@ import { seedIntroducePictures } from './images/seed.js';
 import { PushRelay, type PushRelayOptions } from './push/relay.js';
 import { pushRoutes } from './push/routes.js';
 import { BLOCKED_WORDS_FILE, BlockedWords } from './security/blocked_words.js';
+import { RETRY_AFTER_S, StoreHealth } from './health.js';
 import { frameOptions, hardenFrame } from './security/frame.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
@@ -125,8 +126,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
   pruning.unref();
+  const health = new StoreHealth({ store, dataDir: config.dataDir, log: app.log, now });
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    health.close();
     relay.close();
     await store.close();
   });
@@ -150,6 +153,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (PG_BAD_TEXT.has((error as { code?: string }).code ?? '')) {
       return reply.code(200).send(refuse(MESSAGES.badRequest));
     }
+    // A database that does not answer or a full disk: the caller may try again later. The
+    // condition is logged once by `health`, not once a request.
+    const trouble = health.note(error);
+    if (trouble !== null) {
+      reply.header('retry-after', String(RETRY_AFTER_S[trouble]));
+      const message = trouble === 'full' ? MESSAGES.storageFull : MESSAGES.serverError;
+      return reply.code(503).send(refuse(message));
+    }
     const status = error.statusCode ?? 500;
     if (error.validation || status < 500) {
       const message = status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
@@ -161,12 +172,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await clientRoutes(app, config);
 
+  // Readiness for a load balancer: 503 while the store does not answer or has no space to write.
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/health', { schema: { response: { 200: Health } } }, async () => ({
-      status: 'ok',
-      mode: config.mode,
-    }));
+    .get(
+      '/health',
+      { schema: { response: { 200: Health, 503: Health } } },
+      async (_request, reply) => {
+        const state = await health.check();
+        if (state === 'ok') return { status: 'ok', mode: config.mode };
+        reply.header('retry-after', String(RETRY_AFTER_S[state]));
+        return reply.code(503).send({ status: state, mode: config.mode });
+      },
+    );
 
   await seedIntroducePictures(ctx);
 

@@ -46,6 +46,8 @@ export interface Limits {
   signInsPerPhonePerHour: number;
   /** Reports one account may file a day. */
   reportsPerDay: number;
+  /** Personal-information exports one account may take a day. */
+  exportsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -67,6 +69,7 @@ export const DEFAULT_LIMITS: Limits = {
   pushIdsPerAccount: 5,
   signInsPerPhonePerHour: 20,
   reportsPerDay: 20,
+  exportsPerDay: 3,
 };
 
 /**

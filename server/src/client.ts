@@ -23,7 +23,8 @@ export const isServerPath = (pathname: string): boolean =>
 /**
  * What the client may know of the deployment: the public key, the HMAC key and pepper it shares
  * with the server, the outside services' ids and, when the public address is set, the base
- * addresses; the addresses of the real outside services the deployment names. Never the private
+ * addresses; the addresses of the real outside services the deployment names; the web
+ * deployment's filing number. Never the private
  * key, the password key or the SMS bridge's secret.
  */
 export function clientDeployment(config: Config): Record<string, unknown> {
@@ -40,6 +41,7 @@ export function clientDeployment(config: Config): Record<string, unknown> {
     introducePictures: d.introducePictures ?? [],
   };
   if (typeof d.contactMailDomain === 'string') doc.contactMailDomain = d.contactMailDomain;
+  if (d.filing !== undefined) doc.filing = { number: d.filing.number, url: d.filing.url };
   const base = config.publicUrl;
   if (base !== null) {
     Object.assign(doc, {

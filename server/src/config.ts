@@ -17,8 +17,16 @@ export interface Config {
   deployment: Deployment;
   /** postgres:// address of the shared store; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
-  /** Connections each server process keeps to PostgreSQL. */
+  /** postgres:// address of a read-only standby for the nearby scan and the search. */
+  databaseReadUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL (and as many to the standby). */
   databasePoolSize: number;
+  /** Longest wait for a PostgreSQL connection. */
+  databaseConnectTimeoutMs: number;
+  /** Longest PostgreSQL statement of a request. */
+  databaseStatementTimeoutMs: number;
+  /** Idle time before TCP keep-alive probes on a PostgreSQL connection. */
+  databaseKeepAliveMs: number;
   /** Server processes on the port; more than one only with PostgreSQL. */
   workers: number;
   /** Push streams one process holds open at most. */
@@ -48,7 +56,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('ORVELA_DATABASE_URL must be a postgres:// address');
   }
+  const databaseReadUrl = env.ORVELA_DATABASE_READ_URL || null;
+  if (databaseReadUrl !== null) {
+    if (databaseUrl === null) {
+      throw new ConfigError('ORVELA_DATABASE_READ_URL needs ORVELA_DATABASE_URL');
+    }
+    if (!/^postgres(ql)?:\/\//.test(databaseReadUrl)) {
+      throw new ConfigError('ORVELA_DATABASE_READ_URL must be a postgres:// address');
+    }
+  }
   const databasePoolSize = positiveInteger(env, 'ORVELA_DATABASE_POOL_SIZE', 10);
+  const databaseConnectTimeoutMs = milliseconds(env, 'ORVELA_DATABASE_CONNECT_TIMEOUT_MS', 3000);
+  const databaseStatementTimeoutMs = milliseconds(
+    env,
+    'ORVELA_DATABASE_STATEMENT_TIMEOUT_MS',
+    5000,
+  );
+  const databaseKeepAliveMs = milliseconds(env, 'ORVELA_DATABASE_KEEPALIVE_MS', 10_000);
   const workers = positiveInteger(env, 'ORVELA_WORKERS', 1);
   const pushMaxStreams = positiveInteger(env, 'ORVELA_PUSH_MAX_STREAMS', 5000, 1_000_000);
   const publicUrl = env.ORVELA_PUBLIC_URL ? env.ORVELA_PUBLIC_URL.replace(/\/+$/, '') : null;
@@ -118,7 +142,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((p) => p !== ''),
     deployment,
     databaseUrl,
+    databaseReadUrl,
     databasePoolSize,
+    databaseConnectTimeoutMs,
+    databaseStatementTimeoutMs,
+    databaseKeepAliveMs,
     workers,
     pushMaxStreams,
     limitScale,
@@ -151,6 +179,13 @@ function checkOutsideServices(d: Deployment, mode: Mode): void {
   ] as const) {
     if (d[key] !== undefined) address(key, d[key]);
   }
+  if (d.filing !== undefined) {
+    const { number, url } = (d.filing ?? {}) as Partial<NonNullable<Deployment['filing']>>;
+    if (typeof number !== 'string' || number.trim() === '') {
+      throw new ConfigError('deployment.json "filing" must hold the filing "number"');
+    }
+    address('filing', url);
+  }
   const template = d.tileUrlTemplate;
   if (template !== undefined && !['{x}', '{y}', '{z}'].every((p) => template.includes(p))) {
     throw new ConfigError('deployment.json "tileUrlTemplate" must hold {x}, {y} and {z}');
@@ -174,6 +209,19 @@ function positiveInteger(
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > max) {
     throw new ConfigError(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
+/** A time in milliseconds, from 100 ms to ten minutes. */
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 100 || n > 600_000) {
+    throw new ConfigError(
+      `${name} must be a whole number of milliseconds from 100 to 600000, not "${raw}"`,
+    );
   }
   return n;
 }

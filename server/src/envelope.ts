@@ -34,6 +34,7 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   notFound: '接口不存在',
   serverError: '服务器繁忙，请稍后再试',
+  storageFull: '服务器存储空间不足，请稍后再试',
   /** Every decryption, signature or time-stamp failure gets this one text. */
   verifyFailed: '请求校验失败',
   tooMany: '请求过于频繁，请稍后再试',
@@ -56,6 +57,7 @@ export const MESSAGES = {
   banned: '账号已被封禁',
   noUser: '用户不存在',
   blockSelf: '不能屏蔽自己',
+  exportTooOften: '导出过于频繁，请明天再试',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

@@ -195,6 +195,25 @@ for (const [name, open, present] of STORES) {
         expect(await titles('u2')).toEqual(['crowd0', 'crowd1', 'crowd2']);
       });
 
+      it('keeps the nearest on the sphere where the map stretches', async () => {
+        // At 60° north, 9.99 km north lies farther on a Mercator map than 10 km south; nine
+        // signals at the southern spot come first there, and the nearest is behind them.
+        const far = { lat: 60, lng: 30 };
+        for (let i = 0; i < 9; i++) {
+          const p = offset(far.lat, far.lng, 10, 180);
+          await store.content.createSignal({ ...base, title: `south${i}`, ...p });
+        }
+        const p = offset(far.lat, far.lng, 9.99, 0);
+        await store.content.createSignal({ ...base, title: 'north', ...p });
+        const rows = await store.content.scanSignals({
+          latitude: far.lat,
+          longitude: far.lng,
+          radiusKm: 20,
+          limit: 1,
+        });
+        expect(rows.map((r) => r.title)).toEqual(['north']);
+      });
+
       it('sees a signal the moment it is written', async () => {
         const p = offset(c.lat, c.lng, 0.1, 0);
         await store.content.createSignal({ ...base, title: 'fresh', ...p });

@@ -99,21 +99,38 @@ describe('settings', () => {
   it('reads the shared store, its pool and the process count, and refuses nonsense', () => {
     const d = dir();
     const env = { ORVELA_DATA_DIR: d };
-    expect(loadConfig(env)).toMatchObject({ databaseUrl: null, databasePoolSize: 10, workers: 1 });
+    expect(loadConfig(env)).toMatchObject({
+      databaseUrl: null,
+      databaseReadUrl: null,
+      databasePoolSize: 10,
+      databaseConnectTimeoutMs: 3000,
+      databaseStatementTimeoutMs: 5000,
+      databaseKeepAliveMs: 10_000,
+      workers: 1,
+    });
     expect(
       loadConfig({
         ...env,
         ORVELA_DATABASE_URL: 'postgresql://u:p@db:5432/orvela',
+        ORVELA_DATABASE_READ_URL: 'postgres://u:p@standby:5432/orvela',
         ORVELA_DATABASE_POOL_SIZE: '4',
+        ORVELA_DATABASE_STATEMENT_TIMEOUT_MS: '2000',
         ORVELA_WORKERS: '8',
       }),
     ).toMatchObject({
       databaseUrl: 'postgresql://u:p@db:5432/orvela',
+      databaseReadUrl: 'postgres://u:p@standby:5432/orvela',
       databasePoolSize: 4,
+      databaseStatementTimeoutMs: 2000,
       workers: 8,
     });
+    const primary = { ORVELA_DATABASE_URL: 'postgres://db/orvela' };
     for (const bad of [
       { ORVELA_DATABASE_URL: 'mysql://db/orvela' },
+      { ORVELA_DATABASE_READ_URL: 'postgres://standby/orvela' },
+      { ...primary, ORVELA_DATABASE_READ_URL: 'http://standby/orvela' },
+      { ...primary, ORVELA_DATABASE_CONNECT_TIMEOUT_MS: '0' },
+      { ...primary, ORVELA_DATABASE_STATEMENT_TIMEOUT_MS: '5s' },
       { ORVELA_DATABASE_POOL_SIZE: '0' },
       { ORVELA_WORKERS: '2.5' },
       { ORVELA_WORKERS: 'many' },

@@ -17,6 +17,7 @@ const SERVICES = {
   tileUrlTemplate: 'https://webrd0{s}.tiles.example/appmaptile?style=8&x={x}&y={y}&z={z}',
   amapWebBaseUrl: 'https://ip.example',
   crashReportUrl: 'https://crash.example/report',
+  filing: { number: '京ICP备00000000号-1', url: 'https://filing.example/' },
 };
 
 interface Received {
@@ -66,7 +67,7 @@ afterAll(async () => {
 });
 
 describe("a deployment's outside services", () => {
-  it('are passed to the client, the SMS bridge and its secret are not', async () => {
+  it('and its filing number are passed to the client, the SMS bridge and its secret are not', async () => {
     const res = await fetch(`${server.url}/deployment.json`);
     const doc = (await res.json()) as Record<string, unknown>;
     expect(doc).toMatchObject(SERVICES);
@@ -114,7 +115,7 @@ describe('the HTTP SMS sender', () => {
 
   it('refuses in production a service over plain HTTP, and a bridge without a long secret', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvela-sms-config-'));
-    const write = (extra: Record<string, string>) =>
+    const write = (extra: Record<string, unknown>) =>
       writeFileSync(
         path.join(dir, 'deployment.json'),
         JSON.stringify({ ...generateDeployment(), generatedLocally: undefined, ...extra }),
@@ -135,6 +136,10 @@ describe('the HTTP SMS sender', () => {
       expect(() => loadConfig(env)).toThrow('must hold {x}, {y} and {z}');
       write({ crashReportUrl: 'http://crash.example' });
       expect(() => loadConfig(env)).toThrow('"crashReportUrl" must be an https:// address');
+      write({ filing: { number: '', url: 'https://filing.example/' } });
+      expect(() => loadConfig(env)).toThrow('"filing" must hold the filing "number"');
+      write({ filing: { number: '京ICP备00000000号', url: 'http://filing.example/' } });
+      expect(() => loadConfig(env)).toThrow('"filing" must be an https:// address');
       write({ ...SERVICES, smsSendUrl: 'https://bridge.example/sms', smsSendSecret: SECRET });
       expect(loadConfig(env).deployment.smsSendUrl).toBe('https://bridge.example/sms');
     } finally {

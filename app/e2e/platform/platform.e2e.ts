@@ -63,7 +63,11 @@ test.beforeAll(async () => {
                 'content-type': 'text/event-stream',
                 'cache-control': 'no-cache',
               });
-              res.write(`event: notification\ndata: ${JSON.stringify(PUSHED)}\n\n`);
+              // Delivered to the signed-in account's stream only, as a bound id's queue would be:
+              // the stream the client reopens when the token arrives gets it once.
+              if (req.headers.token) {
+                res.write(`event: notification\ndata: ${JSON.stringify(PUSHED)}\n\n`);
+              }
               return;
             }
             if (req.method !== 'POST' || !['/crash', '/push/v1/register'].includes(req.url ?? '')) {

@@ -1,5 +1,6 @@
 // What the browser tests read of the app's screens, and the sign-in they all start with.
 import { expect, type Page } from '@playwright/test';
+import { preAgree } from './consent';
 import type { SeedUser } from './server_access';
 
 /** The screen on top of the page stack. */
@@ -25,6 +26,8 @@ export async function signIn(
   user: SeedUser,
   origin = process.env.ORVELA_E2E_BASE_URL!,
 ) {
+  // A server of the test's own is another origin, with storage of its own.
+  await preAgree(page.context());
   await page.goto(`${origin}/`);
   await onScreen(page, '/sign/in/password');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_login', 'false'));

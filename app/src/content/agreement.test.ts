@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { agreementText } from './agreement';
+import { agreementText, privacyPolicyText, userAgreementText } from './agreement';
+import { COLLECTED, consentSummary } from './collected_data';
 
 const HEADINGS = [
   '用户使用协议',
@@ -37,4 +38,21 @@ it('has every heading on a line of its own, in order, and names what is stored',
     expect(agreementText).toContain(stored);
   }
   expect(agreementText.length).toBeGreaterThan(7000);
+});
+
+it('lists in the policy, once, every entry of what is collected, and the dialog names the same', () => {
+  const policy = privacyPolicyText.split('\n');
+  COLLECTED.forEach((item, i) => {
+    const lines = policy.filter((line) => line.startsWith(`（${i + 1}）${item.name}：`));
+    expect(lines, item.name).toHaveLength(1);
+    expect(lines[0]).toContain(item.detail);
+    if (item.brief !== undefined) expect(consentSummary()).toContain(item.name);
+  });
+  for (const named of ['手机号码', '位置', '设备型号', '系统版本', '推送注册标识']) {
+    expect(consentSummary()).toContain(named);
+  }
+  for (const sent of ['精度', '设备的型号和系统版本', '推送注册标识', '账号标识']) {
+    expect(privacyPolicyText).toContain(sent);
+  }
+  expect(agreementText).toBe(`${userAgreementText}\n\n${privacyPolicyText}`);
 });

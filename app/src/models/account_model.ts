@@ -1,12 +1,14 @@
 import { ContextConfig } from '../context_config';
 import { LoggerHelper, type Logger } from '../helpers/logger_helper';
 import type { CredentialStore } from '../platform/credential_store';
+import type { SavedTo } from '../platform/file_saver';
 import { AccountAPI, type ImageFile } from './api/account_api';
 import { AuthorizedApi } from './api/base_api';
 import { SignAPI } from './api/sign_api';
 import { BaseModel } from './base_model';
 import type { JsonValue } from './json';
 import { LocalStorage } from './local_storage';
+import { PersonalExport } from './personal_export';
 import { withAvatar, withNick, withPassword, Profile } from './profile';
 import type { AccountSummary } from './records';
 import { SearchHistory } from './search_history';
@@ -237,6 +239,11 @@ export class AccountModel extends BaseModel {
       this.log.e('登出失败', e);
     }
     return result;
+  }
+
+  /** Saves the server's copy of everything it holds about the user as a file. */
+  exportPersonalData(): Promise<SavedTo> {
+    return new PersonalExport(this.accountAPI).saveToFile();
   }
 
   getSearchHistory(): Promise<string[] | null> {

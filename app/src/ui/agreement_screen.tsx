@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { agreementText } from '../content/agreement';
+import { AgreementText } from './agreement_text';
 import { signAppBar, sp, width } from './base_ui';
 import { useBuildContext } from './build_context';
 import './sign/sign.css';
@@ -17,14 +17,7 @@ export function AgreementScreen() {
     <>
       {signAppBar('用户协议与隐私政策', context, { leading: back })}
       <IonContent>
-        {/* Focusable, so that the keyboard can scroll the text. */}
-        <div
-          className="orv-agreement-text"
-          tabIndex={0}
-          style={{ fontSize: sp(30), padding: `${width(30)}px ${width(40)}px` }}
-        >
-          {agreementText}
-        </div>
+        <AgreementText style={{ fontSize: sp(30), padding: `${width(30)}px ${width(40)}px` }} />
       </IonContent>
     </>
   );

@@ -1,6 +1,7 @@
 import { AccountModel } from '../models/account_model';
 import { PlainException } from '../models/exceptions';
 import type { AccountSummary } from '../models/records';
+import type { SavedTo } from '../platform/file_saver';
 import { BaseViewModel } from './base_view_model';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -72,6 +73,10 @@ export class MyAccountPageViewModel extends BaseViewModel {
     const reply = await this.accountModel.changePassword(password);
     if (reply === null || reply === undefined) throw new PlainException('');
     this.notifyListeners();
+  }
+
+  exportData(): Promise<SavedTo> {
+    return this.accountModel.exportPersonalData();
   }
 
   async logout(): Promise<boolean> {

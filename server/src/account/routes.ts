@@ -19,6 +19,7 @@ import {
   replies,
   type DeviceFields,
 } from './schemas.js';
+import { PersonalExporter } from './personal_export.js';
 import { AccountService, type Device, type SignedIn } from './service.js';
 
 export interface AccountOptions extends AreaOptions {
@@ -35,6 +36,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
   { ctx, sms },
 ) => {
   const service = new AccountService(ctx, sms);
+  const exporter = new PersonalExporter(ctx);
 
   const signInReply = async (request: FastifyRequest, { account, token }: SignedIn) => {
     // A nickname or avatar may have changed since the account row was read.
@@ -117,6 +119,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       async (request) => {
         await service.changePassword(request.userId, request.tokenHash, request.body.encrypt);
         return ok({});
+      },
+    );
+
+    user.get(
+      '/user/export/v1',
+      { schema: { response: replies.personalExport } },
+      async (request) => {
+        const doc = await exporter.export(request.userId, (md5) => ctx.imageUrl(request, md5));
+        return doc === null ? refuse(MESSAGES.exportTooOften) : ok(doc);
       },
     );
 

@@ -62,10 +62,69 @@ export const SignedInRecord = Type.Object({
   sex: orNull(Type.Number()),
 });
 
+const ExportedSignal = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  codeText: Type.String(),
+  frequency: Type.Number(),
+  cycle: Type.Number(),
+  factor: Type.Number(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  createTime: Type.Number(),
+});
+
+const ExportedResonance = Type.Object({
+  id: Type.String(),
+  signalId: Type.String(),
+  content: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  time: Type.Number(),
+});
+
+/** Everything the server holds about the signed-in user. */
+export const PersonalExport = Type.Object({
+  exportedAt: Type.Number(),
+  account: Type.Object({
+    id: Type.String(),
+    phone: Type.String(),
+    nickName: Type.String(),
+    /** The avatar's address, or "" without one. */
+    avatar: Type.String(),
+    createdAt: Type.Number(),
+  }),
+  signals: Type.Array(ExportedSignal),
+  resonances: Type.Array(ExportedResonance),
+  received: Type.Array(
+    Type.Object({
+      signalId: Type.String(),
+      content: Type.String(),
+      time: Type.Number(),
+      senderNickName: Type.String(),
+    }),
+  ),
+  reports: Type.Array(
+    Type.Object({
+      targetType: Type.String(),
+      targetId: Type.String(),
+      reason: Type.String(),
+      text: Type.String(),
+      time: Type.Number(),
+    }),
+  ),
+  blocks: Type.Array(
+    Type.Object({ userId: Type.String(), nickName: Type.String(), time: Type.Number() }),
+  ),
+});
+export type PersonalExport = Static<typeof PersonalExport>;
+
 export const replies = {
   done: { 200: envelope(Type.Object({})) },
   signedIn: { 200: envelope(SignedInRecord) },
   avatar: { 200: envelope(Type.Object({ url: orNull(Type.String()) })) },
   nick: { 200: envelope(Type.Object({ nick: Type.String() })) },
   blocks: { 200: envelope(Type.Object({ list: Type.Array(BlockedRecord) })) },
+  personalExport: { 200: envelope(PersonalExport) },
 };

@@ -7,7 +7,13 @@ import type { Store } from './types.js';
 /** PostgreSQL when the deployment names one, else SQLite in the data folder. */
 export async function openStore(config: Config): Promise<Store> {
   if (config.databaseUrl) {
-    return openPgStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+    return openPgStore(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      readUrl: config.databaseReadUrl,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+      keepAliveMs: config.databaseKeepAliveMs,
+    });
   }
   return openSqliteStore(path.join(config.dataDir, 'orvela.sqlite'));
 }
@@ -15,6 +21,12 @@ export async function openStore(config: Config): Promise<Store> {
 /** The address without its password, for the console. */
 export function describeStore(config: Config): string {
   if (!config.databaseUrl) return `SQLite in ${config.dataDir}`;
-  const url = new URL(config.databaseUrl);
-  return `PostgreSQL at ${url.hostname}:${url.port || 5432}${url.pathname}`;
+  const where = (address: string) => {
+    const url = new URL(address);
+    return `${url.hostname}:${url.port || 5432}${url.pathname}`;
+  };
+  const reads = config.databaseReadUrl
+    ? `, scans and searches on ${where(config.databaseReadUrl)}`
+    : '';
+  return `PostgreSQL at ${where(config.databaseUrl)}${reads}`;
 }

@@ -69,6 +69,15 @@ export class AccountAPI extends AuthorizedApi {
     });
   }
 
+  /** Everything the server holds about the user; a refusal (too many today) is raised. */
+  async exportPersonalData(): Promise<JsonValue> {
+    const response = await this.postDio().request(
+      'GET',
+      this.accountApiUrlPrefix('/user/export/v1'),
+    );
+    return this.unpack(response);
+  }
+
   /** Envelope failures are raised here, unlike the other GETs. */
   async getDataSummary(): Promise<JsonValue> {
     const response = await this.postDio().request('GET', this.contentApiUrlPrefix('/summarize/v1'));

@@ -5,6 +5,7 @@ import { LoggerHelper } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { appBar, height, hollowDivider, sp, width } from '../base_ui';
 import { backButton } from '../back_button';
+import { FilingLine } from '../filing_line';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { aboutText, authors, VERSION_BADGE, type AuthorEntry } from './about_content';
 import { openMail } from './mail_link';
@@ -135,6 +136,7 @@ export function About() {
           {hollowDivider()}
           {createVersion(context)}
         </div>
+        <FilingLine pinned={false} />
       </IonContent>
     </>
   );

@@ -359,6 +359,36 @@ function createPasswordRow(context: BuildContext, model: MyAccountPageViewModel,
   });
 }
 
+const exporting = new WeakSet<MyAccountPageViewModel>();
+
+/** Saves the user's data as a file; one export runs at a time. */
+async function exportData(
+  context: BuildContext,
+  model: MyAccountPageViewModel,
+  log: Logger,
+): Promise<void> {
+  if (exporting.has(model)) return;
+  exporting.add(model);
+  showLoadingDialog(context, '导出中');
+  try {
+    const savedTo = await model.exportData();
+    closeLoadingDialog(context);
+    toast(savedTo === 'documents' ? '已保存到文稿文件夹' : '已导出');
+  } catch (e) {
+    closeLoadingDialog(context);
+    log.e('导出数据失败', e);
+    void reportFailure(e, '导出失败');
+  } finally {
+    exporting.delete(model);
+  }
+}
+
+function createExportRow(context: BuildContext, model: MyAccountPageViewModel, log: Logger) {
+  return arrowRow('orv-my-export-row', '导出我的数据', () => {
+    void exportData(context, model, log);
+  });
+}
+
 function createAboutBtn(context: BuildContext): ReactElement {
   return arrowRow('orv-my-about-row', '关于我们', () => {
     RouterHelper.navigate(context, paths.about()).catch(RouterHelper._onError);
@@ -384,7 +414,7 @@ function createMainArea(context: BuildContext, model: MyAccountPageViewModel, lo
       className="orv-my-card"
       style={{
         width: width(690),
-        height: height(862),
+        height: height(962),
         marginTop: -height(130),
         borderRadius: width(20),
       }}
@@ -395,6 +425,7 @@ function createMainArea(context: BuildContext, model: MyAccountPageViewModel, lo
       {hollowDivider()}
       {createPhoneRow(model)}
       {createPasswordRow(context, model, log)}
+      {createExportRow(context, model, log)}
       {createAboutBtn(context)}
       {hollowDivider()}
       {createLogoutBtn(context, model, log)}

@@ -8,6 +8,7 @@ import { ValidationHelper } from '../../helpers/validation_helper';
 import { AccountModel } from '../../models/account_model';
 import { reportFailure, gradientButton, signAppBar } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
+import { FilingLine } from '../filing_line';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { formPadding, SignField, SignLinks, spacedLabel, TextController } from './sign_widgets';
@@ -110,6 +111,7 @@ export function PasswordSignInScreen() {
             onRight={() => void RouterHelper.switchCurrent(context, paths.smsSignIn())}
           />
         </div>
+        <FilingLine />
       </IonContent>
     </>
   );

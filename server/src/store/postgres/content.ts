@@ -15,6 +15,7 @@ import type {
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
 import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
+import { CARD_HEAD, CARD_MID, MERCATOR } from './migrations.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -29,28 +30,68 @@ const SUMMARY = `s.id, s.creator, a.nick, a.avatar, s.title, s.summary,
 const SIGNAL = `${SUMMARY}, s.description, s.code_text AS "codeText", s.create_time AS "createTime"`;
 
 /**
- * The summary records as one JSON text built by the database, in the phone's field order, the
- * avatar as the prefix in parameter `prefix` + image id: no row parsing or encoding in Node. Rows
- * through row_to_json cost the database less than json_build_object.
+ * One summary record as JSON text, in the phone's field order, the avatar as the prefix in
+ * parameter `prefix` + image id. The texts are stored encoded (card_head, card_mid: written with
+ * the signal), so the database only joins pieces; row_to_json over the same columns costs it a
+ * third of the scan.
  */
-const summariesJson = (prefix: string, order: string, from: string) =>
-  `SELECT coalesce('[' || string_agg(row_to_json(r)::text, ',' ORDER BY ${order}) || ']', '[]')
-     AS json
-   FROM ${from} ${AUTHOR_JOIN} CROSS JOIN LATERAL (SELECT ${prefix} || nullif(a.avatar, '') AS avatar,
-     s.id, s.title, a.nick, s.creator, s.summary,
-     10 * s.resonance_count + s.reader_count AS intensity, s.frequency, s.cycle, s.factor,
-     s.last_active AS "lastActive", s.latitude, s.longitude) r`;
+const CARD = (prefix: string) => `'{"avatar":' ||
+  coalesce(to_json(${prefix} || nullif(a.avatar, ''))::text, 'null') || ',' || s.card_head ||
+  ',"nick":' || coalesce(to_json(a.nick)::text, 'null') || ',' || s.card_mid ||
+  ',"intensity":' || (10 * s.resonance_count + s.reader_count) || ',"frequency":' || s.frequency ||
+  ',"cycle":' || s.cycle || ',"factor":' || s.factor || ',"lastActive":' || s.last_active ||
+  ',"latitude":' || s.latitude || ',"longitude":' || s.longitude || '}'`;
 
+/** The summary records as one JSON text built by the database: no row parsing in Node. */
+const summariesJson = (prefix: string, order: string, from: string) =>
+  `SELECT '[' || coalesce(string_agg(${CARD(prefix)}, ',' ORDER BY ${order}), '') || ']' AS json
+   FROM ${from} ${AUTHOR_JOIN}`;
+
+// Distances on the sphere of the SQLite store, in metres.
+const EARTH_RADIUS_M = 6371008.8;
+const METRES_PER_DEGREE = (Math.PI * EARTH_RADIUS_M) / 180;
+const HAVERSINE = `${2 * EARTH_RADIUS_M} * asin(least(1, sqrt(sin(radians(latitude - $1) / 2) ^ 2
+  + cos(radians($1)) * cos(radians(latitude)) * sin(radians(longitude - $2) / 2) ^ 2)))`;
 const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
+/** Candidates of the first try: the nearest on the Mercator plane, a quarter more than asked. */
+const CANDIDATES = '($4 + $4 / 4 + 8)';
+/** The largest latitude within the radius, where the Mercator plane stretches the most. */
+const REACH = `least(89.9, abs($1) + degrees($3 / ${EARTH_RADIUS_M}))`;
+
 /**
- * Nearest first straight from the GiST index (KNN), then ST_DWithin cuts at the radius: the
- * nearest `limit` within the radius are the nearest `limit` overall that lie within it. With
- * ST_DWithin inside, the planner fetches and sorts every row in the circle instead (25,000 around
- * a city at a million signals). Both measure on the sphere, as the SQLite store does.
+ * The nearest `$4` signals within `$3` metres of ($1, $2), nearest first, with the columns named
+ * and their distance `d` (parameters `scanParams`). A filter on which signals a reader may see
+ * goes into both candidate lists (the WHERE beside each ORDER BY).
+ *
+ * First try: nearest on a planar GiST index of the Mercator places (KNN on plain boxes, a third of
+ * what KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
+ * radius. The Mercator plane is conformal and stretches lengths by at most sec(latitude), so a
+ * signal outside the candidates is at least (farthest candidate's planar distance) x
+ * cos(REACH) away on the sphere. When that exceeds the distance of the last one kept (or the
+ * radius, when fewer are kept), the answer is exact. Otherwise (near a pole, across the 180th
+ * meridian, or a crowd at one spot) the scan runs again on the geography index; a one-time
+ * filter keeps the planner from starting either branch when it is not used.
  */
-const NEAREST = `(SELECT * FROM (SELECT v.*, place <-> ${ORIGIN} AS d FROM signal v
-  WHERE ${signalVisible('v', '$5')}
-  ORDER BY place <-> ${ORIGIN} LIMIT $4) k WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
+const nearest = (columns: string) => `(WITH c AS (SELECT ${columns}, md, ${HAVERSINE} AS d
+    FROM (SELECT ${columns}, merc <-> ${MERCATOR('$1', '$2')} AS md FROM signal v
+      WHERE ${signalVisible('v', '$5')}
+      ORDER BY merc <-> ${MERCATOR('$1', '$2')} LIMIT ${CANDIDATES}) m),
+  f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT $4),
+  ok AS (SELECT (SELECT count(*) FROM c) < ${CANDIDATES} OR (
+      (SELECT max(md) FROM c) * ${METRES_PER_DEGREE * 0.999999} * cos(radians(${REACH}))
+        > CASE WHEN (SELECT count(*) FROM f) = $4 THEN (SELECT max(d) FROM f) ELSE $3 END
+      AND abs($2) + degrees($3 / ${EARTH_RADIUS_M}) / cos(radians(${REACH})) < 180) AS exact)
+  SELECT ${columns}, d FROM f WHERE (SELECT exact FROM ok)
+  UNION ALL
+  SELECT ${columns}, d FROM (SELECT ${columns}, place, place <-> ${ORIGIN} AS d FROM signal v
+      WHERE NOT (SELECT exact FROM ok) AND ${signalVisible('v', '$5')}
+      ORDER BY place <-> ${ORIGIN} LIMIT $4) g
+    WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
+
+const CARD_COLUMNS = `seq, creator, card_head, card_mid, resonance_count, reader_count, frequency,
+  cycle, factor, last_active, latitude, longitude`;
+const ROW_COLUMNS = `seq, id, creator, title, summary, resonance_count, reader_count, frequency,
+  cycle, factor, last_active, latitude, longitude`;
 
 // Pages count only what the viewer ($4) may see.
 const byGram = `(SELECT x.* FROM signal_gram h JOIN signal x ON x.seq = h.seq
@@ -83,7 +124,7 @@ const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
   LEFT JOIN accounts a ON a.id = r.sender`;
 
 /** The scan as the phone's JSON; parameters `scanParams` and the avatar prefix. */
-export const SCAN_JSON_SQL = summariesJson('$6::text', 's.d, s.seq', NEAREST);
+export const SCAN_JSON_SQL = summariesJson('$6::text', 's.d, s.seq', nearest(CARD_COLUMNS));
 
 export const scanParams = (q: ScanQuery) => [
   q.latitude,
@@ -127,11 +168,15 @@ export async function removePostsOf(db: Db, userId: string): Promise<void> {
   for (const sql of removeResonances('sender = $1')) await db.query(sql, [userId]);
 }
 
-/** Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. */
+/**
+ * Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. The
+ * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
+ */
 export class PgContentStore implements ContentStore {
   constructor(
     private readonly _pool: Db,
     private readonly _now: () => number = Date.now,
+    private readonly _reads: Db = _pool,
   ) {}
 
   async createSignal(input: NewSignal): Promise<SignalRow> {
@@ -140,9 +185,11 @@ export class PgContentStore implements ContentStore {
     const { rows } = await this._pool.query<SignalRow>(
       `WITH s AS (
          INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, create_time, last_active, hidden)
+           cycle, factor, latitude, longitude, place, merc, card_head, card_mid, create_time,
+           last_active, hidden)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, $12, $12, ${authorHidden('$2')})
+           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, ${MERCATOR('$10', '$11')},
+           ${CARD_HEAD('$1::text', '$3::text')}, ${CARD_MID('$2::text', '$6::text')}, $12, $12, ${authorHidden('$2')})
          RETURNING *),
        g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),
        t AS (INSERT INTO signal_text (seq, doc)
@@ -198,7 +245,7 @@ export class PgContentStore implements ContentStore {
   async searchSignals(searchText: string, page: Page, viewer = ''): Promise<SignalSummaryRow[]> {
     const search = searchFrom(searchText);
     if (!search) return [];
-    const { rows } = await this._pool.query<SignalSummaryRow>(
+    const { rows } = await this._reads.query<SignalSummaryRow>(
       `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
       [search.value, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
@@ -213,7 +260,7 @@ export class PgContentStore implements ContentStore {
   ): Promise<Uint8Array> {
     const search = searchFrom(searchText);
     if (!search) return Buffer.from('[]');
-    const { rows } = await this._pool.query<{ json: string }>(
+    const { rows } = await this._reads.query<{ json: string }>(
       summariesJson('$5::text', 's.seq DESC', search.from),
       [search.value, page.pageSize, page.pageNo * page.pageSize, viewer, avatarPrefix],
     );
@@ -221,15 +268,15 @@ export class PgContentStore implements ContentStore {
   }
 
   async scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]> {
-    const { rows } = await this._pool.query<SignalSummaryRow>(
-      `SELECT ${SUMMARY} FROM ${NEAREST} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
+    const { rows } = await this._reads.query<SignalSummaryRow>(
+      `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
       scanParams(query),
     );
     return rows;
   }
 
   async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array> {
-    const { rows } = await this._pool.query<{ json: string }>(SCAN_JSON_SQL, [
+    const { rows } = await this._reads.query<{ json: string }>(SCAN_JSON_SQL, [
       ...scanParams(query),
       avatarPrefix,
     ]);

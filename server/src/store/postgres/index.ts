@@ -9,6 +9,7 @@ import { pgImages, pgPictureData } from './images.js';
 import { pgLimits } from './limits.js';
 import { migratePg } from './migrations.js';
 import { pgModeration } from './moderation.js';
+import { pgPersonalData } from './personal_data.js';
 import { pgPush } from './push.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
 import { pgRelay } from './relay.js';
@@ -26,35 +27,78 @@ const types = {
 
 export interface PgStore extends Store {
   pool: pg.Pool;
+  /** The pool on the read-only database, when the deployment names one. */
+  readPool: pg.Pool | null;
 }
 
 export interface PgStoreOptions {
   poolSize?: number;
   now?: () => number;
+  /** A read-only database (a streaming standby) for the nearby scan and the search. */
+  readUrl?: string | null;
+  /** Waiting for a connection, from the pool or a new one. */
+  connectTimeoutMs?: number;
+  /** Longest statement; 0 for none (bulk loads). */
+  statementTimeoutMs?: number;
+  /** Idle time before TCP keep-alive probes start on a connection. */
+  keepAliveMs?: number;
+}
+
+export const PG_DEFAULTS = {
+  connectTimeoutMs: 3000,
+  statementTimeoutMs: 5000,
+  keepAliveMs: 10_000,
+};
+
+/**
+ * Connection settings under which a stalled or unreachable database fails requests within a few
+ * seconds. The database cancels a statement that runs too long; a database that answers nothing
+ * cannot, so the client gives up a second later and drops that connection.
+ */
+export function connectionSettings(url: string, options: PgStoreOptions): pg.ClientConfig {
+  const statement = options.statementTimeoutMs ?? PG_DEFAULTS.statementTimeoutMs;
+  return {
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? PG_DEFAULTS.connectTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: options.keepAliveMs ?? PG_DEFAULTS.keepAliveMs,
+    ...(statement > 0 ? { statement_timeout: statement, query_timeout: statement + 1000 } : {}),
+  };
+}
+
+function openPool(url: string, options: PgStoreOptions, readOnly = false): pg.Pool {
+  const pool = new pg.Pool({
+    ...connectionSettings(url, options),
+    max: options.poolSize ?? 10,
+    ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+  });
+  // An idle connection that breaks (database restart) is dropped from the pool, not thrown.
+  pool.on('error', () => {});
+  return pool;
 }
 
 /** Connects, applies the migrations the database lacks, and answers the store. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
-  // An idle connection that breaks (database restart) is dropped from the pool, not thrown.
-  pool.on('error', () => {});
+  // Migrations may take longer than any request's statement: they run on a connection of their own.
+  const unbounded = connectionSettings(url, { ...options, statementTimeoutMs: 0 });
+  const migrator = new pg.Client(unbounded);
+  await migrator.connect();
   try {
-    const client = await pool.connect();
-    try {
-      await migratePg(client);
-    } finally {
-      client.release();
-    }
-  } catch (e) {
-    await pool.end();
-    throw e;
+    await migratePg(migrator);
+  } finally {
+    await migrator.end();
   }
+  const pool = openPool(url, options);
+  const readPool = options.readUrl ? openPool(options.readUrl, options, true) : null;
   const db = preparedDb(pool);
-  const pushBus = new PgPushBus(url, async (payload) => {
+  const reads = readPool ? preparedDb(readPool) : db;
+  const pushBus = new PgPushBus(unbounded, async (payload) => {
     await db.query(NOTIFY_SQL, [payload]);
   });
   return {
     pool,
+    readPool,
     accounts: pgAccounts(db),
     tokens: pgTokens(db),
     sms: pgSms(db),
@@ -63,14 +107,18 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     crash: pgCrash(db),
     push: pgPush(db),
     relay: pgRelay(db),
-    content: new PgContentStore(db, options.now),
+    content: new PgContentStore(db, options.now, reads),
     limits: pgLimits(db),
     blocks: pgBlocks(db),
     moderation: pgModeration(db),
+    personalData: pgPersonalData(db),
     pushBus,
+    async ping() {
+      await Promise.all([pool.query('SELECT 1'), readPool?.query('SELECT 1')]);
+    },
     async close() {
       await pushBus.close();
-      await pool.end();
+      await Promise.all([pool.end(), readPool?.end()]);
     },
   };
 }

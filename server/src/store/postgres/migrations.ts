@@ -1,4 +1,4 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 
 export interface PgMigration {
   version: number;
@@ -259,6 +259,33 @@ const moderation: PgMigration = {
   `,
 };
 
+/** The index of the scan's first try, built after a bulk load like the others. */
+export const SCAN_INDEX = { name: 'signal_merc', on: 'signal USING gist (merc)' };
+
+/** A signal's place on the Mercator plane, in degrees: see the scan in content.ts. */
+export const MERCATOR = (lat: string, lng: string) =>
+  `ST_MakePoint(${lng}, degrees(ln(tan(radians(45 + least(89.9, greatest(-89.9, ${lat})) / 2)))))`;
+
+/** A signal's texts as ready JSON members, so that a list does not encode them on every read. */
+export const CARD_HEAD = (id: string, title: string) =>
+  `'"id":' || to_json(${id})::text || ',"title":' || to_json(${title})::text`;
+export const CARD_MID = (creator: string, summary: string) =>
+  `'"creator":' || to_json(${creator})::text || ',"summary":' || to_json(${summary})::text`;
+
+const scan: PgMigration = {
+  version: 7,
+  name: 'signal places on a planar index, list records as stored JSON members',
+  sql: `
+    ALTER TABLE signal ADD COLUMN merc geometry(Point), ADD COLUMN card_head text,
+      ADD COLUMN card_mid text;
+    UPDATE signal SET merc = ${MERCATOR('latitude', 'longitude')},
+      card_head = ${CARD_HEAD('id', 'title')}, card_mid = ${CARD_MID('creator', 'summary')};
+    ALTER TABLE signal ALTER COLUMN merc SET NOT NULL, ALTER COLUMN card_head SET NOT NULL,
+      ALTER COLUMN card_mid SET NOT NULL;
+    CREATE INDEX ${SCAN_INDEX.name} ON ${SCAN_INDEX.on};
+  `,
+};
+
 /** Applied in order, each once. */
 export const pgMigrations: PgMigration[] = [
   base,
@@ -267,12 +294,13 @@ export const pgMigrations: PgMigration[] = [
   picturesAndOutbox,
   provenPush,
   moderation,
+  scan,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;
 
-export async function migratePg(client: PoolClient, list: PgMigration[] = pgMigrations) {
+export async function migratePg(client: ClientBase, list: PgMigration[] = pgMigrations) {
   const sorted = [...list].sort((a, b) => a.version - b.version);
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i].version === sorted[i - 1].version) {

@@ -19,7 +19,8 @@ export class PgPushBus implements PushBus {
   private _retry: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly _url: string,
+    /** The listening connection's settings: no statement time-out, as it waits for ever. */
+    private readonly _settings: pg.ClientConfig,
     private readonly _publish: (payload: string) => Promise<void>,
   ) {}
 
@@ -50,7 +51,7 @@ export class PgPushBus implements PushBus {
   }
 
   private async _connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this._url });
+    const client = new pg.Client(this._settings);
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       const [kind, origin, registrationId] = n.payload.split(':');

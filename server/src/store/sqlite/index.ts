@@ -10,6 +10,7 @@ import { sqliteImages } from './images.js';
 import { MemoryLimitStore } from './limits.js';
 import { migrate } from './migrations.js';
 import { sqliteModeration } from './moderation.js';
+import { sqlitePersonalData } from './personal_data.js';
 import { sqlitePush } from './push.js';
 import { defaultReadWorkers, ReadPool } from './read_pool.js';
 import { sqliteRelay } from './relay.js';
@@ -59,6 +60,10 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     limits: new MemoryLimitStore(),
     blocks: sqliteBlocks(db),
     moderation: sqliteModeration(db),
+    personalData: sqlitePersonalData(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       await pool?.close();
       if (db.open) db.close();

@@ -1,0 +1,135 @@
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { StrictMode, useState } from 'react';
+import type { Root } from 'react-dom/client';
+import { consentSummary } from '../content/collected_data';
+import { errorText } from '../models/error_text';
+import { ConsentModel } from '../models/consent';
+import { AgreementText, type AgreementPart } from './agreement_text';
+import './consent_gate.css';
+
+const TITLE = '用户协议与隐私政策';
+export const DECLINED_TEXT = '您需要同意用户协议与隐私政策才能使用Orvela。';
+
+const PART_TITLES: Record<AgreementPart, string> = { agreement: '用户协议', privacy: '隐私政策' };
+
+/**
+ * Until the user agreed to the current agreement, shows the consent dialog in `root` and waits;
+ * nothing of the device is read and nothing is sent meanwhile.
+ */
+export async function ensureConsent(root: Root): Promise<void> {
+  if (await ConsentModel.agreed()) return;
+  await new Promise<void>((resolve) =>
+    root.render(
+      <StrictMode>
+        <ConsentGate onAgreed={resolve} />
+      </StrictMode>,
+    ),
+  );
+}
+
+/** The first start's consent: the dialog, the agreement it links to, and the refusal's sentence. */
+export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
+  const [declined, setDeclined] = useState(false);
+  const [reading, setReading] = useState<AgreementPart | null>(null);
+  // The text is laid out once the modal stands, so that it can open at its part.
+  const [presented, setPresented] = useState<AgreementPart | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const agree = async () => {
+    setSaving(true);
+    setFailure(null);
+    try {
+      await ConsentModel.agree();
+      onAgreed();
+    } catch (e) {
+      setFailure(errorText(e, '保存失败，请重试'));
+      setSaving(false);
+    }
+  };
+
+  return (
+    <IonApp>
+      <IonContent className="orv-consent-backdrop">
+        {declined && (
+          <div className="orv-consent-declined">
+            <p>{DECLINED_TEXT}</p>
+            <IonButton onClick={() => setDeclined(false)}>再次查看</IonButton>
+          </div>
+        )}
+      </IonContent>
+      <IonModal
+        isOpen={!declined}
+        backdropDismiss={false}
+        className="orv-consent-dialog"
+        htmlAttributes={{ 'aria-label': TITLE }}
+      >
+        <div className="orv-consent-card">
+          <h2>{TITLE}</h2>
+          <p>{consentSummary()}</p>
+          <div className="orv-consent-links">
+            <button type="button" onClick={() => setReading('agreement')}>
+              《用户协议》
+            </button>
+            <button type="button" onClick={() => setReading('privacy')}>
+              《隐私政策》
+            </button>
+          </div>
+          {failure !== null && (
+            <p className="orv-consent-error" role="alert">
+              {failure}
+            </p>
+          )}
+          <div className="orv-consent-buttons">
+            <IonButton fill="outline" color="medium" onClick={() => setDeclined(true)}>
+              不同意
+            </IonButton>
+            <IonButton disabled={saving} onClick={() => void agree()}>
+              同意
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+      {(['agreement', 'privacy'] as const).map((part) => (
+        <IonModal
+          key={part}
+          className={`orv-consent-reading orv-consent-${part}`}
+          isOpen={reading === part}
+          onDidPresent={() => setPresented(part)}
+          onDidDismiss={() => {
+            setReading((now) => (now === part ? null : now));
+            setPresented((now) => (now === part ? null : now));
+          }}
+          htmlAttributes={{ 'aria-label': PART_TITLES[part] }}
+        >
+          <IonHeader>
+            <IonToolbar>
+              <IonButtons slot="start">
+                <IonButton aria-label="返回" onClick={() => setReading(null)}>
+                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>{PART_TITLES[part]}</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>
+            {presented === part && (
+              <AgreementText part={part} style={{ fontSize: 15, padding: '16px 20px' }} />
+            )}
+          </IonContent>
+        </IonModal>
+      ))}
+    </IonApp>
+  );
+}
