@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { nextPhone, ProtocolClient, type EnvelopeReply, type TestUser } from './helpers.js';
 
@@ -91,7 +91,14 @@ describe('durability', () => {
       }
     };
     const running = [...users.map(writer), reporter()];
-    await new Promise((r) => setTimeout(r, 700));
+    // The kill lands while every writer and the reporter are under way, each past a few answers.
+    await vi.waitFor(
+      () => {
+        expect(users.every((u) => (acknowledged.get(u.userId) ?? 0) >= 3)).toBe(true);
+        expect(crashIds.length).toBeGreaterThanOrEqual(20);
+      },
+      { timeout: 30_000, interval: 20 },
+    );
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
     stop = true;
@@ -118,5 +125,5 @@ describe('durability', () => {
     );
     second.child.kill('SIGTERM');
     await new Promise((r) => second.child.once('exit', r));
-  });
+  }, 90_000);
 });

@@ -7,6 +7,7 @@ import {
   scriptedAccountServer,
   signInReply,
 } from '../../test/support/scripted_account_server';
+import { eventually } from '../../test/support/eventually';
 import { ContextConfig } from '../context_config';
 import { JPushHelper } from '../helpers/jpush_helper';
 import type { PushClient } from '../platform/push_client';
@@ -83,16 +84,20 @@ describe('sign-in requests', () => {
 
   it('waits for a push registration still under way, and sends its id', async () => {
     script['/api/account/sign_in/pwd/v1'] = { text: signInReply() };
-    let answer: (id: string) => void = () => undefined;
+    let answer: ((id: string) => void) | null = null;
     ContextConfig.install({
       pushClient: registering(() => new Promise<string>((resolve) => (answer = resolve))),
     });
     // Start-up starts the registration and goes on to the first screen without it.
     JPushHelper.startPlatformState();
     const signIn = AccountModel.getInstance().signInByPassword('13012345678', 'secret_pw');
-    await new Promise((r) => setTimeout(r, 50));
+    // Nothing goes out while the registration is still under way.
+    const register = await eventually(() => {
+      if (!answer) throw new Error('the registration was not asked for yet');
+      return answer;
+    });
     expect(seen).toHaveLength(0);
-    answer('reg-late');
+    register('reg-late');
     await signIn;
     expect(bodyOf(seen[0]).registrationId).toBe('reg-late');
   });

@@ -17,6 +17,18 @@ let server: Awaited<ReturnType<typeof startLoopback>>;
 // The server's signals, newest first; `down` answers every request with HTTP 503.
 let corpus: string[];
 let down: boolean;
+// Replies to the own-signal pages listed here wait for their gate to open; `failing` pages get 503.
+let gates: Map<number, Promise<void>>;
+let failing: Set<number>;
+
+function hold(pageNo: number): () => void {
+  let open!: () => void;
+  gates.set(pageNo, new Promise<void>((r) => (open = r)));
+  return () => {
+    gates.delete(pageNo);
+    open();
+  };
+}
 
 function page(pageNo: number, pageSize: number) {
   return corpus.slice(pageNo * pageSize, (pageNo + 1) * pageSize).map(summary);
@@ -31,8 +43,13 @@ beforeAll(async () => {
       return sendJson(res, ok(page(b.pageNo, b.pageSize)));
     }
     if (url.pathname.endsWith('/_sent/v1')) {
-      const q = url.searchParams;
-      return sendJson(res, ok(page(Number(q.get('pageNo')), Number(q.get('pageSize')))));
+      const pageNo = Number(url.searchParams.get('pageNo'));
+      const pageSize = Number(url.searchParams.get('pageSize'));
+      void (gates.get(pageNo) ?? Promise.resolve()).then(() => {
+        if (failing.has(pageNo)) return sendJson(res, 'unavailable', 503);
+        sendJson(res, ok(page(pageNo, pageSize)));
+      });
+      return;
     }
     if (url.pathname === '/api/content/signal/v1/') return sendJson(res, ok({ id: 'new' }));
     sendJson(res, ok(null));
@@ -44,6 +61,8 @@ beforeEach(() => {
   freshStores();
   server.seen.length = 0;
   down = false;
+  gates = new Map();
+  failing = new Set();
   corpus = Array.from({ length: 23 }, (_, i) => `s${i}`);
 });
 
@@ -208,6 +227,53 @@ describe('SentPageViewModel', () => {
     expect(model.isLoading).toBe(false);
     expect(model.nextError).not.toBeNull();
     expect(model.sentList).toHaveLength(5);
+  });
+
+  it('keeps a next page to the list it was asked for, whatever a pull-down does meanwhile', async () => {
+    // Ten signals: pages 0 and 1 are full, page 2 is the empty one that ends the list.
+    corpus = corpus.slice(0, 10);
+    const model = new SentPageViewModel();
+    await model.loadMySentSignal();
+    await model.loadNextPage();
+    expect(model.sentList).toHaveLength(10);
+
+    // A pull-down is on its way when the last row asks for page 2 of the ten shown; the pull-down's
+    // five rows come first, the empty page 2 after them.
+    const openPage0 = hold(0);
+    const openPage2 = hold(2);
+    const refresh = model.loadMySentSignal();
+    const next = model.loadNextPage();
+    await eventually(() => expect(pagesAsked()).toEqual([0, 1, 0, 2]));
+    openPage0();
+    await refresh;
+    expect(model.sentList).toHaveLength(5);
+    openPage2();
+    await next;
+    // The empty page 2 ends nothing: after five rows the next page is page 1.
+    expect(model.end).toBe(false);
+    expect(model.isLoading).toBe(false);
+    await model.loadNextPage();
+    expect(model.sentList).toHaveLength(10);
+    expect(pagesAsked()).toEqual([0, 1, 0, 2, 1]);
+  });
+
+  it('finishes a next page whose pull-down failed, and can ask for more afterwards', async () => {
+    corpus = corpus.slice(0, 7);
+    const model = new SentPageViewModel();
+    await model.loadMySentSignal();
+    const openPage1 = hold(1);
+    const next = model.loadNextPage();
+    await eventually(() => expect(pagesAsked()).toEqual([0, 1]));
+    failing.add(0);
+    await expect(model.loadMySentSignal()).rejects.toThrow();
+    openPage1();
+    await next;
+    // The list shown is still the one page 1 was asked for: it grows and is not left loading.
+    expect(model.sentList).toHaveLength(7);
+    expect(model.isLoading).toBe(false);
+    await model.loadNextPage();
+    expect(model.end).toBe(true);
+    expect(pagesAsked()).toEqual([0, 1, 0, 2]);
   });
 
   it('asks for a reload after the user sends a signal, and forgets the user on reset', async () => {

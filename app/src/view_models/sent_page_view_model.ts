@@ -23,7 +23,10 @@ export class SentPageViewModel extends BaseViewModel {
   scrollController = 0;
   private _end = false;
   private _stale = false;
-  private _generation = 0;
+  // The list shown: a next page applies only to the list it was asked for.
+  private _list = 0;
+  // The latest first-page load: only it may replace the list.
+  private _first = 0;
   private readonly _stopWatching: () => void;
 
   constructor(signalModel: SignalModel = new SignalModel()) {
@@ -54,14 +57,16 @@ export class SentPageViewModel extends BaseViewModel {
   }
 
   async loadMySentSignal(): Promise<void> {
-    const generation = ++this._generation;
+    const first = ++this._first;
     this._stale = false;
     this.firstLoading = true;
     this.firstError = null;
     this.notifyListeners();
     try {
       const page = await this.signalModel.getSentSignal(0, this.pageSize);
-      if (generation !== this._generation) return;
+      if (first !== this._first) return;
+      // A next page still on its way belongs to the list replaced here.
+      this._list++;
       this.sentList = notYetShown([], page);
       this._end = page.length === 0;
       this.pageNo = 1;
@@ -69,11 +74,11 @@ export class SentPageViewModel extends BaseViewModel {
       this.isLoading = false;
       this.scrollController++;
     } catch (e) {
-      if (generation !== this._generation) return;
+      if (first !== this._first) return;
       this.firstError = e;
       throw e;
     } finally {
-      if (generation === this._generation) {
+      if (first === this._first) {
         this.firstLoading = false;
         this.notifyListeners();
       }
@@ -82,13 +87,13 @@ export class SentPageViewModel extends BaseViewModel {
 
   async loadNextPage(): Promise<void> {
     if (this.isLoading || this._end || this.sentList === null) return;
-    const generation = this._generation;
+    const list = this._list;
     this.isLoading = true;
     this.nextError = null;
     this.notifyListeners();
     try {
       const page = await this.signalModel.getSentSignal(this.pageNo, this.pageSize);
-      if (generation !== this._generation) return;
+      if (list !== this._list) return;
       if (page.length === 0) {
         this._end = true;
       } else {
@@ -96,11 +101,11 @@ export class SentPageViewModel extends BaseViewModel {
         this.pageNo += 1;
       }
     } catch (e) {
-      if (generation !== this._generation) return;
+      if (list !== this._list) return;
       this.nextError = e;
       throw e;
     } finally {
-      if (generation === this._generation) {
+      if (list === this._list) {
         this.isLoading = false;
         this.notifyListeners();
       }
@@ -109,7 +114,8 @@ export class SentPageViewModel extends BaseViewModel {
 
   /** Drops the signed-in user's list; the next showing loads it for whoever is signed in. */
   reset(): void {
-    this._generation++;
+    this._list++;
+    this._first++;
     this.sentList = null;
     this.pageNo = 1;
     this.isLoading = false;
