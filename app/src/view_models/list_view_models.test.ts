@@ -16,22 +16,33 @@ const summary = (id: string) => ({ id, title: `t-${id}`, nick: 'n', intensity: 1
 let server: Awaited<ReturnType<typeof startLoopback>>;
 // The server's signals, newest first; `down` answers every request with HTTP 503.
 let corpus: string[];
+// Search texts with results of their own; any other text finds the whole corpus.
+let found: Map<string, string[]>;
 let down: boolean;
-// Replies to the own-signal pages listed here wait for their gate to open; `failing` pages get 503.
-let gates: Map<number, Promise<void>>;
-let failing: Set<number>;
+// Replies to the pages listed here wait for their gate to open; `failing` pages get 503. An own-signal
+// page is named by its number, a search page by its text and number ("b/0").
+let gates: Map<string, Promise<void>>;
+let failing: Set<string>;
 
-function hold(pageNo: number): () => void {
+function hold(key: number | string): () => void {
   let open!: () => void;
-  gates.set(pageNo, new Promise<void>((r) => (open = r)));
+  gates.set(String(key), new Promise<void>((r) => (open = r)));
   return () => {
-    gates.delete(pageNo);
+    gates.delete(String(key));
     open();
   };
 }
 
-function page(pageNo: number, pageSize: number) {
-  return corpus.slice(pageNo * pageSize, (pageNo + 1) * pageSize).map(summary);
+// Answers a page once its gate (if any) opens.
+function answer(res: Parameters<typeof sendJson>[0], key: string, rows: () => unknown): void {
+  void (gates.get(key) ?? Promise.resolve()).then(() => {
+    if (failing.has(key)) return sendJson(res, 'unavailable', 503);
+    sendJson(res, ok(rows()));
+  });
+}
+
+function page(pageNo: number, pageSize: number, rows = corpus) {
+  return rows.slice(pageNo * pageSize, (pageNo + 1) * pageSize).map(summary);
 }
 
 beforeAll(async () => {
@@ -39,17 +50,15 @@ beforeAll(async () => {
     if (down) return sendJson(res, 'unavailable', 503);
     const url = new URL(req.url, 'http://x');
     if (url.pathname.endsWith('/_search/v1')) {
-      const b = JSON.parse(req.body) as { pageNo: number; pageSize: number };
-      return sendJson(res, ok(page(b.pageNo, b.pageSize)));
+      const b = JSON.parse(req.body) as { searchText: string; pageNo: number; pageSize: number };
+      return answer(res, `${b.searchText}/${b.pageNo}`, () =>
+        page(b.pageNo, b.pageSize, found.get(b.searchText)),
+      );
     }
     if (url.pathname.endsWith('/_sent/v1')) {
       const pageNo = Number(url.searchParams.get('pageNo'));
       const pageSize = Number(url.searchParams.get('pageSize'));
-      void (gates.get(pageNo) ?? Promise.resolve()).then(() => {
-        if (failing.has(pageNo)) return sendJson(res, 'unavailable', 503);
-        sendJson(res, ok(page(pageNo, pageSize)));
-      });
-      return;
+      return answer(res, String(pageNo), () => page(pageNo, pageSize));
     }
     if (url.pathname === '/api/content/signal/v1/') return sendJson(res, ok({ id: 'new' }));
     sendJson(res, ok(null));
@@ -64,9 +73,15 @@ beforeEach(() => {
   gates = new Map();
   failing = new Set();
   corpus = Array.from({ length: 23 }, (_, i) => `s${i}`);
+  found = new Map();
 });
 
 const ids = (list: { id: string | null }[] | null) => list?.map((s) => s.id) ?? null;
+const searchesAsked = () =>
+  server.seen.map((s) => {
+    const b = JSON.parse(s.body) as { searchText: string; pageNo: number };
+    return `${b.searchText}/${b.pageNo}`;
+  });
 const pagesAsked = () =>
   server.seen.map((s) =>
     s.method === 'POST'
@@ -164,6 +179,64 @@ describe('SearchViewModel paging', () => {
     expect(model.searchError).toBeNull();
     expect(model.text).toBe('y');
   });
+
+  it.each([
+    ['arrives', 'arrives'],
+    ['arrives', 'fails'],
+    ['fails', 'arrives'],
+    ['fails', 'fails'],
+  ])(
+    'keeps a next page asked during a new search to the list shown (search %s, then page %s)',
+    async (search, next) => {
+      // "b" finds 13 signals: a full first page, then a short one.
+      found.set(
+        'b',
+        Array.from({ length: 13 }, (_, i) => `b${i}`),
+      );
+      const model = new SearchViewModel();
+      await model.search('a');
+      await model.loadMore();
+      expect(model.results).toHaveLength(20);
+
+      // "加载更多" is tapped under the twenty rows of "a" while the search for "b" is on its way;
+      // the first page of "b" comes back before the next page of "a".
+      const openB0 = hold('b/0');
+      const openA2 = hold('a/2');
+      if (search === 'fails') failing.add('b/0');
+      if (next === 'fails') failing.add('a/2');
+      const searching = model.search('b');
+      const more = model.loadMore();
+      await eventually(() => expect(searchesAsked()).toEqual(['a/0', 'a/1', 'b/0', 'a/2']));
+      openB0();
+      if (search === 'fails') await expect(searching).rejects.toThrow();
+      else await searching;
+      openA2();
+      if (search === 'fails' && next === 'fails') await expect(more).rejects.toThrow();
+      else await more;
+      expect(model.isLoading).toBe(false);
+
+      if (search === 'arrives') {
+        // The page of "a" is dropped: the ten rows of "b" continue with its page 1.
+        expect(ids(model.results)).toEqual(found.get('b')?.slice(0, 10));
+        expect(model.moreError).toBeNull();
+        expect(model.hasMore()).toBe(true);
+        await model.loadMore();
+        expect(ids(model.results)).toEqual(found.get('b'));
+        expect(searchesAsked().at(-1)).toBe('b/1');
+      } else {
+        // The rows of "a" stay, and the page asked for them applies to them.
+        if (next === 'fails') {
+          expect(model.results).toHaveLength(20);
+          expect(errorText(model.moreError, '加载失败')).toBe('网络连接异常(503)');
+          failing.clear();
+          await model.loadMore();
+        }
+        expect(ids(model.results)).toEqual(corpus);
+        expect(searchesAsked().at(-1)).toBe('a/2');
+      }
+      expect(model.hasMore()).toBe(false);
+    },
+  );
 
   it('lets only the latest search fill the results, and a reset drops everything', async () => {
     const model = new SearchViewModel();
@@ -264,7 +337,7 @@ describe('SentPageViewModel', () => {
     const openPage1 = hold(1);
     const next = model.loadNextPage();
     await eventually(() => expect(pagesAsked()).toEqual([0, 1]));
-    failing.add(0);
+    failing.add('0');
     await expect(model.loadMySentSignal()).rejects.toThrow();
     openPage1();
     await next;

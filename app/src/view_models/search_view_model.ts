@@ -4,7 +4,7 @@ import { isBlankText } from '../models/blank_text';
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
-import { notYetShown } from './paging';
+import { notYetShown, PageTurns } from './paging';
 
 export const SEARCH_PAGE_SIZE = 10;
 
@@ -34,10 +34,11 @@ export class SearchViewModel extends BaseViewModel {
   /** Suggestions for the field's text, shown while the field has the focus. */
   suggestions: string[] = [];
   suggesting = false;
+  // The text the results were found for: next pages continue it, not a search still on its way.
+  private _listText = '';
   private _nextPage = 1;
   private _ended = true;
-  // Bumped by each search and by reset: a reply to an older one is dropped.
-  private _generation = 0;
+  private readonly _turns = new PageTurns();
   private _suggestSeq = 0;
 
   constructor(signalModel: SignalModel = new SignalModel()) {
@@ -46,15 +47,12 @@ export class SearchViewModel extends BaseViewModel {
   }
 
   async search(text: string): Promise<void> {
-    const generation = ++this._generation;
+    const first = this._turns.beginFirst();
     this.text = text;
     this.searchError = null;
-    this.moreError = null;
-    this.isLoading = false;
     if (isBlankText(text)) {
       // Nothing to look for: no request and no history word, only an empty grid.
-      this.results = [];
-      this._ended = true;
+      this.showList(text, []);
       this.searching = false;
       this.notifyListeners();
       return;
@@ -63,20 +61,18 @@ export class SearchViewModel extends BaseViewModel {
     this.notifyListeners();
     try {
       const page = await this.signalModel.search(text, 0, SEARCH_PAGE_SIZE);
-      if (generation !== this._generation) return;
-      this.results = notYetShown([], page);
-      this._nextPage = 1;
-      this._ended = page.length < SEARCH_PAGE_SIZE;
+      if (!this._turns.isLatestFirst(first)) return;
+      this.showList(text, page);
       // The full text goes into the history, though only its start was sent.
       this.accountModel
         .addSearchHistory(text)
         .catch((e: unknown) => this.log.e('保存搜索记录失败', e));
     } catch (e) {
-      if (generation !== this._generation) return;
+      if (!this._turns.isLatestFirst(first)) return;
       this.searchError = e;
       throw e;
     } finally {
-      if (generation === this._generation) {
+      if (this._turns.isLatestFirst(first)) {
         this.searching = false;
         this.notifyListeners();
       }
@@ -90,31 +86,42 @@ export class SearchViewModel extends BaseViewModel {
 
   async loadMore(): Promise<void> {
     if (this.isLoading || !this.hasMore()) return;
-    const generation = this._generation;
+    const list = this._turns.shownList();
     this.isLoading = true;
     this.moreError = null;
     this.notifyListeners();
     try {
-      const page = await this.signalModel.search(this.text, this._nextPage, SEARCH_PAGE_SIZE);
-      if (generation !== this._generation) return;
+      const page = await this.signalModel.search(this._listText, this._nextPage, SEARCH_PAGE_SIZE);
+      if (!this._turns.isShown(list)) return;
       this.results = [...this.results, ...notYetShown(this.results, page)];
       this._nextPage += 1;
       this._ended = page.length < SEARCH_PAGE_SIZE;
     } catch (e) {
-      if (generation !== this._generation) return;
+      if (!this._turns.isShown(list)) return;
       this.moreError = e;
       throw e;
     } finally {
-      if (generation === this._generation) {
+      if (this._turns.isShown(list)) {
         this.isLoading = false;
         this.notifyListeners();
       }
     }
   }
 
-  /** More pages may follow: a search is set and its last page was full. */
+  /** More pages may follow: the results shown are a search's and its last page was full. */
   hasMore(): boolean {
-    return this.text !== '' && !this._ended;
+    return this._listText !== '' && !this._ended;
+  }
+
+  /** A search's first page replaces the results; a next page still on its way was for the old ones. */
+  private showList(text: string, page: readonly SignalSummary[]): void {
+    this._turns.replaceList();
+    this._listText = text;
+    this.results = notYetShown([], page);
+    this._nextPage = 1;
+    this._ended = page.length < SEARCH_PAGE_SIZE;
+    this.isLoading = false;
+    this.moreError = null;
   }
 
   async getSuggestion(pattern: string): Promise<string[]> {
@@ -152,7 +159,7 @@ export class SearchViewModel extends BaseViewModel {
 
   /** Drops everything of the signed-in user: results, texts and suggestions. */
   reset(): void {
-    this._generation++;
+    this._turns.dropAll();
     this._suggestSeq++;
     this.results = [];
     this.text = '';
@@ -163,6 +170,7 @@ export class SearchViewModel extends BaseViewModel {
     this.searching = false;
     this.searchError = null;
     this.moreError = null;
+    this._listText = '';
     this._nextPage = 1;
     this._ended = true;
     this.notifyListeners();

@@ -1,7 +1,7 @@
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
-import { notYetShown } from './paging';
+import { notYetShown, PageTurns } from './paging';
 
 export const SENT_PAGE_SIZE = 5;
 
@@ -23,10 +23,7 @@ export class SentPageViewModel extends BaseViewModel {
   scrollController = 0;
   private _end = false;
   private _stale = false;
-  // The list shown: a next page applies only to the list it was asked for.
-  private _list = 0;
-  // The latest first-page load: only it may replace the list.
-  private _first = 0;
+  private readonly _turns = new PageTurns();
   private readonly _stopWatching: () => void;
 
   constructor(signalModel: SignalModel = new SignalModel()) {
@@ -57,16 +54,16 @@ export class SentPageViewModel extends BaseViewModel {
   }
 
   async loadMySentSignal(): Promise<void> {
-    const first = ++this._first;
+    const first = this._turns.beginFirst();
     this._stale = false;
     this.firstLoading = true;
     this.firstError = null;
     this.notifyListeners();
     try {
       const page = await this.signalModel.getSentSignal(0, this.pageSize);
-      if (first !== this._first) return;
+      if (!this._turns.isLatestFirst(first)) return;
       // A next page still on its way belongs to the list replaced here.
-      this._list++;
+      this._turns.replaceList();
       this.sentList = notYetShown([], page);
       this._end = page.length === 0;
       this.pageNo = 1;
@@ -74,11 +71,11 @@ export class SentPageViewModel extends BaseViewModel {
       this.isLoading = false;
       this.scrollController++;
     } catch (e) {
-      if (first !== this._first) return;
+      if (!this._turns.isLatestFirst(first)) return;
       this.firstError = e;
       throw e;
     } finally {
-      if (first === this._first) {
+      if (this._turns.isLatestFirst(first)) {
         this.firstLoading = false;
         this.notifyListeners();
       }
@@ -87,13 +84,13 @@ export class SentPageViewModel extends BaseViewModel {
 
   async loadNextPage(): Promise<void> {
     if (this.isLoading || this._end || this.sentList === null) return;
-    const list = this._list;
+    const list = this._turns.shownList();
     this.isLoading = true;
     this.nextError = null;
     this.notifyListeners();
     try {
       const page = await this.signalModel.getSentSignal(this.pageNo, this.pageSize);
-      if (list !== this._list) return;
+      if (!this._turns.isShown(list)) return;
       if (page.length === 0) {
         this._end = true;
       } else {
@@ -101,11 +98,11 @@ export class SentPageViewModel extends BaseViewModel {
         this.pageNo += 1;
       }
     } catch (e) {
-      if (list !== this._list) return;
+      if (!this._turns.isShown(list)) return;
       this.nextError = e;
       throw e;
     } finally {
-      if (list === this._list) {
+      if (this._turns.isShown(list)) {
         this.isLoading = false;
         this.notifyListeners();
       }
@@ -114,8 +111,7 @@ export class SentPageViewModel extends BaseViewModel {
 
   /** Drops the signed-in user's list; the next showing loads it for whoever is signed in. */
   reset(): void {
-    this._list++;
-    this._first++;
+    this._turns.dropAll();
     this.sentList = null;
     this.pageNo = 1;
     this.isLoading = false;
