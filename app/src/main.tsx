@@ -13,7 +13,9 @@ import { RouterHelper } from './helpers/router_helper';
 import { DeviceInitializeController } from './initializers/device_initialize_controller';
 import { AccountModel } from './models/account_model';
 import { errorText } from './models/error_text';
+import { GisModel } from './models/gis_model';
 import { registerServiceWorker } from './platform/service_worker';
+import { forgetUserCaches } from './platform/user_caches';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
 import { ensureConsent } from './ui/consent_gate';
@@ -55,6 +57,10 @@ export async function main(): Promise<void> {
   AccountModel.onSignInChange(() =>
     crashReporter.setUserId(AccountModel.signInUser?.userId ?? null),
   );
+  // A shared phone keeps nothing of where the last user was or what they looked at.
+  AccountModel.onSignInChange((previous) => {
+    if (previous !== null) void forgetPreviousUser();
+  });
   if (import.meta.env.MODE !== 'production') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
@@ -67,6 +73,11 @@ export async function main(): Promise<void> {
   // Once the first screen has painted and the page is idle, fetch the other screens so that a
   // tap never waits for one.
   whenIdle(() => void preloadScreens());
+}
+
+async function forgetPreviousUser(): Promise<void> {
+  const results = await Promise.allSettled([GisModel.getInstance().forget(), forgetUserCaches()]);
+  for (const r of results) if (r.status === 'rejected') log.e('清除上一位用户的缓存失败', r.reason);
 }
 
 function whenIdle(run: () => void): void {

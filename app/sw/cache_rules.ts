@@ -10,6 +10,11 @@ export const PICTURE_CACHE = 'orvela-pictures';
 export const PICTURE_MAX_ENTRIES = 300;
 export const PICTURE_MAX_AGE_SECONDS = 7 * 24 * 3600;
 
+/** The caches holding what one user looked at: emptied, with their expiry records, on a change of user. */
+export const USER_CACHES = [TILE_CACHE, PICTURE_CACHE] as const;
+/** The page's message asking the worker to empty them; it answers on the given port. */
+export const FORGET_USER_MESSAGE = 'orvela:forget-user';
+
 /** The deployment settings: asked for each start, the last copy kept for a start offline. */
 export const SETTINGS_CACHE = 'orvela-settings';
 export const SETTINGS_PATH = '/deployment.json';

@@ -3,7 +3,7 @@
 // network-first, tiles and pictures kept in bounded caches. A new version waits for the next start.
 import { clientsClaim } from 'workbox-core';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -13,6 +13,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import {
   cacheKind,
+  FORGET_USER_MESSAGE,
   PICTURE_CACHE,
   PICTURE_MAX_AGE_SECONDS,
   PICTURE_MAX_ENTRIES,
@@ -24,6 +25,7 @@ import {
   TILE_MAX_AGE_SECONDS,
   TILE_MAX_ENTRIES,
   tileCacheKey,
+  USER_CACHES,
   type CacheKind,
 } from './cache_rules';
 
@@ -95,3 +97,21 @@ registerRoute(
     ],
   }),
 );
+
+// A sign-out or a change of user: the tiles and pictures of the places the last user looked at
+// go, and so do their expiry records (they name every tile's x, y and z).
+async function forgetUser(): Promise<void> {
+  for (const name of USER_CACHES) {
+    await caches.delete(name);
+    await new CacheExpiration(name, { maxEntries: 1 }).delete();
+  }
+}
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== FORGET_USER_MESSAGE) return;
+  const done = forgetUser().then(
+    () => event.ports[0]?.postMessage({ done: true }),
+    (e: unknown) => event.ports[0]?.postMessage({ done: false, error: String(e) }),
+  );
+  event.waitUntil(done);
+});

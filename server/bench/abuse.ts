@@ -1070,6 +1070,85 @@ const attacks: Attack[] = [
       };
     },
   },
+  {
+    name: 'positions',
+    title: 'positions served of a signal posted from a home, and of a resonance',
+    async run(s) {
+      const c = s.client;
+      const author = await c.signUp(nextPhone());
+      const reader = await c.signUp(nextPhone());
+      const home = { latitude: 40.0123456, longitude: 116.3234567 };
+      const post = async (precision?: string) => {
+        const reply = await c.post<EnvelopeReply<{ id: string }>>(
+          '/api/content/signal/v1/',
+          {
+            title: '家',
+            description: '家',
+            frequency: 440,
+            cycle: 5,
+            factor: 100,
+            ...home,
+            precision,
+          },
+          author.token,
+        );
+        return reply.json.body.id;
+      };
+      const decimals = (v: unknown) => (String(v).split('.')[1] ?? '').length;
+      const shown = (r: { latitude?: unknown; longitude?: unknown } | undefined) =>
+        r
+          ? `${String(r.latitude)},${String(r.longitude)} (${Math.max(decimals(r.latitude), decimals(r.longitude))} decimals)`
+          : 'none';
+      const parts: string[] = [];
+      for (const precision of [undefined, 'exact', '1km']) {
+        const id = await post(precision);
+        const read = await c.get<EnvelopeReply<{ latitude: number; longitude: number }>>(
+          `/api/content/signal/v1/${id}`,
+          reader.token,
+        );
+        parts.push(`precision ${precision ?? 'not named'}: ${shown(read.json.body)}`);
+      }
+      const id = await post();
+      await c.post(
+        '/api/content/resonance/v1',
+        { signalId: id, textContent: '同感', ...home },
+        reader.token,
+      );
+      const list = await c.get<EnvelopeReply<{ latitude: number; longitude: number }[]>>(
+        `/api/content/signal/${id}/resonance/v1?pageNo=0&pageSize=10`,
+        author.token,
+      );
+      parts.push(`resonance: ${shown(list.json.body[0])}`);
+      return {
+        sent: `signals posted at ${home.latitude},${home.longitude} naming no precision, "exact" and "1km" (a server without precisions drops the extra member), and a resonance from there; another account reads them`,
+        answered: parts.join('; '),
+      };
+    },
+  },
+  {
+    name: 'scan-sweep',
+    title: 'one account sweeping an area with scans for a minute',
+    async setup(s) {
+      return s.client.signUp(nextPhone());
+    },
+    async run(s, prepared) {
+      const user = prepared as TestUser;
+      // A 10 km step grid around Beijing, as someone building a map of who posts where would.
+      const r = await flood(10_000_000, 8, 60_000, async (i) => {
+        const lat = 39.5 + (i % 20) * 0.09;
+        const lng = 116 + (Math.floor(i / 20) % 20) * 0.12;
+        const res = await fetch(
+          `${s.url}/api/gis/signal/_scan/v1?latitude=${lat}&longitude=${lng.toFixed(4)}&radius=5`,
+          { headers: { token: user.token } },
+        );
+        return answerOf(res);
+      });
+      return {
+        sent: `GET /api/gis/signal/_scan/v1 from one account, 8 at a time: ${r.sent} scans in ${r.seconds.toFixed(1)} s`,
+        answered: describeAnswers(r.answers),
+      };
+    },
+  },
 ];
 
 function countOf(values: string[]): Map<string, number> {

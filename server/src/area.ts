@@ -36,6 +36,8 @@ export interface Limits {
   /** What one account may post a minute. */
   signalsPerMinute: number;
   resonancesPerMinute: number;
+  /** Scans, searches and reads of one account a minute, all counted together. */
+  readsPerMinute: number;
   /** New push registration ids per address in ten minutes. */
   pushRegistrationsPerAddress: number;
   /** Push ids bound to one account at most (so streams of one account too); the newest win. */
@@ -62,6 +64,7 @@ export const DEFAULT_LIMITS: Limits = {
   crashReportsPerMinute: 10,
   signalsPerMinute: 10,
   resonancesPerMinute: 30,
+  readsPerMinute: 120,
   pushRegistrationsPerAddress: 60,
   pushIdsPerAccount: 5,
   signInsPerPhonePerHour: 20,
@@ -80,6 +83,7 @@ export function scaleLimits(limits: Limits, scale: number): Limits {
     signInFailuresPerAddress: limits.signInFailuresPerAddress * scale,
     signalsPerMinute: limits.signalsPerMinute * scale,
     resonancesPerMinute: limits.resonancesPerMinute * scale,
+    readsPerMinute: limits.readsPerMinute * scale,
     pushRegistrationsPerAddress: limits.pushRegistrationsPerAddress * scale,
     signInsPerPhonePerHour: limits.signInsPerPhonePerHour * scale,
   };

@@ -52,6 +52,7 @@ export const MESSAGES = {
   imageTooLarge: '图片尺寸过大',
   noCode: '没有验证码',
   smsFailed: '短信发送失败，请稍后再试',
+  unsupportedText: '内容包含不支持的字符',
   blockedWord: '内容包含不允许发布的词语',
   banned: '账号已被封禁',
   noUser: '用户不存在',

@@ -82,6 +82,7 @@ export class ServerAccess {
     return { phone, password, token: body.token as string, userId: body.userId as string };
   }
 
+  /** A signal at exactly the given place, so that the tests' distances come out as placed. */
   async postSignal(author: SeedUser, title: string, latitude: number, longitude: number) {
     const body = await this.call(
       'POST',
@@ -95,6 +96,7 @@ export class ServerAccess {
         longitude,
         cycle: 5,
         factor: 100,
+        precision: 'exact',
       },
       author.token,
     );

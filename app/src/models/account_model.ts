@@ -52,7 +52,7 @@ export class AccountModel extends BaseModel {
    * Calls the listener whenever the signed-in user changes: a sign-out, or a sign-in as
    * someone else. Returns its own remover.
    */
-  static onSignInChange(listener: () => void): () => void {
+  static onSignInChange(listener: (previous: string | null) => void): () => void {
     return session.onChange(listener);
   }
 

@@ -63,6 +63,13 @@ export class GisModel {
     return point;
   }
 
+  /** Forgets where the device was: a sign-out or a change of user leaves no position behind. */
+  async forget(): Promise<void> {
+    this.lastGisPoint = null;
+    this._lastLocation = null;
+    await LocalStorage.getInstance().delete(KEY_LOCATION_LAST);
+  }
+
   _aMapLocation(): Promise<LocationFix> {
     return this._client.getLocation(FIX_TIMEOUT_MS);
   }

@@ -95,10 +95,13 @@ export async function renew(
 /** The signed-in user of this process, and who hears when that user changes. */
 export class SessionState {
   user: UserRecord | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(previous: string | null) => void>();
 
-  /** The listener hears a sign-out or a sign-in as someone else. Returns its own remover. */
-  onChange(listener: () => void): () => void {
+  /**
+   * The listener hears a sign-out or a sign-in as someone else, with the id of the user before
+   * (null when nobody was signed in). Returns its own remover.
+   */
+  onChange(listener: (previous: string | null) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -107,7 +110,7 @@ export class SessionState {
     const before = this.user?.userId ?? null;
     this.user = record;
     if ((record?.userId ?? null) === before) return;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) listener(before);
   }
 }
 

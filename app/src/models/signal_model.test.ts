@@ -91,6 +91,7 @@ describe('SignalModel.createSignal', () => {
       longitude: 180,
       cycle: 5,
       factor: 100,
+      precision: '100m',
     });
     replies = { '/api/content/signal/v1/': ok(null) };
     await expect(model.createSignal('t', 'c', '', 0, 0)).rejects.toThrow('发送信号失败');

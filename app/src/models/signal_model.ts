@@ -1,13 +1,16 @@
 import type { LRUCache } from 'lru-cache';
 import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
-import { ContentApi } from './api/content_api';
+import { ContentApi, type PositionPrecision } from './api/content_api';
 import type { ReportReason } from './report_reasons';
 import { contentEvents, isGone } from './content_events';
 import { GisApi } from './api/gis_api';
+import { isBlankText } from './blank_text';
 import { PlainException } from './exceptions';
 import type { JsonMap } from './json';
 import type { PlacedSummary, Signal, SignalSummary } from './records';
+
+export type { PositionPrecision };
 
 export const CACHE_CAPACITY = 1000;
 export const CACHE_TTL_MS = 60_000;
@@ -16,9 +19,7 @@ export const SEARCH_TEXT_MAX = 50;
 type Cached = Signal | SignalSummary;
 type CreatedListener = (id: string | null) => void;
 
-function blank(text: string | null | undefined): boolean {
-  return text == null || text.trim() === '';
-}
+const blank = isBlankText;
 
 function inRange(v: number | null | undefined, max: number): boolean {
   return typeof v === 'number' && v >= 0 && v <= max; // NaN fails both comparisons
@@ -86,7 +87,8 @@ export class SignalModel {
       cycle = 5.0,
       factor = 100,
       frequency = 1000.0,
-    }: { cycle?: number; factor?: number; frequency?: number } = {},
+      precision = '100m',
+    }: { cycle?: number; factor?: number; frequency?: number; precision?: PositionPrecision } = {},
   ): Promise<JsonMap> {
     if (blank(title) || blank(content)) throw new PlainException('标题和内容不能为空');
     if (!inRange(latitude, 90) || !inRange(longitude, 180)) {
@@ -101,6 +103,7 @@ export class SignalModel {
       frequency,
       cycle,
       factor,
+      precision,
     );
     if (body === null) throw new PlainException('发送信号失败');
     const id = typeof body.id === 'string' ? body.id : null;

@@ -35,6 +35,9 @@ class FakeTempFiles implements TempFiles {
     if (!bytes) throw new Error('missing');
     return bytes;
   }
+  async clear() {
+    this.files.clear();
+  }
 }
 
 let unsubscribe: (() => void) | null = null;

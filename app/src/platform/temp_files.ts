@@ -9,6 +9,8 @@ export interface TempFiles {
   /** Creates the file or replaces its whole content. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   read(path: string): Promise<Uint8Array>;
+  /** Removes every file this app wrote there (a change of user leaves none of them behind). */
+  clear(): Promise<void>;
 }
 
 const WEB_DIRECTORY = '/cache';
@@ -19,6 +21,7 @@ interface ByteStore {
   has(path: string): Promise<boolean>;
   get(path: string): Promise<Uint8Array | undefined>;
   put(path: string, bytes: Uint8Array): Promise<void>;
+  clear(): Promise<void>;
 }
 
 class MemoryByteStore implements ByteStore {
@@ -32,6 +35,9 @@ class MemoryByteStore implements ByteStore {
   }
   async put(path: string, bytes: Uint8Array): Promise<void> {
     this._files.set(path, bytes.slice());
+  }
+  async clear(): Promise<void> {
+    this._files.clear();
   }
 }
 
@@ -57,6 +63,9 @@ class IndexedDbByteStore implements ByteStore {
   }
   async put(path: string, bytes: Uint8Array): Promise<void> {
     await this._run('readwrite', (s) => s.put(bytes.slice(), path));
+  }
+  async clear(): Promise<void> {
+    await this._run('readwrite', (s) => s.clear());
   }
 }
 
@@ -103,6 +112,9 @@ class WebTempFiles implements TempFiles {
     if (!bytes) throw new Error('缓存文件不存在');
     return bytes;
   }
+  async clear(): Promise<void> {
+    await (await this.store()).clear();
+  }
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -140,6 +152,15 @@ class NativeTempFiles implements TempFiles {
   async read(path: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile({ path });
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+  // The directory is shared with the web view's own files: only the app's sounds go.
+  async clear(): Promise<void> {
+    const { files } = await Filesystem.readdir({ directory: Directory.Cache, path: '' });
+    for (const file of files) {
+      if (file.type === 'file' && file.name.endsWith('.wav')) {
+        await Filesystem.deleteFile({ directory: Directory.Cache, path: file.name });
+      }
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { LoggerHelper } from '../helpers/logger_helper';
 import { AccountModel } from '../models/account_model';
 import { contentEvents, isGone } from '../models/content_events';
+import { isBlankText } from '../models/blank_text';
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
@@ -62,7 +63,7 @@ export class SearchViewModel extends BaseViewModel {
     const first = this._turns.beginFirst();
     this.text = text;
     this.searchError = null;
-    if (text.trim() === '') {
+    if (isBlankText(text)) {
       // Nothing to look for: no request and no history word, only an empty grid.
       this.showList(text, []);
       this.searching = false;

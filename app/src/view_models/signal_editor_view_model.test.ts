@@ -80,6 +80,8 @@ describe('SignalEditorViewModel', () => {
     ['   ', '内容', '请填写标题'],
     ['', '内容', '请填写标题'],
     ['标题', ' \n ', '请填写内容'],
+    ['\u200B\u200B', '内容', '请填写标题'],
+    ['标题', '\u200C\u2060\uFEFF ', '请填写内容'],
     ['标题', '内容', null],
   ])('checks title %j and description %j: %s', (title, description, message) => {
     expect(new SignalEditorViewModel({ gisModel: gisModel() }).check(title, description, '')).toBe(

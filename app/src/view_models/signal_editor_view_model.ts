@@ -1,8 +1,9 @@
 import { LoggerHelper } from '../helpers/logger_helper';
+import { isBlankText } from '../models/blank_text';
 import { GisModel } from '../models/gis_model';
 import type { JsonMap } from '../models/json';
 import { SignalDrafts, type SignalDraft } from '../models/signal_draft';
-import { SignalModel } from '../models/signal_model';
+import { SignalModel, type PositionPrecision } from '../models/signal_model';
 import { SoundModel } from '../models/sound_model';
 import { createAudioPlayer } from '../platform/audio_player';
 import type { AudioPlayer } from '../platform/audio_player';
@@ -35,7 +36,7 @@ export function draggedFrequency(frequency: number, dy: number): number {
   );
 }
 
-const blank = (text: string | null | undefined) => text == null || text.trim() === '';
+const blank = isBlankText;
 
 export interface EditorParts {
   gisModel?: GisModel;
@@ -67,6 +68,8 @@ export class SignalEditorViewModel extends BaseViewModel {
   frequency = 1000.0;
   cycle = 5.0;
   readonly factor = FACTOR;
+  /** How exactly the signal tells where it was sent; about 100 m unless the author chooses. */
+  precision: PositionPrecision = '100m';
 
   constructor(parts: EditorParts = {}) {
     super();
@@ -125,8 +128,14 @@ export class SignalEditorViewModel extends BaseViewModel {
       frequency: this.frequency,
       cycle: this.cycle,
       factor: FACTOR,
+      precision: this.precision,
     });
   }
+
+  setPrecision = (precision: PositionPrecision): void => {
+    this.precision = precision;
+    this.notifyListeners();
+  };
 
   dragHorizontal(dx: number): void {
     this.cycle = draggedCycle(this.cycle, dx);

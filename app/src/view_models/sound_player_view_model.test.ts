@@ -19,6 +19,9 @@ class MapTempFiles implements TempFiles {
   async read(path: string) {
     return this.files.get(path)!;
   }
+  async clear() {
+    this.files.clear();
+  }
 }
 
 // Reports the way the platform player does: playing once playback starts, stopped on stop.

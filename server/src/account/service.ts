@@ -7,6 +7,7 @@ import { PasswordSealer, sameText, Signer } from '../security/secrets.js';
 import { hashToken, newId, newToken, TOKEN_LIFETIME_MS } from '../security/tokens.js';
 import type { SmsSender } from '../sms/sender.js';
 import { DuplicatePhoneError, type Account, type SmsPurpose } from '../store/types.js';
+import { hasUnsupportedCharacters, isBlankText } from '../user_text.js';
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
 export const PASSWORD_RULE = /^[\w-]{6,16}$/;
@@ -37,7 +38,7 @@ export interface SignedIn {
 
 export function nickAllowed(nick: string): boolean {
   const length = [...nick].length;
-  return length >= 1 && length <= 20 && nick.trim() !== '';
+  return length >= 1 && length <= 20 && !isBlankText(nick);
 }
 
 /** A refusal that counts as a failed sign-in. */
@@ -79,8 +80,9 @@ export class AccountService {
     this.signInsPerPhone = limiter('signin-phone', limits.signInsPerPhonePerHour, hour);
   }
 
-  /** Refuses a nickname outside the length rule or holding a blocked word. */
+  /** Refuses a nickname with an unsupported character, outside the length rule or holding a blocked word. */
   checkNick(nick: string): void {
+    if (hasUnsupportedCharacters(nick)) throw new Refusal(MESSAGES.unsupportedText);
     if (!nickAllowed(nick)) throw new Refusal(MESSAGES.nickRule);
     this.ctx.blockedWords.check(nick);
   }

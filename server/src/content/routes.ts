@@ -4,6 +4,8 @@ import { MESSAGES, ok } from '../envelope.js';
 import { WindowLimiter } from '../security/limiter.js';
 import type { AddedResonance, DeleteOutcome } from '../store/content_types.js';
 import { okJson } from '../phone_records.js';
+import { readLimit } from '../security/read_limit.js';
+import { DEFAULT_PRECISION, snapPosition } from './position_grid.js';
 import { avatarUrlMaker, resonanceJson, signalJson, summaryJson } from './records.js';
 import {
   CODE_MAX,
@@ -19,6 +21,7 @@ import {
   TITLE_MAX,
   charCount,
   check,
+  checkCharacters,
   checkPosition,
   isBlank,
   within,
@@ -92,11 +95,13 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   );
   // The token check runs before body validation, so a missing token is always 401.
   app.addHook('onRequest', ctx.requireUser);
+  const preHandler = readLimit(ctx);
 
   const createSignal = { schema: { body: SignalBody, response: replies.signal } };
   const createHandler = async (request: { body: SignalBody; userId: string }) => {
     const b = request.body;
     const codeText = b.codeText ?? '';
+    checkCharacters(b.title, b.description, codeText);
     check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
     check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
     check(charCount(b.description) <= DESCRIPTION_MAX, M.descriptionTooLong);
@@ -108,6 +113,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     ctx.blockedWords.check(b.title, b.description, codeText);
     // After the checks, so that a refused signal costs nothing of the allowance.
     check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
+    const position = snapPosition(b, b.precision ?? DEFAULT_PRECISION);
     return content.createSignal({
       creator: request.userId,
       title: b.title,
@@ -116,8 +122,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       frequency: b.frequency,
       cycle: b.cycle,
       factor: b.factor,
-      latitude: b.latitude,
-      longitude: b.longitude,
+      ...position,
     });
   };
   // The phone posts with a trailing slash; take the plain form too.
@@ -129,7 +134,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
 
   app.get(
     '/signal/v1/:id',
-    { schema: { params: IdParams, response: replies.signal } },
+    { schema: { params: IdParams, response: replies.signal }, preHandler },
     async (request) => {
       const signal = await content.readSignal(request.params.id, request.userId);
       check(signal !== null, M.noSignal);
@@ -149,9 +154,10 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   // Answered with the store's JSON text of summary records, which no serialiser touches.
   app.post(
     '/signal/summary/_search/v1',
-    { schema: { body: SearchBody } },
+    { schema: { body: SearchBody }, preHandler },
     async (request, reply) => {
       const { searchText, pageNo, pageSize } = request.body;
+      checkCharacters(searchText);
       const page = { pageNo, pageSize };
       const body = await content.searchSignalsJson(
         searchText,
@@ -165,7 +171,10 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
 
   app.get(
     '/signal/:id/resonance/v1',
-    { schema: { params: IdParams, querystring: PageQuery, response: replies.resonances } },
+    {
+      schema: { params: IdParams, querystring: PageQuery, response: replies.resonances },
+      preHandler,
+    },
     async (request) => {
       const rows = await content.resonancesOf(request.params.id, request.query, request.userId);
       check(rows !== null, M.noSignal);
@@ -178,6 +187,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { body: ResonanceBody, response: replies.resonance } },
     async (request) => {
       const b = request.body;
+      checkCharacters(b.textContent);
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
@@ -187,8 +197,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
         signalId: b.signalId,
         sender: request.userId,
         textContent: b.textContent,
-        latitude: b.latitude,
-        longitude: b.longitude,
+        // A reply tells where its sender stood to about 100 m, never closer.
+        ...snapPosition(b, '100m'),
       });
       check(added !== null, M.noSignal);
       notifyAuthor(ctx, added, request.log);
@@ -198,7 +208,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
 
   app.get(
     '/resonance/v1/:id',
-    { schema: { params: IdParams, response: replies.resonance } },
+    { schema: { params: IdParams, response: replies.resonance }, preHandler },
     async (request) => {
       const resonance = await content.readResonance(request.params.id, request.userId);
       check(resonance !== null, M.noResonance);
@@ -228,6 +238,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       const reporter = request.userId;
       check(REASONS.has(b.reason), M.badReason);
       const text = b.text ?? '';
+      checkCharacters(text);
       check(charCount(text) <= REPORT_TEXT_MAX, M.reportTooLong);
       check(b.targetType !== 'user' || b.targetId !== reporter, M.reportSelf);
       const taken = await reportsPerUser.take(reporter);

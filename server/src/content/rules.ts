@@ -1,4 +1,5 @@
-import { Refusal } from '../envelope.js';
+import { MESSAGES, Refusal } from '../envelope.js';
+import { hasUnsupportedCharacters, isBlankText } from '../user_text.js';
 
 // What the content area accepts. Lengths count characters, not UTF-16 units.
 export const TITLE_MAX = 100;
@@ -49,7 +50,7 @@ export const charCount = (text: string): number => {
   return n;
 };
 
-export const isBlank = (text: string | null | undefined): boolean => !text || text.trim() === '';
+export const isBlank = isBlankText;
 
 export function check(condition: boolean, message: string): asserts condition {
   if (!condition) throw new Refusal(message);
@@ -63,4 +64,10 @@ export function checkPosition(latitude: number, longitude: number): void {
     within(latitude, [-90, 90]) && within(longitude, [-180, 180]),
     CONTENT_MESSAGES.badPosition,
   );
+}
+
+/** Refuses a text with a character that makes it read other than it is stored. */
+export function checkCharacters(...texts: (string | null | undefined)[]): void {
+  for (const text of texts)
+    check(!text || !hasUnsupportedCharacters(text), MESSAGES.unsupportedText);
 }

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { envelope } from '../envelope.js';
 import { optionalText, orNull, text } from '../schemas.js';
+import { PRECISIONS } from './position_grid.js';
 import { CODE_MAX, DESCRIPTION_MAX, REPORT_TEXT_MAX, RESONANCE_MAX, TITLE_MAX } from './rules.js';
 
 // Lengths are bounded at four UTF-16 units a character; the handlers count the characters.
@@ -24,6 +25,7 @@ export const SignalBody = Type.Object({
   longitude: Type.Number(),
   cycle: Type.Number(),
   factor: Type.Number(),
+  precision: Type.Optional(Type.Union(PRECISIONS.map((p) => Type.Literal(p)))),
 });
 export type SignalBody = Static<typeof SignalBody>;
 

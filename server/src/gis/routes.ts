@@ -4,6 +4,7 @@ import type { AreaOptions } from '../area.js';
 import { avatarUrlMaker } from '../content/records.js';
 import { okJson } from '../phone_records.js';
 import { check, checkPosition } from '../content/rules.js';
+import { readLimit } from '../security/read_limit.js';
 
 /**
  * Scan radius in kilometres. The phone always asks for 80, so the default matches it; more than
@@ -26,9 +27,11 @@ const ScanQuery = Type.Object({
 
 export const gisRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireUser);
+  const preHandler = readLimit(ctx);
 
   // Answered with the store's JSON text of summary records, which no serialiser touches.
-  app.get('/signal/_scan/v1', { schema: { querystring: ScanQuery } }, async (request, reply) => {
+  const scan = { schema: { querystring: ScanQuery }, preHandler };
+  app.get('/signal/_scan/v1', scan, async (request, reply) => {
     const { latitude, longitude, radius } = request.query;
     checkPosition(latitude, longitude);
     check(Number.isFinite(radius) && radius > 0 && radius <= MAX_RADIUS_KM, GIS_MESSAGES.badRadius);

@@ -9,6 +9,7 @@ import {
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Config } from '../config.js';
+import { MESSAGES, Refusal } from '../envelope.js';
 import { nestsDeeper } from '../validation.js';
 
 // What every connection and request meets before any area sees it: time-outs, a connection
@@ -86,6 +87,8 @@ function limitConnectionsPerAddress(server: Server): void {
   });
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 export async function hardenFrame(app: FastifyInstance, config: Config): Promise<void> {
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   // Behind a proxy every connection comes from it; the per-address limits of the areas apply.
@@ -93,11 +96,18 @@ export async function hardenFrame(app: FastifyInstance, config: Config): Promise
   // Parsing a body nested tens of thousands deep takes milliseconds of the one event loop.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (nestsDeeper(body as string)) {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
+    let body: string;
+    try {
+      // A lenient decoding would store a broken sequence as U+FFFD without a word.
+      body = UTF8.decode(bytes as Buffer);
+    } catch {
+      return done(new Refusal(MESSAGES.unsupportedText), undefined);
+    }
+    if (nestsDeeper(body)) {
       return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined);
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body, done);
   });
   await app.register(helmet, SECURITY_HEADERS);
 }

@@ -26,6 +26,9 @@ function list(body: JsonValue): JsonValue[] {
   return body;
 }
 
+/** How exactly a new signal tells where it was sent: the server keeps no more than this. */
+export type PositionPrecision = 'exact' | '100m' | '1km';
+
 /** The content area: signals, the user's own signals, search and resonances. */
 export class ContentApi extends AuthorizedApi {
   async createSignal(
@@ -37,6 +40,7 @@ export class ContentApi extends AuthorizedApi {
     frequency: number,
     cycle: number,
     factor: number,
+    precision: PositionPrecision,
   ): Promise<JsonMap | null> {
     const body = await this.postJson(this.contentApiUrlPrefix('signal/v1/'), {
       title,
@@ -47,6 +51,7 @@ export class ContentApi extends AuthorizedApi {
       longitude,
       cycle,
       factor,
+      precision,
     });
     return isJsonMap(body) ? body : null;
   }

@@ -26,6 +26,7 @@ import {
 } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { CodeEditor, CodeEditorController } from './code_editor';
+import { PrecisionPicker } from './precision_picker';
 import { SoundEditor } from './sound_editor';
 import './signal.css';
 
@@ -261,6 +262,7 @@ export function SignalEditorScreen(): ReactElement {
           <div style={{ marginTop: height(20) }}>
             <SoundEditor vm={vm} />
           </div>
+          <PrecisionPicker value={vm.precision} onChange={vm.setPrecision} />
           <div className="orv-editor-send" style={{ margin: `${height(40)}px 0` }}>
             {gradientButton(onSend, '发送信号', {
               shape: { width: width(690), minHeight: height(100) },
