@@ -8,7 +8,7 @@ import { summariesJson } from '../src/phone_records.js';
 import { gramDocument } from '../src/store/search_text.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { openPgStore } from '../src/store/postgres/index.js';
-import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content.js';
+import { SEARCH_DOC, scanJsonSql, scanParams } from '../src/store/postgres/content.js';
 import {
   CARD_HEAD,
   CARD_MID,
@@ -124,7 +124,7 @@ async function executionTime(pool: Pool, queries: ScanQuery[]) {
   const samples: number[] = [];
   for (const q of queries) {
     const { rows } = await pool.query(
-      `EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) ${SCAN_JSON_SQL}`,
+      `EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) ${scanJsonSql(q.limit)}`,
       [...scanParams(q), 'http://127.0.0.1/img/'],
     );
     const plan = rows[0]['QUERY PLAN'][0] as { 'Execution Time': number; 'Planning Time': number };
