@@ -8,7 +8,7 @@ import { summariesJson } from '../src/phone_records.js';
 import { gramDocument } from '../src/store/search_text.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { openPgStore } from '../src/store/postgres/index.js';
-import { SCAN_JSON_SQL, SEARCH_DOC, scanParams } from '../src/store/postgres/content.js';
+import { SEARCH_DOC, scanJsonSql, scanParams } from '../src/store/postgres/content.js';
 import {
   CARD_HEAD,
   CARD_MID,
@@ -118,19 +118,44 @@ export async function seed(pool: Pool, creators: string[]) {
 
 /**
  * Time the database itself spends on the scan, JSON included, from EXPLAIN ANALYZE (without
- * per-node timing, which would cost more than some of the nodes).
+ * per-node timing, which would cost more than some of the nodes), on one connection that keeps
+ * the statement prepared as the store does: planning, execution and the plans it kept.
  */
-async function executionTime(pool: Pool, queries: ScanQuery[]) {
-  const samples: number[] = [];
-  for (const q of queries) {
-    const { rows } = await pool.query(
-      `EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) ${SCAN_JSON_SQL}`,
-      [...scanParams(q), 'http://127.0.0.1/img/'],
+async function databaseTime(pool: Pool, queries: ScanQuery[]) {
+  const client = await pool.connect();
+  const planning: number[] = [];
+  const execution: number[] = [];
+  try {
+    await client.query(`PREPARE bench_scan AS ${scanJsonSql(queries[0].limit)}`);
+    for (const q of queries) {
+      // EXPLAIN takes no bound parameters: the values go in as literals.
+      const values = [...scanParams(q), 'http://127.0.0.1/img/'].map((v) =>
+        typeof v === 'number' ? String(v) : client.escapeLiteral(v),
+      );
+      const { rows } = await client.query(
+        `EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) EXECUTE bench_scan(${values.join(', ')})`,
+      );
+      const plan = rows[0]['QUERY PLAN'][0] as {
+        'Execution Time': number;
+        'Planning Time': number;
+      };
+      planning.push(plan['Planning Time']);
+      execution.push(plan['Execution Time']);
+    }
+    const { rows } = await client.query<{ generic: number; custom: number }>(
+      `SELECT generic_plans AS generic, custom_plans AS custom FROM pg_prepared_statements
+       WHERE name = 'bench_scan'`,
     );
-    const plan = rows[0]['QUERY PLAN'][0] as { 'Execution Time': number; 'Planning Time': number };
-    samples.push(plan['Execution Time']);
+    await client.query('DEALLOCATE bench_scan');
+    return {
+      planning: stats(planning),
+      execution: stats(execution),
+      total: stats(planning.map((p, i) => p + execution[i])),
+      plans: rows[0],
+    };
+  } finally {
+    client.release();
   }
-  return stats(samples);
 }
 
 /** Milliseconds from a post on the primary until the standby finds it, 20 times. */
@@ -230,7 +255,13 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
       'scan, rows encoded in Node',
       await timeEachAsync(scanCentres.slice(0, 300), (q) => content.scanSignals(q)),
     );
-    line('scan, inside the database', await executionTime(store.pool, scanCentres.slice(0, 100)));
+    const inside = await databaseTime(store.pool, scanCentres.slice(0, 300));
+    line('scan, database: planning', inside.planning);
+    line('scan, database: execution', inside.execution);
+    line('scan, database: both', inside.total);
+    console.log(
+      `  (plans: ${inside.plans.generic} kept and reused, ${inside.plans.custom} made for one call)`,
+    );
     const page = { pageNo: 0, pageSize: 10 };
     line(
       'search, 2 characters',

@@ -50,18 +50,22 @@ const summariesJson = (prefix: string, order: string, from: string) =>
 // Distances on the sphere of the SQLite store, in metres.
 const EARTH_RADIUS_M = 6371008.8;
 const METRES_PER_DEGREE = (Math.PI * EARTH_RADIUS_M) / 180;
-const HAVERSINE = `${2 * EARTH_RADIUS_M} * asin(least(1, sqrt(sin(radians(latitude - $1) / 2) ^ 2
-  + cos(radians($1)) * cos(radians(latitude)) * sin(radians(longitude - $2) / 2) ^ 2)))`;
+const HAVERSINE = (cosLat: string) => `${2 * EARTH_RADIUS_M} * asin(least(1, sqrt(
+  sin(radians(latitude - $1) / 2) ^ 2
+  + ${cosLat} * cos(radians(latitude)) * sin(radians(longitude - $2) / 2) ^ 2)))`;
 const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
-/** Candidates of the first try: the nearest on the Mercator plane, a quarter more than asked. */
-const CANDIDATES = '($4 + $4 / 4 + 8)';
 /** The largest latitude within the radius, where the Mercator plane stretches the most. */
 const REACH = `least(89.9, abs($1) + degrees($3 / ${EARTH_RADIUS_M}))`;
 
 /**
- * The nearest `$4` signals within `$3` metres of ($1, $2), nearest first, with the columns named
- * and their distance `d` (parameters `scanParams`). A filter on which signals a reader may see
- * goes into both candidate lists (the WHERE beside each ORDER BY).
+ * The nearest `limit` signals within `$3` metres of ($1, $2), nearest first, with the columns
+ * named and their distance `d` (parameters `scanParams`). A filter on which signals a reader may
+ * see goes into both candidate lists (the WHERE beside each ORDER BY).
+ *
+ * Each connection keeps one plan of this text. So that the kept plan is the good one and costs
+ * the planner no more than a plan for the values at hand (else every call is planned afresh), the
+ * limit is written into the text (as a parameter the plan assumes a tenth of the table) and what
+ * derives from the place is worked out once, in `o`.
  *
  * First try: nearest on a planar GiST index of the Mercator places (KNN on plain boxes, a third of
  * what KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
@@ -69,24 +73,32 @@ const REACH = `least(89.9, abs($1) + degrees($3 / ${EARTH_RADIUS_M}))`;
  * signal outside the candidates is at least (farthest candidate's planar distance) x
  * cos(REACH) away on the sphere. When that exceeds the distance of the last one kept (or the
  * radius, when fewer are kept), the answer is exact. Otherwise (near a pole, across the 180th
- * meridian, or a crowd at one spot) the scan runs again on the geography index; a one-time
+ * meridian, or a crowd at one spot) the scan runs again on the geography index, cut to the
+ * radius's box in the index (KNN alone walks most of the index where nobody is near); a one-time
  * filter keeps the planner from starting either branch when it is not used.
  */
-const nearest = (columns: string) => `(WITH c AS (SELECT ${columns}, md, ${HAVERSINE} AS d
-    FROM (SELECT ${columns}, merc <-> ${MERCATOR('$1', '$2')} AS md FROM signal v
-      WHERE ${signalVisible('v', '$5')}
-      ORDER BY merc <-> ${MERCATOR('$1', '$2')} LIMIT ${CANDIDATES}) m),
-  f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT $4),
-  ok AS (SELECT (SELECT count(*) FROM c) < ${CANDIDATES} OR (
+function nearest(columns: string, limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`scan limit ${limit}`);
+  // Candidates of the first try: the nearest on the Mercator plane, a quarter more than asked.
+  const candidates = limit + Math.floor(limit / 4) + 8;
+  return `(WITH o AS MATERIALIZED (SELECT ${MERCATOR('$1', '$2')} AS merc, ${ORIGIN} AS place,
+    cos(radians($1)) AS k),
+  c AS (SELECT ${columns}, md, ${HAVERSINE('(SELECT k FROM o)')} AS d
+    FROM (SELECT ${columns}, merc <-> (SELECT merc FROM o) AS md FROM signal v
+      WHERE ${signalVisible('v', '$4')}
+      ORDER BY merc <-> (SELECT merc FROM o) LIMIT ${candidates}) m),
+  f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT ${limit}),
+  ok AS (SELECT (SELECT count(*) FROM c) < ${candidates} OR (
       (SELECT max(md) FROM c) * ${METRES_PER_DEGREE * 0.999999} * cos(radians(${REACH}))
-        > CASE WHEN (SELECT count(*) FROM f) = $4 THEN (SELECT max(d) FROM f) ELSE $3 END
+        > CASE WHEN (SELECT count(*) FROM f) = ${limit} THEN (SELECT max(d) FROM f) ELSE $3 END
       AND abs($2) + degrees($3 / ${EARTH_RADIUS_M}) / cos(radians(${REACH})) < 180) AS exact)
   SELECT ${columns}, d FROM f WHERE (SELECT exact FROM ok)
   UNION ALL
-  SELECT ${columns}, d FROM (SELECT ${columns}, place, place <-> ${ORIGIN} AS d FROM signal v
-      WHERE NOT (SELECT exact FROM ok) AND ${signalVisible('v', '$5')}
-      ORDER BY place <-> ${ORIGIN} LIMIT $4) g
-    WHERE ST_DWithin(place, ${ORIGIN}, $3, false)) s`;
+  SELECT ${columns}, d FROM (SELECT ${columns}, place, place <-> (SELECT place FROM o) AS d FROM signal v
+      WHERE NOT (SELECT exact FROM ok) AND ST_DWithin(place, (SELECT place FROM o), $3, false)
+        AND ${signalVisible('v', '$4')}
+      ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
+}
 
 const CARD_COLUMNS = `seq, creator, card_head, card_mid, resonance_count, reader_count, frequency,
   cycle, factor, last_active, latitude, longitude`;
@@ -123,14 +135,32 @@ const RESONANCE = `r.id, s.id AS "responseTo", r.sender, a.nick, a.avatar,
 const RESONANCE_FROM = `resonance r JOIN signal s ON s.seq = r.signal_seq
   LEFT JOIN accounts a ON a.id = r.sender`;
 
+/** The statement texts of one limit, made once. */
+function byLimit(make: (limit: number) => string): (limit: number) => string {
+  const texts = new Map<number, string>();
+  return (limit) => {
+    let text = texts.get(limit);
+    if (text === undefined) {
+      text = make(limit);
+      texts.set(limit, text);
+    }
+    return text;
+  };
+}
+
 /** The scan as the phone's JSON; parameters `scanParams` and the avatar prefix. */
-export const SCAN_JSON_SQL = summariesJson('$6::text', 's.d, s.seq', nearest(CARD_COLUMNS));
+export const scanJsonSql = byLimit((limit) =>
+  summariesJson('$5::text', 's.d, s.seq', nearest(CARD_COLUMNS, limit)),
+);
+const scanRowsSql = byLimit(
+  (limit) =>
+    `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
+);
 
 export const scanParams = (q: ScanQuery) => [
   q.latitude,
   q.longitude,
   q.radiusKm * 1000,
-  q.limit,
   q.viewer ?? '',
 ];
 
@@ -269,14 +299,14 @@ export class PgContentStore implements ContentStore {
 
   async scanSignals(query: ScanQuery): Promise<SignalSummaryRow[]> {
     const { rows } = await this._reads.query<SignalSummaryRow>(
-      `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
+      scanRowsSql(query.limit),
       scanParams(query),
     );
     return rows;
   }
 
   async scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array> {
-    const { rows } = await this._reads.query<{ json: string }>(SCAN_JSON_SQL, [
+    const { rows } = await this._reads.query<{ json: string }>(scanJsonSql(query.limit), [
       ...scanParams(query),
       avatarPrefix,
     ]);
