@@ -113,7 +113,8 @@ test('the signal stays on top of a resonance 250 m away; a tap spreads the two',
   await panel(page).getByRole('button', { name: '回到信号' }).click();
   await expect(panel(page).getByRole('button', { name: '代码与详情' })).toBeAttached();
 
-  // A zoom gathers the spread markers again.
+  // A zoom gathers the spread markers again: back over their places, which differ across by
+  // no more than the resonance position's rounding to about 100 m, far less than a spread.
   await current(page)
     .locator('.leaflet-container')
     .dblclick({ position: { x: 40, y: 200 } });
@@ -123,7 +124,7 @@ test('the signal stays on top of a resonance 250 m away; a tap spreads the two',
       const b = await centreOf(resonanceMarker(page));
       return Math.abs(a.x - b.x);
     })
-    .toBeLessThan(2);
+    .toBeLessThan(s.width / 2);
 });
 
 test('the signal is centred above the panel, and kept in view when the panel opens', async ({
