@@ -123,3 +123,29 @@ test('a send answered without an id closes the editor as sent and rescans', asyn
   await expect(titleField(page)).toHaveValue('');
   await expect(dialog(page)).toHaveCount(0);
 });
+
+test('a sent signal whose page fails to load still closes the editor as sent', async ({ page }) => {
+  await signIn(page, user);
+  await openEditor(page);
+  await titleField(page).fill('打不开的信号');
+  await descriptionField(page).fill('发出去了，页面没打开');
+  let posts = 0;
+  await page.route('**/api/content/signal/v1/**', (route) => {
+    const method = route.request().method();
+    if (method === 'POST') posts += 1;
+    if (method === 'GET') return route.fulfill({ status: 503, body: '' });
+    return route.fallback();
+  });
+  await current(page).getByRole('button', { name: '发送信号' }).click();
+  await expect(toastOf(page, '信号已发送')).toBeVisible();
+  await onScreen(page, '/main/top');
+  await expect(
+    page.locator('.ion-page[data-path="/signal/editor"]:not(.ion-page-hidden)'),
+  ).toHaveCount(0);
+  expect(posts).toBe(1);
+  await page.unrouteAll();
+  // Nothing is offered back: the signal counts as sent.
+  await openEditor(page);
+  await expect(titleField(page)).toHaveValue('');
+  await expect(dialog(page)).toHaveCount(0);
+});

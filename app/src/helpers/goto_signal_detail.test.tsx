@@ -86,7 +86,7 @@ describe('RouterHelper.gotoSignalDetail', () => {
     held = replies;
     // The patience runs on a fake clock; the load cannot end before the test lets its reply go.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let done: Promise<void>;
+    let done: Promise<boolean>;
     try {
       done = RouterHelper.gotoSignalDetail(context, 's1');
       vi.advanceTimersByTime(RouterHelper.second - 1);

@@ -90,7 +90,7 @@ export class RouterHelper {
     context: BuildContext,
     id: string | null,
     { replace = false }: { replace?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     RouterHelper.log.i(`navi to resonance detail id=${id}`);
     if (!id) return Promise.reject(new PlainException('错误id'));
     const model = context.providers.read(signalInfoViewModelKey);
@@ -104,14 +104,17 @@ export class RouterHelper {
       clearTimeout(patience);
       if (dialog) closeLoadingDialog(context);
     };
+    // Resolves whether the page opened, so a caller can tell a failed load from a shown signal.
     return model.loadSignalDetail(id).then(
-      () => {
+      async () => {
         settle();
-        return RouterHelper._open(context, paths.signalInfo(id), replace);
+        await RouterHelper._open(context, paths.signalInfo(id), replace);
+        return true;
       },
       (e: unknown) => {
         settle();
         RouterHelper._onError(e);
+        return false;
       },
     );
   }

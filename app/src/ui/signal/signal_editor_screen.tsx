@@ -109,14 +109,19 @@ async function send(
   const signals = context.providers.read(signalViewModelKey);
   signals.scanNearBySignal().catch((e: unknown) => vm.log.w('nearby rescan failed', e));
   const id = typeof answer.id === 'string' && answer.id !== '' ? answer.id : null;
-  if (id === null) {
-    // Stored, but without an id its page cannot be opened: sending again would store it twice.
-    vm.log.w('signal sent without an id');
+  // Stored, but its page cannot be shown (no id, or its load failed): the editor goes all the
+  // same, since sending again would store the signal twice.
+  const opened =
+    id !== null &&
+    (await RouterHelper.gotoSignalDetail(context, id, { replace: true }).catch((e: unknown) => {
+      RouterHelper._onError(e);
+      return false;
+    }));
+  if (!opened) {
+    vm.log.w(id === null ? 'signal sent without an id' : 'sent signal could not be shown');
     toast('信号已发送');
     context.navigator.pop();
-    return;
   }
-  await RouterHelper.gotoSignalDetail(context, id, { replace: true }).catch(RouterHelper._onError);
 }
 
 /** Offers a draft kept from an earlier visit; a dismissed question keeps it, as "继续" does. */
