@@ -18,6 +18,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { forgetUserCaches } from './platform/user_caches';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
+import { keepCaretInFocusedField } from './ui/caret_follows_focus';
 import { ensureConsent } from './ui/consent_gate';
 import { MainApplication } from './ui/main_application';
 
@@ -30,6 +31,7 @@ export async function main(): Promise<void> {
   // keyboard opens, on iPhones and in Android browsers: keys typed meanwhile were lost. The
   // browser's own scrolling of a focused field into view does the job.
   setupIonicReact({ mode: 'md', scrollAssist: false });
+  keepCaretInFocusedField();
   // The deployment's keys and addresses come with the client, not inside its build.
   await loadDeployment();
   const config = ContextConfig.getInstance();
