@@ -6,7 +6,8 @@ import { ServerAccess } from './support/server_access';
 // takes the focus, keeps it, and gets every letter typed, the first Latin word too.
 
 const base = process.env.ORVELA_E2E_BASE_URL!;
-const LHASA = { latitude: 29.652, longitude: 91.1721 };
+// A spot no other test posts at, so no foreign marker or rescan lands under the finger.
+const HOHHOT = { latitude: 40.8423, longitude: 111.749 };
 const TYPED = 'Java 里 Optional';
 
 // Phones whose browsers the toolkit's own input handling steps in for, and a plain one.
@@ -22,7 +23,7 @@ const PHONES: [string, string | undefined][] = [
   ['the test browser', undefined],
 ];
 
-test.use({ geolocation: LHASA });
+test.use({ geolocation: HOHHOT });
 
 /** Records every focus change in the page, so a focus lost soon after a tap shows. */
 async function watchFocus(page: Page) {
