@@ -128,8 +128,12 @@ test('the agreement opens from sign-up and returns to the form as it was', async
 test('sign-up shows the refusals and failures it meets', async ({ page, context }) => {
   await page.goto('/');
   await current(page).getByRole('button', { name: '注册' }).click();
+  // Typed once the screen has come in, not into the one leaving.
+  await onScreen(page, '/sign/up');
+  await atRest(page);
   // The number is taken: the server's own words in red.
   await fill(field(page, 'phone'), phone);
+  await expect(field(page, 'phone')).toHaveValue(phone);
   await sendAction(page).click();
   await expect(toastOf(page, '手机号已注册')).toHaveCSS('color', RED);
 
