@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import forge from 'node-forge';
+import { vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -203,4 +204,16 @@ export class ProtocolClient {
       platform: 'android',
     });
   }
+}
+
+/** Asks until `done` holds for the answer: waits for a state, not for a time, within a bound. */
+export function until<T>(ask: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await ask();
+      if (!done(value)) throw new Error('not yet');
+      return value;
+    },
+    { timeout: 60_000, interval: 50 },
+  );
 }

@@ -3,7 +3,13 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresMissing, startPostgres, type PostgresCluster } from '../../scripts/postgres.mjs';
-import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
+import {
+  startServer,
+  type EnvelopeReply,
+  type TestServer,
+  type TestUser,
+  until,
+} from './helpers.js';
 
 const signal = (title: string) => ({
   title,
@@ -17,14 +23,6 @@ const signal = (title: string) => ({
 });
 const SCAN = '/api/gis/signal/_scan/v1?latitude=31.23&longitude=121.47&radius=10';
 const SEARCH = '/api/content/signal/summary/_search/v1';
-
-async function until<T>(ask: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (;;) {
-    const value = await ask();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const withDatabase = (url: string, name: string) => {
   const u = new URL(url);

@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreHealth } from '../src/health.js';
 import type { Store } from '../src/store/types.js';
 import { postgresMissing, startPostgres, type PostgresCluster } from '../../scripts/postgres.mjs';
-import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
+import {
+  startServer,
+  type EnvelopeReply,
+  type TestServer,
+  type TestUser,
+  until,
+} from './helpers.js';
 
 const signal = (title: string) => ({
   title,
@@ -25,15 +31,6 @@ const SCAN = '/api/gis/signal/_scan/v1?latitude=39.9&longitude=116.4&radius=10';
 const POST = '/api/content/signal/v1/';
 const busy = { result: 2, body: { message: '服务器繁忙，请稍后再试' } };
 const full = { result: 2, body: { message: '服务器存储空间不足，请稍后再试' } };
-
-/** Asks until `done` holds for the answer; waits for a state, not for a time. */
-async function until<T>(ask: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (;;) {
-    const value = await ask();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const health = (server: TestServer) =>
   fetch(`${server.url}/health`).then(async (r) => ({
