@@ -20,6 +20,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     requests?: Request[];
     workers?: number;
+    /** Answers it returns false for count as `mismatches`; with `workers` a module path. */
+    verifyBody?: ((body: string) => boolean) | string;
   }
   export interface Result {
     latency: Histogram;
@@ -27,6 +29,7 @@ declare module 'autocannon' {
     non2xx: number;
     errors: number;
     timeouts: number;
+    mismatches: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -3,7 +3,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import autocannon, { type Request as CannonRequest } from 'autocannon';
+import { hashToken, newToken } from '../src/security/tokens.js';
 import type { ScanQuery } from '../src/store/content_types.js';
+import type { TokenStore } from '../src/store/types.js';
 import { mulberry32, randomPlace } from './seed.js';
 
 export const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 1_000_000);
@@ -15,6 +17,16 @@ export const RADIUS_KM = 80;
 /** A reader who blocked the first `BLOCKS` of the 1,000 authors: a tenth of all signals. */
 export const BLOCKER = 'bench-reader';
 export const BLOCKS = 100;
+/**
+ * The HTTP runs spread their requests over this many signed-in authors, as a crowd of people
+ * would: with one account, every request queues on that account's row of the read allowance.
+ */
+export const READERS = 1000;
+/**
+ * Bench machines scan faster than people: each reader's allowance is scaled so that no measured
+ * request is refused (the allowance is still taken on every request).
+ */
+export const LIMIT_SCALE = '100';
 export const SHORT_TEXTS = ['内存', '线程', '缓存', 'Ja', 'nu', '死锁', '索引', 'as', '测试', 'SQ'];
 export const LONG_TEXTS = [
   '内存泄漏',
@@ -107,19 +119,41 @@ export { startServerProcess as startServer, type ServerProcess as Child } from '
 export const SCAN_PATH = '/api/gis/signal/_scan/v1';
 export const SEARCH_PATH = '/api/content/signal/summary/_search/v1';
 
+/** A live token for each of the first `READERS` bench authors. */
+export async function addReaders(tokens: TokenStore): Promise<string[]> {
+  const now = Date.now();
+  const list: string[] = [];
+  for (let i = 0; i < READERS; i++) {
+    const token = newToken();
+    await tokens.add({
+      hash: hashToken(token),
+      userId: `bench-${i}`,
+      registrationId: null,
+      platform: 'android',
+      createdAt: now,
+      expiresAt: now + 24 * 60 * 60 * 1000,
+    });
+    list.push(token);
+  }
+  return list;
+}
+
 /**
  * The request set-ups of the HTTP runs. The load runs on autocannon's worker threads, so that
  * parsing the streams of replies does not cap what is measured; workers take request setup only
  * as module files.
  */
-export function httpRequests(dir: string, scanCentres: ScanQuery[]) {
+export function httpRequests(dir: string, scanCentres: ScanQuery[], tokens: string[]) {
   const setupModule = (name: string, items: unknown[], body: string) => {
     const file = path.join(dir, name);
     writeFileSync(
       file,
       `const items = ${JSON.stringify(items)};\n` +
+        `const tokens = ${JSON.stringify(tokens)};\n` +
         'let i = Math.floor(Math.random() * items.length);\n' +
-        `module.exports = (req) => { const x = items[i++ % items.length]; ${body} return req; };\n`,
+        'let k = Math.floor(Math.random() * tokens.length);\n' +
+        'module.exports = (req) => { const x = items[i++ % items.length]; ' +
+        `req.headers = { ...req.headers, token: tokens[k++ % tokens.length] }; ${body} return req; };\n`,
     );
     return file;
   };
@@ -146,28 +180,46 @@ export function httpRequests(dir: string, scanCentres: ScanQuery[]) {
   };
 }
 
-/** One autocannon run; prints its line and any failures. */
+/**
+ * The module that tells an answer from a refusal: a refusal (too many requests, server busy)
+ * comes back as HTTP 200 too, and is cheaper than the work it stands for.
+ */
+function answeredCheck(dir: string) {
+  const file = path.join(dir, 'answered.cjs');
+  writeFileSync(file, `module.exports = (body) => body.startsWith('{"result":0,');\n`);
+  return file;
+}
+
+/** One autocannon run; prints its line and any failures. Only answered requests count. */
 export async function load(
   label: string,
   url: string,
-  token: string,
+  dir: string,
   request: CannonRequest,
   options: { connections?: number; seconds?: number; quiet?: boolean } = {},
 ): Promise<Figures> {
   const connections = options.connections ?? CONNECTIONS;
+  const seconds = options.seconds ?? SECONDS;
   const r = await autocannon({
     url,
     connections,
-    duration: options.seconds ?? SECONDS,
-    headers: { token, 'content-type': 'application/json; charset=utf-8' },
+    duration: seconds,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
     requests: [request],
+    verifyBody: answeredCheck(dir),
     workers: Math.min(4, Math.max(LOAD_THREADS, Math.ceil(connections / 50))),
   });
-  const figures = { median: r.latency.p50, p99: r.latency.p99, perSecond: r.requests.average };
+  // Every reply's body is checked, so a non-2xx reply is a mismatch as well.
+  const failed = r.errors + r.mismatches;
+  const answered = Math.max(0, r.requests.total - r.mismatches);
+  const figures = { median: r.latency.p50, p99: r.latency.p99, perSecond: answered / seconds };
   if (!options.quiet) {
     line(label, figures);
-    if (r.non2xx || r.errors || r.timeouts) {
-      console.log(`    non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts}`);
+    if (failed || r.timeouts) {
+      console.log(
+        `    not answered: non-2xx ${r.non2xx}, refused ${r.mismatches}, errors ${r.errors}, ` +
+          `timeouts ${r.timeouts}`,
+      );
     }
   }
   return figures;

@@ -3,7 +3,6 @@
 // server processes.
 import type { Pool } from 'pg';
 import pg from 'pg';
-import { loadConfig } from '../src/config.js';
 import { summariesJson } from '../src/phone_records.js';
 import { gramDocument } from '../src/store/search_text.js';
 import type { ScanQuery } from '../src/store/content_types.js';
@@ -17,16 +16,17 @@ import {
   SIGNAL_INDEXES,
 } from '../src/store/postgres/migrations.js';
 import { summaryOf } from '../src/store/content_shared.js';
-import { ProtocolClient } from '../test/helpers.js';
 import { postgresMissing, startPostgres } from '../../scripts/postgres.mjs';
 import {
   BLOCKER,
   BLOCKS,
   CONNECTIONS,
+  LIMIT_SCALE,
   LONG_TEXTS,
   SECONDS,
   SHORT_TEXTS,
   SIGNALS,
+  addReaders,
   fmt,
   hammer,
   httpRequests,
@@ -288,6 +288,7 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
         summariesJson(await content.scanSignals(scanCentres[i % scanCentres.length]), prefix),
       ),
     );
+    const readers = await addReaders(store.tokens);
     await store.close();
 
     const env = {
@@ -296,12 +297,12 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
       ORVELA_CLIENT_DIR: `${dir}/no-client`,
       ORVELA_DATABASE_URL: databaseUrl,
       ORVELA_DATABASE_POOL_SIZE: String(POOL_SIZE),
+      ORVELA_LIMIT_SCALE: LIMIT_SCALE,
       HOST: '127.0.0.1',
       PORT: '0',
     };
-    const requests = httpRequests(dir, scanCentres);
+    const requests = httpRequests(dir, scanCentres, readers);
     const scans = new Map<string, Figures>();
-    let token = '';
     const runs = async (readUrl: string | null) => {
       const where = readUrl ? ', scans and searches on the standby' : '';
       for (const workers of [1, 2, 4]) {
@@ -313,21 +314,17 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
           ORVELA_WORKERS: String(workers),
           ...(readUrl ? { ORVELA_DATABASE_READ_URL: readUrl } : {}),
         });
-        if (!token) {
-          // One process: the sign-up's SMS code is read back from the process that sent it.
-          token = (await new ProtocolClient(server.url, loadConfig(env)).signUp()).token;
-        }
-        await load('', server.url, token, requests.scan, { seconds: 2, quiet: true });
-        const scan = await load('scan, 50 connections', server.url, token, requests.scan);
+        await load('', server.url, dir, requests.scan, { seconds: 2, quiet: true });
+        const scan = await load('scan, 50 connections', server.url, dir, requests.scan);
         scans.set(`${workers}${where}`, scan);
         if (!readUrl) {
-          await load('scan, 200 connections', server.url, token, requests.scan, {
+          await load('scan, 200 connections', server.url, dir, requests.scan, {
             connections: 200,
           });
         }
-        await load('search, 2 characters', server.url, token, requests.shortSearch);
+        await load('search, 2 characters', server.url, dir, requests.shortSearch);
         if (!readUrl) {
-          await load('search, 3 or more characters', server.url, token, requests.longSearch);
+          await load('search, 3 or more characters', server.url, dir, requests.longSearch);
         }
         await server.stop();
         server = undefined;

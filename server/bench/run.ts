@@ -9,12 +9,14 @@ import { loadConfig } from '../src/config.js';
 import { ReadPool, defaultReadWorkers } from '../src/store/sqlite/read_pool.js';
 import { ContentReads } from '../src/store/sqlite/content_reads.js';
 import { openDatabase } from '../src/store/sqlite/index.js';
+import { sqliteTokens } from '../src/store/sqlite/tokens.js';
 import type { ScanQuery } from '../src/store/content_types.js';
 import { ProtocolClient, type EnvelopeReply } from '../test/helpers.js';
 import {
   BLOCKER,
   BLOCKS,
   CONNECTIONS,
+  LIMIT_SCALE,
   LONG_TEXTS,
   RADIUS_KM,
   SCAN_PATH,
@@ -22,6 +24,7 @@ import {
   SECONDS,
   SHORT_TEXTS,
   SIGNALS,
+  addReaders,
   centres,
   hammer,
   httpRequests,
@@ -57,6 +60,7 @@ async function main() {
     ORVELA_MODE: 'test',
     ORVELA_DATA_DIR: dir,
     ORVELA_CLIENT_DIR: path.join(dir, 'no-client'),
+    ORVELA_LIMIT_SCALE: LIMIT_SCALE,
     HOST: '127.0.0.1',
     PORT: '0',
   };
@@ -98,6 +102,7 @@ async function main() {
       'INSERT OR IGNORE INTO user_block (blocker, blocked, created_at) VALUES (?, ?, ?)',
     );
     for (let i = 0; i < BLOCKS; i++) block.run(BLOCKER, `bench-${i}`, Date.now());
+    const readers = await addReaders(sqliteTokens(db));
     db.close();
     console.log(`  database: ${(statSync(file).size / 2 ** 20).toFixed(0)} MiB`);
 
@@ -154,18 +159,17 @@ async function main() {
     console.log(`\nHTTP, ${CONNECTIONS} connections, ${SECONDS} s each (real server process):`);
     server = await startServer(env);
     const client = new ProtocolClient(server.url, config);
-    const user = await client.signUp();
     let n = 0;
     const scanPath = () => {
       const q = scanCentres[n++ % scanCentres.length];
       return `${SCAN_PATH}?latitude=${q.latitude}&longitude=${q.longitude}&radius=${RADIUS_KM}`;
     };
     // Make sure the measured requests are answered, not refused.
-    const probe = await client.get<EnvelopeReply<unknown[]>>(scanPath(), user.token);
+    const probe = await client.get<EnvelopeReply<unknown[]>>(scanPath(), readers[0]);
     const probeSearch = await client.post(
       SEARCH_PATH,
       { searchText: SHORT_TEXTS[0], pageNo: 0, pageSize: 10 },
-      user.token,
+      readers[0],
     );
     if (probe.json.result !== 0 || probeSearch.json.result !== 0) {
       throw new Error(
@@ -173,12 +177,12 @@ async function main() {
       );
     }
     console.log(`  (a scan answers ${probe.json.body.length} signals)`);
-    const requests = httpRequests(dir, scanCentres);
+    const requests = httpRequests(dir, scanCentres, readers);
     // Warm-up, so the server's read workers are all running when the figures are taken.
-    await load('', server.url, user.token, requests.scan, { seconds: 1, quiet: true });
-    const sqliteScan = await load('scan', server.url, user.token, requests.scan);
-    await load('search, 2 characters', server.url, user.token, requests.shortSearch);
-    await load('search, 3 or more characters', server.url, user.token, requests.longSearch);
+    await load('', server.url, dir, requests.scan, { seconds: 1, quiet: true });
+    const sqliteScan = await load('scan', server.url, dir, requests.scan);
+    await load('search, 2 characters', server.url, dir, requests.shortSearch);
+    await load('search, 3 or more characters', server.url, dir, requests.longSearch);
     await server.stop();
     server = undefined;
     if (storeArg === 'postgres') await benchPostgres(dir, scanCentres, sqliteScan);
