@@ -11,7 +11,7 @@ import { SEARCH_DOC, scanJsonSql, scanParams } from '../src/store/postgres/conte
 import {
   CARD_HEAD,
   CARD_MID,
-  MERCATOR,
+  PLANE,
   SCAN_INDEX,
   SIGNAL_INDEXES,
 } from '../src/store/postgres/migrations.js';
@@ -55,10 +55,10 @@ export async function seed(pool: Pool, creators: string[]) {
     await pool.query(
       `WITH s AS (
          INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, merc, card_head, card_mid, create_time,
+           cycle, factor, latitude, longitude, place, plane, card_head, card_mid, create_time,
            last_active)
          SELECT id, creator, title, description, code_text, summary, frequency, cycle, factor,
-           lat, lng, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, ${MERCATOR('lat', 'lng')},
+           lat, lng, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, ${PLANE('lat', 'lng')},
            ${CARD_HEAD('id', 'title')}, ${CARD_MID('creator', 'summary')}, t, t
          FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
            $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::bigint[])

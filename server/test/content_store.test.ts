@@ -5,9 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadPool } from '../src/store/sqlite/read_pool.js';
 import { openDatabase, openSqliteStore } from '../src/store/sqlite/index.js';
 import { openPgStore } from '../src/store/postgres/index.js';
+import { migratePg, pgMigrations } from '../src/store/postgres/migrations.js';
 import type { NewSignal } from '../src/store/content_types.js';
 import type { Store } from '../src/store/types.js';
+import pg from 'pg';
 import { freshDatabase, postgresUrl } from './postgres.js';
+import { until } from './helpers.js';
 
 let dir: string;
 
@@ -282,9 +285,136 @@ for (const [name, open, present] of STORES) {
           '[]',
         );
       });
+
+      it("shows the author's new nick and avatar on signals made before and after the change", async () => {
+        await store.accounts.create({
+          id: 'u3',
+          phone: '3',
+          nick: '旧名',
+          sex: null,
+          avatar: null,
+          passwordSealed: null,
+          createdAt: 0,
+        });
+        const at = { latitude: 22.5, longitude: 114.1 };
+        const before = await store.content.createSignal({
+          ...base,
+          ...at,
+          creator: 'u3',
+          title: '改名之前',
+        });
+        await store.accounts.setNick('u3', '新名 "引号"');
+        await store.accounts.setAvatar('u3', 'f00d');
+        const after = await store.content.createSignal({
+          ...base,
+          ...at,
+          creator: 'u3',
+          title: '改名之后',
+        });
+        const q = { ...at, radiusKm: 1, limit: 200 };
+        const listed = async (json: Promise<Uint8Array>) =>
+          (
+            JSON.parse(Buffer.from(await json).toString()) as {
+              id: string;
+              nick: string;
+              avatar: string;
+            }[]
+          ).map((r) => [r.id, r.nick, r.avatar]);
+        const expected = [after.id, before.id].map((id) => [
+          id,
+          '新名 "引号"',
+          'http://x/img/f00d',
+        ]);
+        expect(await listed(store.content.scanSignalsJson(q, 'http://x/img/'))).toEqual(
+          expect.arrayContaining(expected),
+        );
+        const page = { pageNo: 0, pageSize: 10 };
+        expect(
+          await listed(store.content.searchSignalsJson('改名', page, 'http://x/img/')),
+        ).toEqual(expected);
+      });
     });
   });
 }
+
+describe.skipIf(!postgresUrl)('PostgreSQL lists', () => {
+  it('keep the nick, avatar and place of signals written before the authors were copied', async () => {
+    const url = await freshDatabase();
+    const early = new pg.Client(url);
+    await early.connect();
+    try {
+      await migratePg(
+        early,
+        pgMigrations.filter((m) => m.version <= 8),
+      );
+      await early.query(`INSERT INTO accounts (id, phone, nick, avatar, created_at)
+        VALUES ('u1', '1', '老用户', 'beef', 0)`);
+      await early.query(`INSERT INTO signal (id, creator, title, description, code_text, summary,
+          frequency, cycle, factor, latitude, longitude, place, merc, card_head, card_mid,
+          create_time, last_active)
+        VALUES ('s1', 'u1', '早', 'd', '', 'd', 1000, 5, 100, 39.9, 116.4,
+          ST_SetSRID(ST_MakePoint(116.4, 39.9), 4326)::geography,
+          ST_MakePoint(116.4, degrees(ln(tan(radians(45 + 39.9 / 2))))),
+          '"id":"s1","title":"早"', '"creator":"u1","summary":"d"', 0, 0)`);
+    } finally {
+      await early.end();
+    }
+    const store = await openPgStore(url, { poolSize: 1 });
+    try {
+      const json = await store.content.scanSignalsJson(
+        { latitude: 39.9, longitude: 116.4, radiusKm: 1, limit: 10 },
+        'http://x/img/',
+      );
+      expect(JSON.parse(Buffer.from(json).toString())).toMatchObject([
+        { id: 's1', nick: '老用户', avatar: 'http://x/img/beef', latitude: 39.9 },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('take a nick changed while the signal was being written, never the older one', async () => {
+    const url = await freshDatabase();
+    const store = await openPgStore(url, { poolSize: 2 });
+    const other = new pg.Client(url);
+    await other.connect();
+    try {
+      await store.accounts.create({
+        id: 'u1',
+        phone: '1',
+        nick: '旧名',
+        sex: null,
+        avatar: null,
+        passwordSealed: null,
+        createdAt: 0,
+      });
+      // The change is made and not yet committed when the signal is written.
+      await other.query('BEGIN');
+      await other.query("UPDATE accounts SET nick = '新名' WHERE id = 'u1'");
+      const created = store.content.createSignal(base);
+      await until(
+        () =>
+          other.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          ),
+        (r) => r.rows[0].n > 0,
+      );
+      await other.query('COMMIT');
+      const signal = await created;
+      const json = await store.content.scanSignalsJson(
+        { latitude: base.latitude, longitude: base.longitude, radiusKm: 1, limit: 10 },
+        '',
+      );
+      expect(JSON.parse(Buffer.from(json).toString())).toMatchObject([
+        { id: signal.id, nick: '新名' },
+      ]);
+    } finally {
+      await other.end();
+      await store.close();
+    }
+  });
+});
 
 describe('read pool', () => {
   it('keeps the request thread free while a worker reads', async () => {

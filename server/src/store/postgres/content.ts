@@ -15,7 +15,7 @@ import type {
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
 import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
-import { CARD_HEAD, CARD_MID, MERCATOR } from './migrations.js';
+import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -31,13 +31,13 @@ const SIGNAL = `${SUMMARY}, s.description, s.code_text AS "codeText", s.create_t
 
 /**
  * One summary record as JSON text, in the phone's field order, the avatar as the prefix in
- * parameter `prefix` + image id. The texts are stored encoded (card_head, card_mid: written with
- * the signal), so the database only joins pieces; row_to_json over the same columns costs it a
- * third of the scan.
+ * parameter `prefix` + image id. The texts are stored encoded (card_head, card_nick, card_mid:
+ * written with the signal, the author's kept up to date by the database), so the database only
+ * joins pieces; row_to_json over the same columns costs it a third of the scan.
  */
 const CARD = (prefix: string) => `'{"avatar":' ||
-  coalesce(to_json(${prefix} || nullif(a.avatar, ''))::text, 'null') || ',' || s.card_head ||
-  ',"nick":' || coalesce(to_json(a.nick)::text, 'null') || ',' || s.card_mid ||
+  coalesce(to_json(${prefix} || nullif(s.author_avatar, ''))::text, 'null') || ',' ||
+  s.card_head || ',' || s.card_nick || ',' || s.card_mid ||
   ',"intensity":' || (10 * s.resonance_count + s.reader_count) || ',"frequency":' || s.frequency ||
   ',"cycle":' || s.cycle || ',"factor":' || s.factor || ',"lastActive":' || s.last_active ||
   ',"latitude":' || s.latitude || ',"longitude":' || s.longitude || '}'`;
@@ -45,7 +45,7 @@ const CARD = (prefix: string) => `'{"avatar":' ||
 /** The summary records as one JSON text built by the database: no row parsing in Node. */
 const summariesJson = (prefix: string, order: string, from: string) =>
   `SELECT '[' || coalesce(string_agg(${CARD(prefix)}, ',' ORDER BY ${order}), '') || ']' AS json
-   FROM ${from} ${AUTHOR_JOIN}`;
+   FROM ${from}`;
 
 // Distances on the sphere of the SQLite store, in metres.
 const EARTH_RADIUS_M = 6371008.8;
@@ -67,8 +67,8 @@ const REACH = `least(89.9, abs($1) + degrees($3 / ${EARTH_RADIUS_M}))`;
  * limit is written into the text (as a parameter the plan assumes a tenth of the table) and what
  * derives from the place is worked out once, in `o`.
  *
- * First try: nearest on a planar GiST index of the Mercator places (KNN on plain boxes, a third of
- * what KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
+ * First try: nearest on a GiST index of the Mercator places as plain points (a quarter of what
+ * KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
  * radius. The Mercator plane is conformal and stretches lengths by at most sec(latitude), so a
  * signal outside the candidates is at least (farthest candidate's planar distance) x
  * cos(REACH) away on the sphere. When that exceeds the distance of the last one kept (or the
@@ -81,12 +81,12 @@ function nearest(columns: string, limit: number) {
   if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`scan limit ${limit}`);
   // Candidates of the first try: the nearest on the Mercator plane, a quarter more than asked.
   const candidates = limit + Math.floor(limit / 4) + 8;
-  return `(WITH o AS MATERIALIZED (SELECT ${MERCATOR('$1', '$2')} AS merc, ${ORIGIN} AS place,
+  return `(WITH o AS MATERIALIZED (SELECT ${PLANE('$1', '$2')} AS plane, ${ORIGIN} AS place,
     cos(radians($1)) AS k),
   c AS (SELECT ${columns}, md, ${HAVERSINE('(SELECT k FROM o)')} AS d
-    FROM (SELECT ${columns}, merc <-> (SELECT merc FROM o) AS md FROM signal v
+    FROM (SELECT ${columns}, plane <-> (SELECT plane FROM o) AS md FROM signal v
       WHERE ${signalVisible('v', '$4')}
-      ORDER BY merc <-> (SELECT merc FROM o) LIMIT ${candidates}) m),
+      ORDER BY plane <-> (SELECT plane FROM o) LIMIT ${candidates}) m),
   f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT ${limit}),
   ok AS (SELECT (SELECT count(*) FROM c) < ${candidates} OR (
       (SELECT max(md) FROM c) * ${METRES_PER_DEGREE * 0.999999} * cos(radians(${REACH}))
@@ -100,8 +100,8 @@ function nearest(columns: string, limit: number) {
       ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
 }
 
-const CARD_COLUMNS = `seq, creator, card_head, card_mid, resonance_count, reader_count, frequency,
-  cycle, factor, last_active, latitude, longitude`;
+const CARD_COLUMNS = `seq, creator, card_head, card_nick, card_mid, author_avatar, resonance_count,
+  reader_count, frequency, cycle, factor, last_active, latitude, longitude`;
 const ROW_COLUMNS = `seq, id, creator, title, summary, resonance_count, reader_count, frequency,
   cycle, factor, last_active, latitude, longitude`;
 
@@ -215,10 +215,10 @@ export class PgContentStore implements ContentStore {
     const { rows } = await this._pool.query<SignalRow>(
       `WITH s AS (
          INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, merc, card_head, card_mid, create_time,
+           cycle, factor, latitude, longitude, place, plane, card_head, card_mid, create_time,
            last_active, hidden)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, ${MERCATOR('$10', '$11')},
+           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, ${PLANE('$10', '$11')},
            ${CARD_HEAD('$1::text', '$3::text')}, ${CARD_MID('$2::text', '$6::text')}, $12, $12, ${authorHidden('$2')})
          RETURNING *),
        g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),

@@ -261,11 +261,18 @@ const moderation: PgMigration = {
 };
 
 /** The index of the scan's first try, built after a bulk load like the others. */
-export const SCAN_INDEX = { name: 'signal_merc', on: 'signal USING gist (merc)' };
+export const SCAN_INDEX = { name: 'signal_plane', on: 'signal USING gist (plane)' };
 
-/** A signal's place on the Mercator plane, in degrees: see the scan in content.ts. */
-export const MERCATOR = (lat: string, lng: string) =>
-  `ST_MakePoint(${lng}, degrees(ln(tan(radians(45 + least(89.9, greatest(-89.9, ${lat})) / 2)))))`;
+/** The Mercator y of a latitude, in degrees: see the scan in content.ts. */
+const mercatorY = (lat: string) =>
+  `degrees(ln(tan(radians(45 + least(89.9, greatest(-89.9, ${lat})) / 2))))`;
+/** A signal's place on the Mercator plane as a PostGIS point (the scan before version 9). */
+const MERCATOR = (lat: string, lng: string) => `ST_MakePoint(${lng}, ${mercatorY(lat)})`;
+/**
+ * A signal's place on the Mercator plane as a plain point: nearest-first on a GiST index of
+ * points costs the scan a sixth less than on PostGIS's boxes (same order, same distances).
+ */
+export const PLANE = (lat: string, lng: string) => `point(${lng}, ${mercatorY(lat)})`;
 
 /** A signal's texts as ready JSON members, so that a list does not encode them on every read. */
 export const CARD_HEAD = (id: string, title: string) =>
@@ -283,7 +290,51 @@ const scan: PgMigration = {
       card_head = ${CARD_HEAD('id', 'title')}, card_mid = ${CARD_MID('creator', 'summary')};
     ALTER TABLE signal ALTER COLUMN merc SET NOT NULL, ALTER COLUMN card_head SET NOT NULL,
       ALTER COLUMN card_mid SET NOT NULL;
+    CREATE INDEX signal_merc ON signal USING gist (merc);
+  `,
+};
+
+/** The author's nick as a ready JSON member of a list record. */
+const CARD_NICK = (nick: string) => `'"nick":' || coalesce(to_json(${nick})::text, 'null')`;
+
+/**
+ * Lists read the author's nick and avatar from the signal itself: looking up 200 authors cost a
+ * fifth of a scan. Triggers keep the copies: a new signal takes its author's (waiting for a change
+ * of the author in flight, so that the copy is never the older one), and a change of nick or
+ * avatar rewrites the author's signals in the same transaction.
+ */
+const scanOnPlane: PgMigration = {
+  version: 9,
+  name: 'scan on plain points, authors copied onto their signals',
+  sql: `
+    ALTER TABLE signal ADD COLUMN plane point, ADD COLUMN card_nick text,
+      ADD COLUMN author_avatar text;
+    UPDATE signal s SET plane = ${PLANE('s.latitude', 's.longitude')},
+      card_nick = ${CARD_NICK('a.nick')}, author_avatar = a.avatar
+    FROM accounts a WHERE a.id = s.creator;
+    ALTER TABLE signal ALTER COLUMN plane SET NOT NULL, ALTER COLUMN card_nick SET NOT NULL;
+    DROP INDEX signal_merc;
+    ALTER TABLE signal DROP COLUMN merc;
     CREATE INDEX ${SCAN_INDEX.name} ON ${SCAN_INDEX.on};
+
+    CREATE FUNCTION signal_takes_author() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      SELECT ${CARD_NICK('nick')}, avatar INTO NEW.card_nick, NEW.author_avatar
+      FROM accounts WHERE id = NEW.creator FOR SHARE;
+      RETURN NEW;
+    END $$;
+    CREATE TRIGGER signal_takes_author BEFORE INSERT ON signal
+      FOR EACH ROW EXECUTE FUNCTION signal_takes_author();
+
+    CREATE FUNCTION author_to_signals() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE signal SET card_nick = ${CARD_NICK('NEW.nick')}, author_avatar = NEW.avatar
+      WHERE creator = NEW.id;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER author_to_signals AFTER UPDATE OF nick, avatar ON accounts
+      FOR EACH ROW WHEN (OLD.nick IS DISTINCT FROM NEW.nick OR OLD.avatar IS DISTINCT FROM NEW.avatar)
+      EXECUTE FUNCTION author_to_signals();
   `,
 };
 
@@ -297,6 +348,7 @@ export const pgMigrations: PgMigration[] = [
   moderation,
   scan,
   pgInboxMigration,
+  scanOnPlane,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
