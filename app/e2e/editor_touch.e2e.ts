@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { atRest } from './support/at_rest';
 import { current, onScreen, signIn } from './support/app_screen';
 import { ServerAccess } from './support/server_access';
 
@@ -71,9 +72,13 @@ for (const [phone, userAgent] of PHONES) {
     }) => {
       await signIn(page, await new ServerAccess(base).signUp());
       await onScreen(page, '/main/top');
+      // A finger lands where the button is, not where it was: a screen still sliding in (the
+      // long iOS slide) would take the tap somewhere else.
+      await atRest(page);
       await watchFocus(page);
       await current(page).getByRole('button', { name: '创建' }).tap();
       await onScreen(page, '/signal/editor');
+      await atRest(page);
 
       const editor = current(page);
       const title = editor.locator('[data-field="title"] input');
