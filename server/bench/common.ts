@@ -119,12 +119,15 @@ export { startServerProcess as startServer, type ServerProcess as Child } from '
 export const SCAN_PATH = '/api/gis/signal/_scan/v1';
 export const SEARCH_PATH = '/api/content/signal/summary/_search/v1';
 
-/** A live token for each of the first `READERS` bench authors. */
-export async function addReaders(tokens: TokenStore): Promise<string[]> {
+/**
+ * A live token for each of the first `READERS` bench authors: new ones, or the `given` ones
+ * (so that both stores take the same request files).
+ */
+export async function addReaders(tokens: TokenStore, given?: string[]): Promise<string[]> {
   const now = Date.now();
   const list: string[] = [];
   for (let i = 0; i < READERS; i++) {
-    const token = newToken();
+    const token = given?.[i] ?? newToken();
     await tokens.add({
       hash: hashToken(token),
       userId: `bench-${i}`,

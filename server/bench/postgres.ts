@@ -192,7 +192,13 @@ async function replicationLag(primaryUrl: string, standbyUrl: string, at: ScanQu
   return stats(samples);
 }
 
-export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqliteScan?: Figures) {
+export async function benchPostgres(
+  dir: string,
+  scanCentres: ScanQuery[],
+  sqliteScan?: Figures,
+  sqliteAgain?: () => Promise<Figures>,
+  sqliteReaders?: string[],
+) {
   const missing = postgresMissing();
   if (missing) {
     console.log(`\nPostgreSQL: skipped, ${missing}.`);
@@ -288,7 +294,7 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
         summariesJson(await content.scanSignals(scanCentres[i % scanCentres.length]), prefix),
       ),
     );
-    const readers = await addReaders(store.tokens);
+    const readers = await addReaders(store.tokens, sqliteReaders);
     await store.close();
 
     const env = {
@@ -303,6 +309,8 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
     };
     const requests = httpRequests(dir, scanCentres, readers);
     const scans = new Map<string, Figures>();
+    /** SQLite's scan measured right after each PostgreSQL run on the primary. */
+    const besides = new Map<number, Figures>();
     const runs = async (readUrl: string | null) => {
       const where = readUrl ? ', scans and searches on the standby' : '';
       for (const workers of [1, 2, 4]) {
@@ -328,6 +336,7 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
         }
         await server.stop();
         server = undefined;
+        if (!readUrl && sqliteAgain) besides.set(workers, await sqliteAgain());
       }
     };
     await runs(null);
@@ -344,20 +353,27 @@ export async function benchPostgres(dir: string, scanCentres: ScanQuery[], sqlit
     await runs(standbyUrl.toString());
 
     console.log('\nScans per second over HTTP, 50 connections (same run):');
-    console.log('  processes   PostgreSQL   with the standby   SQLite (1 process)');
+    console.log(
+      '  processes   PostgreSQL   with the standby   SQLite (1 process), right after PostgreSQL',
+    );
     for (const workers of [1, 2, 4]) {
       const primary = scans.get(`${workers}`)!.perSecond!;
       const replica = scans.get(`${workers}, scans and searches on the standby`)!.perSecond!;
-      const lite = workers === 1 && sqliteScan ? fmt(sqliteScan.perSecond!) : '';
+      const after = besides.get(workers);
+      const lite = after ? fmt(after.perSecond!) : '';
       console.log(
         `  ${String(workers).padStart(9)}   ${fmt(primary).padStart(10)}   ${fmt(replica).padStart(16)}   ${lite.padStart(18)}`,
       );
     }
+    if (sqliteScan) console.log(`  SQLite at the start of the run: ${fmt(sqliteScan.perSecond!)}`);
     const ratio = scans.get('4')!.perSecond! / scans.get('1')!.perSecond!;
     console.log(`  scans/s, 4 processes / 1 process: ${fmt(ratio)}x`);
-    if (sqliteScan) {
-      const versus = scans.get('4')!.perSecond! / sqliteScan.perSecond!;
-      console.log(`  scans/s, PostgreSQL with 4 processes / SQLite: ${fmt(versus)}x`);
+    const beside = besides.get(4) ?? sqliteScan;
+    if (beside) {
+      const versus = scans.get('4')!.perSecond! / beside.perSecond!;
+      console.log(
+        `  scans/s, PostgreSQL with 4 processes / SQLite right after it: ${fmt(versus)}x`,
+      );
     }
   } finally {
     await server?.stop();

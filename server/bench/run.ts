@@ -185,7 +185,20 @@ async function main() {
     await load('search, 3 or more characters', server.url, dir, requests.longSearch);
     await server.stop();
     server = undefined;
-    if (storeArg === 'postgres') await benchPostgres(dir, scanCentres, sqliteScan);
+    // The same SQLite scan once more, taken beside each PostgreSQL figure: the speed of a shared
+    // machine drifts within a run (seeding the same signals took 55 s in one run, 79 s in another).
+    const sqliteAgain = async () => {
+      const again = await startServer(env);
+      try {
+        await load('', again.url, dir, requests.scan, { seconds: 1, quiet: true });
+        return await load('scan, SQLite, right after', again.url, dir, requests.scan);
+      } finally {
+        await again.stop();
+      }
+    };
+    if (storeArg === 'postgres') {
+      await benchPostgres(dir, scanCentres, sqliteScan, sqliteAgain, readers);
+    }
   } finally {
     await server?.stop();
     if (!keep) rmSync(dir, { recursive: true, force: true });
