@@ -122,12 +122,17 @@ export const SEARCH_DOC = (title: string, description: string, code: string) =>
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function searchFrom(searchText: string): { from: string; value: string } | null {
+/**
+ * The search's rows and bound value. A LIKE search is planned for its pattern on each call: a plan
+ * kept for any pattern (which a connection may settle on after five calls) reads the newest
+ * signals one by one and costs ten times as much for most texts.
+ */
+function searchFrom(searchText: string): { from: string; value: string; planEach: boolean } | null {
   const plan = planSearch(searchText);
   if (plan.kind === 'none') return null;
-  if (plan.kind === 'gram') return { from: byGram, value: plan.match };
+  if (plan.kind === 'gram') return { from: byGram, value: plan.match, planEach: false };
   if (plan.text.includes('\u0001')) return null;
-  return { from: byTrigram, value: likePattern(plan.text) };
+  return { from: byTrigram, value: likePattern(plan.text), planEach: true };
 }
 
 const RESONANCE = `r.id, s.id AS "responseTo", r.sender, a.nick, a.avatar,
@@ -275,7 +280,8 @@ export class PgContentStore implements ContentStore {
   async searchSignals(searchText: string, page: Page, viewer = ''): Promise<SignalSummaryRow[]> {
     const search = searchFrom(searchText);
     if (!search) return [];
-    const { rows } = await this._reads.query<SignalSummaryRow>(
+    const run = search.planEach ? this._reads.queryFresh : this._reads.query;
+    const { rows } = await run<SignalSummaryRow>(
       `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
       [search.value, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
@@ -290,7 +296,8 @@ export class PgContentStore implements ContentStore {
   ): Promise<Uint8Array> {
     const search = searchFrom(searchText);
     if (!search) return Buffer.from('[]');
-    const { rows } = await this._reads.query<{ json: string }>(
+    const run = search.planEach ? this._reads.queryFresh : this._reads.query;
+    const { rows } = await run<{ json: string }>(
       summariesJson('$5::text', 's.seq DESC', search.from),
       [search.value, page.pageSize, page.pageNo * page.pageSize, viewer, avatarPrefix],
     );

@@ -7,6 +7,14 @@ export interface Db {
     text: string,
     values?: unknown[],
   ): Promise<QueryResult<T>>;
+  /**
+   * The same, planned afresh for each call's values: for a statement whose best plan depends on
+   * them, where a kept plan made for any values would be the wrong one for most.
+   */
+  queryFresh<T extends QueryResultRow = QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<QueryResult<T>>;
   /** Runs `work` on one connection inside a transaction; any failure rolls it all back. */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
 }
@@ -29,12 +37,18 @@ export function preparedDb(pool: Pool): Db {
     function query<T extends QueryResultRow>(text: string, values: unknown[] = []) {
       return target.query<T>({ name: named(text), text, values });
     };
+  const fresh = (target: Pool | ClientBase): Db['queryFresh'] =>
+    function queryFresh<T extends QueryResultRow>(text: string, values: unknown[] = []) {
+      return target.query<T>({ text, values });
+    };
   return {
     query: on(pool),
+    queryFresh: fresh(pool),
     async transaction(work) {
       const client = await pool.connect();
       const inner: Db = {
         query: on(client),
+        queryFresh: fresh(client),
         transaction: () => Promise.reject(new Error('transactions do not nest')),
       };
       try {
