@@ -105,13 +105,21 @@ export function InboxScreen(): ReactElement {
     model.loadFirst().catch((e: unknown) => model.log.w('共鸣消息加载失败', e));
   };
   // Each arrival shows the newest page (and marks it read); a redraw never asks again. The
-  // mount and the page's enter event may both announce the first arrival, in either order: one
-  // load serves both, and a failure on screen stays with its "重试", the way to ask again.
+  // mount and the page's first enter event both announce the first arrival, in either order and
+  // however far apart: the first of them loads, the second asks nothing (a second load would
+  // show the rows just marked as read without their mark). A failure on screen stays with its
+  // "重试", the way to ask again.
   const arrive = useRef({
-    mount: () => {
-      if (!model.firstLoading) reload();
+    mounted: false,
+    entered: false,
+    mount() {
+      this.mounted = true;
+      if (!this.entered && !model.firstLoading) reload();
     },
-    enter: () => {
+    enter() {
+      const first = !this.entered;
+      this.entered = true;
+      if (first && this.mounted) return;
       if (!model.firstLoading && model.firstError === null) reload();
     },
   });
