@@ -160,7 +160,8 @@ export class OwnServer {
     const deadline = Date.now() + 30_000;
     for (;;) {
       try {
-        if ((await fetch(`${this.base}/health`)).ok) return;
+        // A connection taken and never answered must not hold the start for ever.
+        if ((await fetch(`${this.base}/health`, { signal: AbortSignal.timeout(2000) })).ok) return;
       } catch {
         // not up yet
       }
@@ -174,7 +175,15 @@ export class OwnServer {
     this.child = null;
     if (!child || child.exitCode !== null) return;
     await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
+      // A close that hangs is reported and cut short, so the test goes on and says so.
+      const cut = setTimeout(() => {
+        console.error(`own server at ${this.base} still closing after 15 s: killed`);
+        child.kill('SIGKILL');
+      }, 15_000);
+      child.once('exit', () => {
+        clearTimeout(cut);
+        resolve();
+      });
       child.kill('SIGTERM');
     });
   }
