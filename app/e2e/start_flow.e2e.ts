@@ -309,13 +309,8 @@ test.describe('with its own server', () => {
     await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await own.start();
-    // On a busy machine a request of the attempt before may only now reach the server and go on
-    // by itself; otherwise "重试" does.
-    await expect(async () => {
-      if ((await current(page).getAttribute('data-path')) === '/main/top') return;
-      await stop.getByRole('button', { name: '重试' }).click({ timeout: 2000 });
-      await onScreen(page, '/main/top');
-    }).toPass();
+    await stop.getByRole('button', { name: '重试' }).click();
+    await onScreen(page, '/main/top');
     await expect(dialog(page)).toHaveCount(0);
   });
 });
