@@ -3,8 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { current, onScreen, signIn, signInHere, toastOf } from './support/app_screen';
-import { PHONE } from './support/phone';
+import { current, onScreen, phoneAt, signIn, signInHere, toastOf } from './support/app_screen';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // The "更多" menu of signals and resonances, the block list and account closing: two phones on
@@ -25,14 +24,7 @@ const unique = (text: string) => `${text}${Date.now() % 100000}${++seq}`;
 
 /** A phone of its own (a browser context), signed in on the main screen with the map at rest. */
 async function phoneOf(browser: Browser, user: SeedUser): Promise<Page> {
-  const context = await browser.newContext({
-    ...PHONE,
-    permissions: ['geolocation'],
-    geolocation: CHENGDU,
-  });
-  const page = await context.newPage();
-  await signIn(page, user);
-  await onScreen(page, '/main/top');
+  const page = await phoneAt(browser, user, CHENGDU);
   await expect(page.locator('.ion-page[data-path="/splash"]')).toHaveCount(0);
   return page;
 }

@@ -3,8 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { current, onScreen, signIn, toastOf } from './support/app_screen';
-import { PHONE } from './support/phone';
+import { current, onScreen, phoneAt, toastOf } from './support/app_screen';
 import { freePort, OwnServer, ServerAccess, type SeedUser } from './support/server_access';
 
 // Answering a signal on the resonance map, and the author told by push: two phones on a server
@@ -33,18 +32,8 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A phone of its own (a browser context) at a position, signed in on the main screen. */
-async function phoneAt(browser: Browser, user: SeedUser, at = HANGZHOU): Promise<Page> {
-  const context = await browser.newContext({
-    ...PHONE,
-    permissions: ['geolocation'],
-    geolocation: at,
-  });
-  const page = await context.newPage();
-  await signIn(page, user, own.base);
-  await onScreen(page, '/main/top');
-  return page;
-}
+const phoneOf = (browser: Browser, user: SeedUser, at = HANGZHOU) =>
+  phoneAt(browser, user, at, own.base);
 
 const panel = (page: Page) => current(page).locator('.orv-sliding-panel');
 const dialog = (page: Page) => page.locator('.orv-resonance-dialog');
@@ -67,8 +56,8 @@ test('a reader answers a signal and its author, told at once, opens the resonanc
     HANGZHOU.latitude + 0.004,
     HANGZHOU.longitude + 0.004,
   );
-  const author = await phoneAt(browser, authorUser);
-  const reader = await phoneAt(browser, readerUser, {
+  const author = await phoneOf(browser, authorUser);
+  const reader = await phoneOf(browser, readerUser, {
     latitude: HANGZHOU.latitude - 0.003,
     longitude: HANGZHOU.longitude,
   });
@@ -117,7 +106,7 @@ test('the panel: empty and failed sends, marker taps, the handle and the detail 
     HANGZHOU.latitude + 0.006,
     HANGZHOU.longitude + 0.006,
   );
-  const reader = await phoneAt(browser, await server.signUp());
+  const reader = await phoneOf(browser, await server.signUp());
   let sends = 0;
   reader.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/content/resonance/v1')) sends++;
@@ -178,7 +167,7 @@ test('a failed load says why and loads again only on "重试"', async ({ browser
     HANGZHOU.latitude - 0.01,
     HANGZHOU.longitude - 0.01,
   );
-  const reader = await phoneAt(browser, await server.signUp());
+  const reader = await phoneOf(browser, await server.signUp());
   let asked = 0;
   await reader.route(`**/api/content/signal/${signalId}/resonance/v1**`, (route) => {
     asked++;

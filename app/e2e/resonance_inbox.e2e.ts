@@ -2,8 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { atRest } from './support/at_rest';
 import { expectAccessible } from './support/axe';
-import { current, onScreen, signIn, toastOf } from './support/app_screen';
-import { PHONE } from './support/phone';
+import { current, onScreen, phoneAt, toastOf } from './support/app_screen';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // "共鸣消息": one phone answers a signal, the author's phone shows the count, lists the answer
@@ -17,17 +16,7 @@ test.beforeAll(() => {
   server = new ServerAccess(process.env.ORVELA_E2E_BASE_URL!);
 });
 
-async function phoneAt(browser: Browser, user: SeedUser): Promise<Page> {
-  const context = await browser.newContext({
-    ...PHONE,
-    permissions: ['geolocation'],
-    geolocation: CHENGDU,
-  });
-  const page = await context.newPage();
-  await signIn(page, user);
-  await onScreen(page, '/main/top');
-  return page;
-}
+const phoneOf = (browser: Browser, user: SeedUser) => phoneAt(browser, user, CHENGDU);
 
 const historyTab = (page: Page) => current(page).getByRole('tab', { name: /^历史, Tab 3 of 4/ });
 const entry = (page: Page) => current(page).getByRole('button', { name: /^共鸣消息/ });
@@ -47,9 +36,9 @@ test('an answer shows as a count on the history tab, is listed, and is read once
   // An older answer, already there when the author looks: it is listed under the new one.
   const earlier = await server.signUp();
   await server.sendResonance(earlier, signalId, '先来的共鸣', CHENGDU.latitude, CHENGDU.longitude);
-  const author = await phoneAt(browser, authorUser);
+  const author = await phoneOf(browser, authorUser);
   const readerUser = await server.signUp();
-  const reader = await phoneAt(browser, readerUser);
+  const reader = await phoneOf(browser, readerUser);
 
   await current(reader).locator(`.orv-marker-signal[data-point-id="${signalId}"]`).click();
   await onScreen(reader, '/signal/map/resonance');
@@ -101,7 +90,7 @@ test('an answer shows as a count on the history tab, is listed, and is read once
 });
 
 test('an empty inbox says so, and a failed load offers "重试"', async ({ browser }) => {
-  const page = await phoneAt(browser, await server.signUp());
+  const page = await phoneOf(browser, await server.signUp());
   let failNext = true;
   await page.route('**/api/content/resonance/_received/v1**', (route) => {
     if (!failNext) return route.continue();

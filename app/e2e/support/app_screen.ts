@@ -1,6 +1,7 @@
 // What the browser tests read of the app's screens, and the sign-in they all start with.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { preAgree } from './consent';
+import { PHONE } from './phone';
 import type { SeedUser } from './server_access';
 
 /** The screen on top of the page stack. */
@@ -32,4 +33,22 @@ export async function signIn(
   await onScreen(page, '/sign/in/password');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_login', 'false'));
   await signInHere(page, user);
+}
+
+/** A phone of its own (a browser context) at a position, signed in on the main screen. */
+export async function phoneAt(
+  browser: Browser,
+  user: SeedUser,
+  at: { latitude: number; longitude: number },
+  origin = process.env.ORVELA_E2E_BASE_URL!,
+): Promise<Page> {
+  const context = await browser.newContext({
+    ...PHONE,
+    permissions: ['geolocation'],
+    geolocation: at,
+  });
+  const page = await context.newPage();
+  await signIn(page, user, origin);
+  await onScreen(page, '/main/top');
+  return page;
 }
