@@ -47,6 +47,17 @@ describe('useViewModel', () => {
 });
 
 describe('screen state as a view model', () => {
+  it('counts as open while its screen is being made, before React binds it', () => {
+    // Input can reach a field between the commit and the first listener: what a handler decides
+    // then must not be dropped as if the screen were closed.
+    const state = new Counter();
+    expect(state.mounted).toBe(true);
+    const unbind = state.addListener(() => undefined);
+    expect(state.mounted).toBe(true);
+    unbind();
+    expect(state.mounted).toBe(false);
+  });
+
   it('keeps one instance per screen, redraws on setState, and is unmounted once closed', () => {
     const made: Counter[] = [];
     function Screen() {
@@ -67,7 +78,7 @@ describe('screen state as a view model', () => {
       </StrictMode>,
     );
     // Strict mode may make a spare that is never bound; exactly one is.
-    const bound = made.filter((c) => c.mounted);
+    const bound = made.filter((c) => c.hasListeners);
     expect(bound).toHaveLength(1);
     const state = bound[0]!;
     act(() => screen.getByRole('button').click());
