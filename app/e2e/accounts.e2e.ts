@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { atRest } from './support/at_rest';
+import { moveServerClock } from './support/server_access';
 
 // Accounts end to end against the real server: sign-up with the code from the local SMS sink,
 // sign-in by password and by code on a new device, and what each failure shows.
@@ -14,7 +15,6 @@ const RESEND_MS = 60_000;
 
 const phone = `139${String(Date.now()).slice(-8)}`;
 const password = 'pass_word1';
-let codeOrderedAt = 0;
 
 const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
 const field = (page: Page, name: string) => current(page).locator(`[data-field="${name}"] input`);
@@ -78,7 +78,6 @@ test('sign up with the code from the SMS sink, then the splash path', async ({ p
 
   await sendAction(page).click();
   await expect.poll(() => lastCode(phone)).not.toBeNull();
-  codeOrderedAt = Date.now();
   await fill(field(page, 'code'), (await lastCode(phone))!);
 
   await current(page).locator('ion-checkbox').click();
@@ -184,7 +183,6 @@ test('password sign-in failures keep the fields and show "登录失败"', async 
 test('a new device: password sign-in shows the welcome, a later SMS sign-in goes home', async ({
   page,
 }) => {
-  test.setTimeout(180_000);
   await page.clock.install();
   await page.goto('/');
   await fill(field(page, 'phone'), phone);
@@ -233,9 +231,8 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
 
   await fill(field(page, 'phone'), phone);
   await expect(sendAction(page)).toHaveAttribute('data-enabled', 'true');
-  // The server allows one code a minute per number: wait out the one of the sign-up.
-  const wait = codeOrderedAt + RESEND_MS + 1000 - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  // The server allows one code a minute per number: its clock moves past the sign-up's.
+  await moveServerClock(base, RESEND_MS);
   const before = await lastCode(phone);
   await sendAction(page).click();
   await expect.poll(() => lastCode(phone)).not.toBe(before);

@@ -20,6 +20,7 @@ import type { Config } from './config.js';
 import { contentRoutes } from './content/routes.js';
 import { inboxRoutes } from './content/inbox_routes.js';
 import { devRoutes } from './dev/routes.js';
+import { TestClock } from './dev/test_clock.js';
 import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
@@ -84,7 +85,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setValidatorCompiler(validatorCompiler);
   await hardenFrame(app, config);
 
-  const now = options.now ?? Date.now;
+  // Only a test server lets its clock be moved, and only when no clock was handed in.
+  const testClock = config.mode === 'test' && !options.now ? new TestClock() : null;
+  const now = options.now ?? testClock?.now ?? Date.now;
   const store = options.store ?? (await openStore(config));
   const relay =
     options.relay ??
@@ -211,7 +214,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(crashRoutes, { prefix: '/crash', ...area });
   if (config.mode !== 'production') {
-    await app.register(devRoutes, { prefix: '/dev', ...area, sms: sink });
+    await app.register(devRoutes, { prefix: '/dev', ...area, sms: sink, clock: testClock });
   }
   return app;
 }

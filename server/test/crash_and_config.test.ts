@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openSqliteStore } from '../src/store/sqlite/index.js';
-import { startServer, type TestServer } from './helpers.js';
+import { nextPhone, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -209,5 +209,25 @@ describe('client addresses behind a proxy', () => {
     expect(reply.json()).toEqual({ ip: expected });
     await app.close();
     rmSync(d, { recursive: true });
+  });
+});
+
+describe('the test server clock', () => {
+  it('moves on in test mode past the resend interval, and is absent in local mode', async () => {
+    server = await startServer();
+    const c = server.client;
+    const phone = nextPhone();
+    expect((await c.orderCode(phone, 'sign_up')).json.result).toBe(0);
+    expect((await c.orderCode(phone, 'sign_up')).json.result).toBe(2);
+    const moved = await c.post('/dev/clock', { advanceMs: 60_000 });
+    expect(moved.json.result).toBe(0);
+    expect((await c.orderCode(phone, 'sign_up')).json.result).toBe(0);
+    expect((await c.post('/dev/clock', { advanceMs: -1 })).json.result).toBe(2);
+    await server.close();
+
+    server = await startServer({ env: { ORVELA_MODE: 'local' } });
+    expect((await server.client.post('/dev/clock', { advanceMs: 1 })).status).toBe(404);
+    await server.close();
+    server = undefined;
   });
 });

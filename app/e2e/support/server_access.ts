@@ -27,6 +27,18 @@ export function freshPhone(): string {
   return `137${String(Date.now()).slice(-6)}${String(phoneSeq).padStart(2, '0')}`;
 }
 
+/** Moves the test server's clock on, so a test need not wait out an interval in real time. */
+export async function moveServerClock(base: string, ms: number): Promise<void> {
+  const res = await fetch(`${base}/dev/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  const json = (await res.json()) as { result: number };
+  if (json.result !== 0)
+    throw new Error(`the test server's clock did not move: ${JSON.stringify(json)}`);
+}
+
 export class ServerAccess {
   private readonly deployment: Deployment;
 
