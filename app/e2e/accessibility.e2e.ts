@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, type FixedColour } from './support/axe';
 import { atRest } from './support/at_rest';
-import { current, onScreen, signIn } from './support/app_screen';
+import { current, onScreen, signIn, toSplash } from './support/app_screen';
+import { held } from './support/held';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // Every screen and dialog through axe: no serious or critical finding. The findings of lesser
@@ -166,13 +167,15 @@ test('the signal editor, its questions, the loading dialog and the info screen',
   await expect(dialog(page)).toHaveCount(0);
 
   // A slow send shows the loading dialog.
+  const slow = held();
   await page.route('**/api/content/signal/v1/**', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 2500));
+    if (route.request().method() === 'POST') await slow.released;
     await route.fallback();
   });
   await current(page).getByRole('button', { name: '发送信号' }).click();
   await expect(page.locator('.orv-loading')).toBeVisible();
   await expectAccessible(page, 'loading dialog', MAIN_COLOURS);
+  slow.release();
   await settled(page, '/signal/info');
   await expect(page.locator('.orv-loading')).toHaveCount(0);
   await expect(current(page).locator('.orv-code-viewer')).toBeVisible();
@@ -183,10 +186,7 @@ test('the splash screen and its retry question', async ({ page }) => {
   await signIn(page, author);
   await settled(page, '/main/top');
   await page.route('**/api/**', (route) => route.abort());
-  await page.evaluate(() => {
-    window.history.pushState({}, '', '/splash');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  });
+  await toSplash(page);
   await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
   await atRest(page);
   await expectAccessible(page, 'splash with the retry question', MAIN_COLOURS);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { held } from './support/held';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
 import { ServerAccess, type SeedUser } from './support/server_access';
 import { atRest } from './support/at_rest';
@@ -198,12 +199,14 @@ test('a send the server never gets says 发送失败 and keeps everything typed'
 
   // Sent again through a slow link: the loading dialog shows after a second, then goes.
   await page.unrouteAll();
+  const slow = held();
   await page.route('**/api/content/signal/v1/**', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 1800));
+    if (route.request().method() === 'POST') await slow.released;
     await route.fallback();
   });
   await current(page).getByRole('button', { name: '发送信号' }).click();
   await expect(page.locator('.orv-loading')).toContainText('发送信号');
+  slow.release();
   await onScreen(page, '/signal/info');
   await expect(page.locator('.orv-loading')).toHaveCount(0);
   await expect(current(page).locator('.orv-signal-title')).toHaveText('发不出去的信号');

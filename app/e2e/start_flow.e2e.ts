@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, copyFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { current, onScreen, signIn } from './support/app_screen';
+import { current, onScreen, signIn, toSplash } from './support/app_screen';
 import { preAgree } from './support/consent';
 import { freePort, OwnServer, ServerAccess } from './support/server_access';
 
@@ -277,11 +277,7 @@ test.describe('with its own server', () => {
     await signIn(page, await access.signUp(), own.base);
     await onScreen(page, '/main/top');
     await own.stop();
-    // Back to the splash screen inside the running app, as a new sign-in would.
-    await page.evaluate(() => {
-      window.history.pushState({}, '', '/splash');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    });
+    await toSplash(page);
     await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
     await own.start();
     await dialog(page).getByRole('button', { name: '确定' }).click();
@@ -296,10 +292,7 @@ test.describe('with its own server', () => {
     await signIn(page, await access.signUp(), own.base);
     await onScreen(page, '/main/top');
     await own.stop();
-    await page.evaluate(() => {
-      window.history.pushState({}, '', '/splash');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    });
+    await toSplash(page);
     await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
     await dialog(page).getByRole('button', { name: '取消' }).click();
     const stop = page.locator('.orv-splash-stop');

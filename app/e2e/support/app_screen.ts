@@ -13,6 +13,14 @@ export const onScreen = (page: Page, path: string) =>
 
 export const toastOf = (page: Page, text: string) => page.locator('.orv-toast', { hasText: text });
 
+/**
+ * Back to the splash screen inside the running app, the way a finished sign-in leads there: a
+ * replace through the app's router. Not awaited: the splash may stop on a question.
+ */
+export async function toSplash(page: Page) {
+  await page.evaluate(() => void window.__orvelaTest!.move('startAppHome'));
+}
+
 /** Fills the password sign-in screen, which must be showing. */
 export async function signInHere(page: Page, user: Pick<SeedUser, 'phone' | 'password'>) {
   await onScreen(page, '/sign/in/password');
