@@ -29,7 +29,14 @@ for (let i = 0; i < n; i++) {
 
 setCanvas({ width: window.innerWidth, height: window.innerHeight });
 const context: BuildContext = {
-  navigator: { push() {}, replace() {}, pop() {}, canPop: () => false },
+  navigator: {
+    push() {},
+    replace() {},
+    pop() {},
+    root() {},
+    holdBack: () => () => {},
+    canPop: () => false,
+  },
   providers: new ProviderRegistry({ needSignIn: false }, []),
 };
 // Without glow the markers are those of the canvas form with the glow layer hidden (its

@@ -12,7 +12,7 @@ import { SplashScreen } from './ui/splash_screen';
 import { fadeInTransition, slideUpTransition } from './ui/transitions';
 
 interface Move {
-  kind: 'push' | 'replace' | 'pop';
+  kind: 'push' | 'replace' | 'root' | 'pop';
   path?: string;
   animation?: AnimationBuilder;
 }
@@ -23,8 +23,10 @@ function testContext(needSignIn = false): { context: BuildContext; moves: Move[]
   const navigator: AppNavigator = {
     push: (path, animation) => moves.push({ kind: 'push', path, animation }),
     replace: (path, animation) => moves.push({ kind: 'replace', path, animation }),
+    root: (path, animation) => moves.push({ kind: 'root', path, animation }),
     pop: () => moves.push({ kind: 'pop' }),
     canPop: () => false,
+    holdBack: () => () => undefined,
   };
   return {
     context: { navigator, providers: new ProviderRegistry({ needSignIn }, appViewModels) },
@@ -138,7 +140,7 @@ describe('RouterHelper', () => {
     expect(moves).toEqual([]);
   });
 
-  it('quiteToSignIn and startAppHome switch the theme and replace the screen', async () => {
+  it('quiteToSignIn and startAppHome switch the theme and make the screen the new root', async () => {
     const { context, moves } = testContext(false);
     const changer = context.providers.read(themeChangerKey);
     expect(changer.name).toBe('default');
@@ -147,8 +149,8 @@ describe('RouterHelper', () => {
     await RouterHelper.startAppHome(context);
     expect(changer.name).toBe('default');
     expect(moves.map((m) => [m.kind, m.path])).toEqual([
-      ['replace', '/sign/in/password'],
-      ['replace', '/splash'],
+      ['root', '/sign/in/password'],
+      ['root', '/splash'],
     ]);
   });
 

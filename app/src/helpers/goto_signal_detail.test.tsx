@@ -20,6 +20,9 @@ let held: (() => void)[] | null = null;
 let failing: boolean;
 let moves: { kind: string; path: string; animation: unknown }[];
 let context: BuildContext;
+// What the navigator runs on a back while a load holds it.
+const backs = new Set<() => void>();
+const pressBack = () => [...backs].forEach((onBack) => onBack());
 
 beforeAll(async () => {
   server = await startLoopback((req, res) => {
@@ -43,6 +46,7 @@ beforeEach(() => {
   server.seen.length = 0;
   delayMs = 0;
   held = null;
+  backs.clear();
   failing = false;
   moves = [];
   const record = (kind: string) => (path: string, animation?: unknown) =>
@@ -50,8 +54,13 @@ beforeEach(() => {
   const navigator = {
     push: record('push'),
     replace: record('replace'),
+    root: record('root'),
     pop: () => {},
     canPop: () => false,
+    holdBack: (onBack: () => void) => {
+      backs.add(onBack);
+      return () => backs.delete(onBack);
+    },
   };
   context = { navigator, providers: new ProviderRegistry({ needSignIn: false }, appViewModels) };
   RouterHelper.second = 200;
@@ -112,5 +121,22 @@ describe('RouterHelper.gotoSignalDetail', () => {
     expect(overlays.toasts.at(-1)?.message).toBe('网络连接异常(500)');
     expect([loadingShown(), moves.length]).toEqual([false, 1]);
     expect(context.providers.read(signalInfoViewModelKey).signal?.id).toBe('first');
+  });
+
+  it('a back while it loads cancels the opening: the dialog goes, nothing opens, no toast', async () => {
+    const replies: (() => void)[] = [];
+    held = replies;
+    RouterHelper.second = 0;
+    const toasts = overlays.toasts.length;
+    const done = RouterHelper.gotoSignalDetail(context, 'slow');
+    await expect.poll(loadingShown, { timeout: 10_000 }).toBe(true);
+    expect(backs.size).toBe(1);
+    pressBack();
+    expect(loadingShown()).toBe(false);
+    await eventually(() => expect(replies.length).toBe(1));
+    held = null;
+    replies[0]();
+    expect(await done).toBe(false);
+    expect([moves, overlays.toasts.length, backs.size]).toEqual([[], toasts, 0]);
   });
 });

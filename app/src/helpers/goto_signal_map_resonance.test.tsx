@@ -53,8 +53,10 @@ beforeEach(() => {
   const navigator = {
     push: (path: string, animation?: unknown) => moves.push({ path, animation }),
     replace: () => {},
+    root: () => {},
     pop: () => {},
     canPop: () => false,
+    holdBack: () => () => undefined,
   };
   context = { navigator, providers: new ProviderRegistry({ needSignIn: false }, appViewModels) };
   RouterHelper.second = 200;

@@ -41,7 +41,7 @@ export class RouterHelper {
   static _open(
     context: BuildContext,
     path: string,
-    replace: boolean,
+    replace: boolean | 'root',
     transition?: TransitionType,
   ): Promise<void> {
     const table = RouterHelper._router;
@@ -53,7 +53,8 @@ export class RouterHelper {
       return Promise.reject(error);
     }
     const animation = transitionBuilder(transition ?? table.transitionOf(match.route));
-    if (replace) context.navigator.replace(path, animation);
+    if (replace === 'root') context.navigator.root(path, animation);
+    else if (replace) context.navigator.replace(path, animation);
     else context.navigator.push(path, animation);
     return Promise.resolve();
   }
@@ -68,12 +69,13 @@ export class RouterHelper {
 
   static startAppHome(context: BuildContext): Promise<void> {
     context.providers.read(themeChangerKey).switchToDefault();
-    return RouterHelper.switchCurrent(context, paths.splash());
+    // Whatever led here (a sign-in pushed over another) stays out of reach of the back.
+    return RouterHelper._open(context, paths.splash(), 'root');
   }
 
   static quiteToSignIn(context: BuildContext): Promise<void> {
     context.providers.read(themeChangerKey).switchToSign();
-    return RouterHelper.switchCurrent(context, paths.passwordSignIn());
+    return RouterHelper._open(context, paths.passwordSignIn(), 'root');
   }
 
   static openSignalEditor(context: BuildContext): Promise<void> {
@@ -95,25 +97,35 @@ export class RouterHelper {
     if (!id) return Promise.reject(new PlainException('错误id'));
     const model = context.providers.read(signalInfoViewModelKey);
     let dialog = false;
+    let cancelled = false;
     const patience = setTimeout(() => {
       dialog = true;
       showLoadingDialog(context, '加载中');
     }, RouterHelper.second);
     // The dialog goes with the load, failed or not: a toast under a spinner says nothing.
     const settle = () => {
+      releaseBack();
       clearTimeout(patience);
       if (dialog) closeLoadingDialog(context);
+      dialog = false;
     };
+    // A back while it loads cancels the opening and stays where the tap was.
+    const releaseBack = context.navigator.holdBack(() => {
+      RouterHelper.log.i(`opening of signal ${id} cancelled by back`);
+      cancelled = true;
+      settle();
+    });
     // Resolves whether the page opened, so a caller can tell a failed load from a shown signal.
     return model.loadSignalDetail(id).then(
       async () => {
         settle();
+        if (cancelled) return false;
         await RouterHelper._open(context, paths.signalInfo(id), replace);
         return true;
       },
       (e: unknown) => {
         settle();
-        RouterHelper._onError(e);
+        if (!cancelled) RouterHelper._onError(e);
         return false;
       },
     );
@@ -132,25 +144,35 @@ export class RouterHelper {
     if (running) return running;
     const model = context.providers.read(signalResonanceViewModelKey);
     let dialog = false;
+    let cancelled = false;
     const patience = setTimeout(() => {
       dialog = true;
       showLoadingDialog(context, '加载中');
     }, RouterHelper.openPatience);
     const settle = () => {
+      releaseBack();
       clearTimeout(patience);
       if (dialog) closeLoadingDialog(context);
+      dialog = false;
       RouterHelper._opening.delete(signalId);
     };
+    // A back while it loads cancels the opening and stays where the tap was.
+    const releaseBack = context.navigator.holdBack(() => {
+      RouterHelper.log.i(`opening of the resonance map of ${signalId} cancelled by back`);
+      cancelled = true;
+      settle();
+    });
     const done = model.loading(signalId).then(
       () => {
         settle();
+        if (cancelled) return;
         return RouterHelper._open(context, paths.resonanceMap(signalId), false, 'slowFadeIn').catch(
           (e: unknown) => RouterHelper._onError(e),
         );
       },
       (e: unknown) => {
         settle();
-        RouterHelper._onError(e);
+        if (!cancelled) RouterHelper._onError(e);
       },
     );
     const answer = Promise.race([

@@ -6,9 +6,11 @@ import { Route } from 'react-router-dom';
 import type { Logger } from '../helpers/logger_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { NavigationService } from '../helpers/navigation_service';
+import { backGuard } from '../platform/back_guard';
+import { rootHistory } from '../platform/root_history';
 import type { RouteTable } from '../route_table';
 import { appViewModels, resetUserDataOnSignInChange, themeChangerKey } from './app_view_models';
-import { OverlayHost } from './base_ui';
+import { OverlayHost, toast } from './base_ui';
 import { PushBanner } from './push_banner';
 import { pushRouting } from './push_routing';
 import { paths } from '../paths';
@@ -56,8 +58,28 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
       push: (path, animation) => latest.current.push(path, 'forward', 'push', undefined, animation),
       replace: (path, animation) =>
         latest.current.push(path, 'forward', 'replace', undefined, animation),
+      root: (path, animation) =>
+        void rootHistory.toRoot().then(() => latest.current.navigateRoot(path, animation)),
       pop: () => latest.current.goBack(),
       canPop: () => latest.current.canGoBack(),
+      holdBack: (onBack) => {
+        let held = true;
+        const once = () => {
+          if (!held) return false;
+          held = false;
+          onBack();
+          return true;
+        };
+        // The guard stops the step where the browser lets it; where it cannot, the step still
+        // ends the hold, and a back from the root stays.
+        const releaseGuard = backGuard.hold(() => held, once);
+        const releaseRoot = rootHistory.onBack(once);
+        return () => {
+          held = false;
+          releaseGuard();
+          releaseRoot();
+        };
+      },
     };
     return { navigator, providers };
   }, [providers]);
@@ -111,7 +133,7 @@ export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicatio
   const theme = themeChanger.theme;
   const { ref, ready } = useFrameSize(log);
   // The app always starts on its first screen, whatever address the page was opened at.
-  useState(() => window.history.replaceState(null, '', firstPath(needSignIn)));
+  const [drawn] = useState(() => rootHistory.start(firstPath(needSignIn), (text) => toast(text)));
   return (
     <div
       ref={ref}
@@ -119,7 +141,7 @@ export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicatio
       data-theme={theme.name}
       style={themeVars(theme) as CSSProperties}
     >
-      {ready ? (
+      {ready && drawn ? (
         <IonApp>
           <IonReactRouter>
             <NavigatorBridge>

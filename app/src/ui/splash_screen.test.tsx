@@ -32,8 +32,10 @@ function context(): BuildContext {
     navigator: {
       push: (p) => moves.push(`push ${p}`),
       replace: (p) => moves.push(`replace ${p}`),
+      root: (p) => moves.push(`root ${p}`),
       pop: () => {},
       canPop: () => false,
+      holdBack: () => () => undefined,
     },
   };
 }
@@ -109,7 +111,7 @@ describe('SplashFlow', () => {
   });
 
   it.each<[number, string, string]>([
-    [401, '账号登录已过期，请重新登录', 'replace /sign/in/password'],
+    [401, '账号登录已过期，请重新登录', 'root /sign/in/password'],
     [500, '网络连接异常，是否重试？', 'replace /main/top?page=home'],
   ])('answers HTTP %i with its question; "确定" goes on', async (status, question, move) => {
     const summary = replies['/api/content/summarize/v1'];
@@ -122,7 +124,7 @@ describe('SplashFlow', () => {
   });
 
   it.each<[number, string[], SplashStop[]]>([
-    [401, ['replace /sign/in/password'], []],
+    [401, ['root /sign/in/password'], []],
     [500, [], [{ kind: 'network', message: '网络连接异常' }]],
   ])('after "取消" on HTTP %i the flow still leads somewhere', async (status, move, stops) => {
     replies['/api/content/summarize/v1'] = { status, text: '{}' };

@@ -13,7 +13,14 @@ import { buildMap } from './location_map_page';
 import type { MapViewProps } from './map_view';
 
 const context: BuildContext = {
-  navigator: { push() {}, replace() {}, pop() {}, canPop: () => false },
+  navigator: {
+    push() {},
+    replace() {},
+    pop() {},
+    root() {},
+    holdBack: () => () => {},
+    canPop: () => false,
+  },
   providers: new ProviderRegistry({ needSignIn: false }, []),
 };
 // The map element inside the page's Suspense boundary.

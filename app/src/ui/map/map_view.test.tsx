@@ -7,7 +7,14 @@ import { ProviderRegistry } from '../providers';
 import { MapView } from './map_view';
 
 const context: BuildContext = {
-  navigator: { push() {}, replace() {}, pop() {}, canPop: () => false },
+  navigator: {
+    push() {},
+    replace() {},
+    pop() {},
+    root() {},
+    holdBack: () => () => {},
+    canPop: () => false,
+  },
   providers: new ProviderRegistry({ needSignIn: false }, []),
 };
 const me = GisPoint.myLocation(39.9, 116.4);
