@@ -42,44 +42,73 @@ function addPlaywright(file) {
   counts.skipped += s.skipped ?? 0;
 }
 
+function addBudgets(file) {
+  if (!existsSync(file)) return;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  counts.passed += j.passed ?? 0;
+  counts.failed += j.failed ?? 0;
+}
+
+// Each step runs its command and adds what its report counted. A step that fails with no
+// failure in a report (a type error, a lint finding, a crash before any test ran) still counts
+// as one failure, named on the closing lines.
 const steps = [
-  () => run('typecheck', 'npm', ['run', 'typecheck']),
-  () => run('lint', 'npm', ['run', 'lint']),
-  ...['server', 'app'].map((pkg) => () => {
-    const out = path.join(reports, `${pkg}.json`);
-    const ok = run(`unit tests: ${pkg}`, bin('vitest'), [
-      'run',
-      '--root',
-      pkg,
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${out}`,
-    ]);
-    addVitest(out);
-    return ok;
-  }),
-  () => {
-    const out = path.join(reports, 'e2e.json');
-    const ok = run(
-      'browser tests',
-      process.execPath,
-      [path.join(root, 'scripts', 'e2e.mjs'), '--reporter=list,json'],
-      {
-        PLAYWRIGHT_JSON_OUTPUT_NAME: out,
-      },
-    );
-    addPlaywright(out);
-    return ok;
+  { title: 'typecheck', run: () => run('typecheck', 'npm', ['run', 'typecheck']) },
+  { title: 'lint', run: () => run('lint', 'npm', ['run', 'lint']) },
+  ...['server', 'app'].map((pkg) => ({
+    title: `unit tests: ${pkg}`,
+    run: () => {
+      const out = path.join(reports, `${pkg}.json`);
+      const ok = run(`unit tests: ${pkg}`, bin('vitest'), [
+        'run',
+        '--root',
+        pkg,
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${out}`,
+      ]);
+      addVitest(out);
+      return ok;
+    },
+  })),
+  {
+    title: 'byte budgets',
+    run: () => {
+      const out = path.join(reports, 'budgets.json');
+      const ok = run('byte budgets', process.execPath, [
+        path.join(root, 'app', 'scripts', 'check_budgets.mjs'),
+        out,
+      ]);
+      addBudgets(out);
+      return ok;
+    },
+  },
+  {
+    title: 'browser tests',
+    run: () => {
+      const out = path.join(reports, 'e2e.json');
+      const ok = run(
+        'browser tests',
+        process.execPath,
+        [path.join(root, 'scripts', 'e2e.mjs'), '--reporter=list,json'],
+        { PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+      );
+      addPlaywright(out);
+      return ok;
+    },
   },
 ];
 
-let ok = true;
+const failedSteps = [];
 for (const step of steps) {
-  if (!step()) {
-    ok = false;
-    break;
-  }
+  const before = counts.failed;
+  if (step.run()) continue;
+  if (counts.failed === before) counts.failed += 1;
+  failedSteps.push(step.title);
+  break;
 }
 rmSync(reports, { recursive: true, force: true });
-console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
-process.exit(ok && counts.failed === 0 ? 0 : 1);
+console.log('');
+for (const title of failedSteps) console.log(`${title} failed`);
+console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+process.exit(failedSteps.length === 0 && counts.failed === 0 ? 0 : 1);

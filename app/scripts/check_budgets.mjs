@@ -1,0 +1,38 @@
+// The byte budgets of the client, checked by `npm test`: a build's sizes are the same on every
+// machine, so they are tests, not benchmarks. Prints each figure; with a file argument, writes
+// the counts there for the test script's closing line.
+import { writeFileSync } from 'node:fs';
+import { bundleFigures, kib } from './bundle_figures.mjs';
+
+const KiB = 1024;
+// Budgets only go down; a change that needs more says why in its commit.
+const BUDGETS = [
+  ["first start's consent question, initial JS (gzip)", 'consent', 243 * KiB],
+  ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 243 * KiB],
+  ['main screen with the nearby map, JS (gzip)', 'main', 316 * KiB],
+  ['bundled map data: country boundaries (gzip)', 'countryShapes', 56 * KiB],
+];
+
+const figures = bundleFigures();
+let passed = 0;
+let failed = 0;
+for (const [name, key, budget] of BUDGETS) {
+  const size = figures[key];
+  const ok = size <= budget;
+  if (ok) passed += 1;
+  else failed += 1;
+  const margin = `${kib(Math.abs(budget - size))} ${ok ? 'to spare' : 'over'}`;
+  console.log(
+    `${ok ? 'PASS' : 'FAIL'}: ${name} ${kib(size)} against a budget of ${kib(budget)} (${margin})`,
+  );
+}
+for (const [name, present] of [
+  ['map code in the first screen', figures.mapInFirst],
+  ['RSA code in the first screen', figures.rsaInFirst],
+]) {
+  if (present) failed += 1;
+  else passed += 1;
+  console.log(`${present ? 'FAIL' : 'PASS'}: ${name}: ${present ? 'present' : 'absent'}`);
+}
+if (process.argv[2]) writeFileSync(process.argv[2], JSON.stringify({ passed, failed }));
+process.exit(failed === 0 ? 0 : 1);
