@@ -39,6 +39,9 @@ export interface RootHistory {
 /** Marks the entry behind the root; the router never sees it. */
 const BEHIND_ROOT = 'orvelaBehindRoot';
 
+/** How long a step of the app's own may take before the app goes on without it. */
+const OWN_STEP_PATIENCE_MS = 1000;
+
 type Traversal = 'navigate' | 'reload' | 'back_forward' | 'prerender';
 
 export class WebRootHistory implements RootHistory {
@@ -80,6 +83,8 @@ export class WebRootHistory implements RootHistory {
         // A listener of its own makes the system hand the button to the page, not close it.
         void App.addListener('backButton', () => undefined);
       }
+      // Capturing, so it runs before the router's own listener and can keep a step from it.
+      this.window.addEventListener('popstate', this.onPopState, true);
       const state = this.history.state as { idx?: unknown } | null;
       // A back through the entries of an earlier visit goes on leaving, as it set out to.
       if (this.cameBack() && (this.isBehindRoot(state) || typeof state?.idx === 'number')) {
@@ -107,7 +112,15 @@ export class WebRootHistory implements RootHistory {
     const here = this.navigation?.currentEntry?.index;
     if (here !== undefined && here - index < 0) return Promise.resolve();
     return new Promise((resolve) => {
-      this.ownStep = resolve;
+      // A step the browser never takes must not leave the new root waiting for ever.
+      const patience = setTimeout(() => {
+        this.ownStep = null;
+        resolve();
+      }, OWN_STEP_PATIENCE_MS);
+      this.ownStep = () => {
+        clearTimeout(patience);
+        resolve();
+      };
       this.history.go(-index);
     });
   }
