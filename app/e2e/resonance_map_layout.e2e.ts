@@ -89,6 +89,8 @@ test('the signal stays on top of a resonance 250 m away; a tap spreads the two',
       return Math.abs(a.y - b.y) < a.height && Math.abs(a.x - b.x) < a.width;
     })
     .toBe(true);
+  // A zoom still running when the tap lands would gather the spread again.
+  await atRest(page);
   await signalMarker(page).click();
   // The tap spread them: each can be tapped now.
   await expect
