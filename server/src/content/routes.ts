@@ -27,14 +27,14 @@ import {
   within,
 } from './rules.js';
 import {
-  IdParams,
-  PageQuery,
   ReportBody,
   ResonanceBody,
   SearchBody,
   SignalBody,
-  replies,
-} from './schemas.js';
+  type NewSignal,
+} from '@orvela/contract/content';
+import { IdParams, PageQuery } from '@orvela/contract/shared';
+import { replies } from './schemas.js';
 
 export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
@@ -98,7 +98,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   const preHandler = readLimit(ctx);
 
   const createSignal = { schema: { body: SignalBody, response: replies.signal } };
-  const createHandler = async (request: { body: SignalBody; userId: string }) => {
+  const createHandler = async (request: { body: NewSignal; userId: string }) => {
     const b = request.body;
     const codeText = b.codeText ?? '';
     checkCharacters(b.title, b.description, codeText);
