@@ -28,7 +28,7 @@ export const SignalBody = Type.Object({
   longitude: Type.Number(),
   cycle: Type.Number(),
   factor: Type.Number(),
-  precision: Type.Optional(Type.Union(PRECISIONS.map((p) => Type.Literal(p)))),
+  precision: Type.Optional(Type.Enum(PRECISIONS)),
 });
 export type NewSignal = Static<typeof SignalBody>;
 

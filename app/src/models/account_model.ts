@@ -143,7 +143,7 @@ export class AccountModel extends BaseModel {
     body: JsonValue,
     account: { phone: string; password?: string | null },
   ): Promise<UserRecord> {
-    const record = signInRecord(body, account, Date.now());
+    const record = await signInRecord(body, account, Date.now());
     await this._store.save(record);
     try {
       this.isFirstLogin = await this.localStorage.getStorage(AccountModel.KEY_FIRST_LOGIN_FLAG);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseReply } from './json';
-import { blockedUserFromJson, readEach, Resonance, Signal, SignalSummary } from './records';
+import { readEach } from './records';
+import { blockedUserFromJson, Resonance, Signal, SignalSummary } from './reply_records';
 
 const decode = (text: string) => parseReply(text);
 

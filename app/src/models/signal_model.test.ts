@@ -29,6 +29,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const draft = (
+  title: string | null,
+  description: string | null,
+  latitude: number | null,
+  longitude: number | null,
+) => ({ title, description, codeText: '', latitude, longitude });
+
 describe('ContentApi addresses', () => {
   it('puts ids into one encoded path segment, keeps slashes as given', async () => {
     replies = {
@@ -42,7 +49,7 @@ describe('ContentApi addresses', () => {
     expect((await model.getSignal('abc')).title).toBe('t-abc');
     expect((await model.getSignal('../x?y')).id).toBe('../x?y');
     expect(await new ResonanceModel().getResonanceBySignalId('abc', 10, 0)).toEqual([]);
-    expect(await model.createSignal('t', 'c', '', 39.9, 116.4)).toEqual({ id: 'new1' });
+    expect(await model.createSignal(draft('t', 'c', 39.9, 116.4))).toEqual({ id: 'new1' });
     await model.search('x', 0, 10);
     expect(server.seen.map((s) => s.url)).toEqual([
       '/api/content/signal/v1/abc',
@@ -72,7 +79,9 @@ describe('SignalModel.createSignal', () => {
     ['missing latitude', 't', 'c', null, 116, '地理定位错误 lat=null lon=116'],
     ['not a number', 't', 'c', Number.NaN, 116, '地理定位错误 lat=NaN lon=116'],
   ])('%s', async (_name, title, content, lat, lng, message) => {
-    const err = await new SignalModel().createSignal(title, content, '', lat, lng).catch((e) => e);
+    const err = await new SignalModel()
+      .createSignal(draft(title, content, lat, lng))
+      .catch((e) => e);
     expect(err).toBeInstanceOf(PlainException);
     expect(err.message).toBe(message);
     expect(server.seen).toHaveLength(0);
@@ -81,7 +90,7 @@ describe('SignalModel.createSignal', () => {
   it('sends the default sound, accepts the inclusive bounds, and refuses an empty reply', async () => {
     replies = { '/api/content/signal/v1/': ok({ id: 's1' }) };
     const model = new SignalModel();
-    await model.createSignal('t', 'c', '', 90, 180);
+    await model.createSignal(draft('t', 'c', 90, 180));
     expect(JSON.parse(server.seen[0].body)).toEqual({
       title: 't',
       description: 'c',
@@ -94,7 +103,7 @@ describe('SignalModel.createSignal', () => {
       precision: '100m',
     });
     replies = { '/api/content/signal/v1/': ok(null) };
-    await expect(model.createSignal('t', 'c', '', 0, 0)).rejects.toThrow('发送信号失败');
+    await expect(model.createSignal(draft('t', 'c', 0, 0))).rejects.toThrow('发送信号失败');
   });
 });
 
