@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ContextConfig } from '../context_config';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { MALFORMED_REPLY } from './api/base_api';
+import { errorText } from './error_text';
 import { PlainException } from './exceptions';
 import { SignalModel } from './signal_model';
 import { ResonanceModel } from './resonance_model';
@@ -67,6 +69,41 @@ describe('ContentApi addresses', () => {
     await expect(model.getSignal('obj')).rejects.toThrow();
     await expect(new ResonanceModel().getResonanceById('r')).rejects.toThrow();
     await expect(model.getSentSignal(0, 5)).rejects.toThrow();
+  });
+});
+
+describe('replies that do not fit their record', () => {
+  // The reply texts are written out: the integer rule needs the number as the server wrote it.
+  it.each<[string, string, (m: SignalModel) => Promise<unknown>]>([
+    ['an id written as a number', '{"id":42}', (m) => m.getSignal('x')],
+    ['an integer written as a real', '{"id":"x","intensity":2.0}', (m) => m.getSignal('x')],
+    ['a text in a real member', '[{"id":"x","frequency":"440"}]', (m) => m.getSentSignal(0, 5)],
+    ['a list entry that is no object', '[{"id":"a"},7]', (m) => m.search('a', 0, 10)],
+  ])('%s is a malformed reply, said as what the user was doing', async (_name, body, call) => {
+    replies = {
+      '/api/content/signal/v1/x': `{"result":0,"body":${body}}`,
+      '/api/content/signal/summary/_sent/v1': `{"result":0,"body":${body}}`,
+      '/api/content/signal/summary/_search/v1': `{"result":0,"body":${body}}`,
+    };
+    const err = await call(new SignalModel()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlainException);
+    expect((err as Error).message).toBe(MALFORMED_REPLY);
+    expect(errorText(err, '加载失败')).toBe('加载失败');
+  });
+
+  it('keeps reals as reals, empty members as null and leaves unknown members out', async () => {
+    replies = {
+      '/api/content/signal/v1/x': ok({ id: 'x', frequency: 440, cycle: 2.5, nick: null, extra: 1 }),
+    };
+    const s = await new SignalModel().getSignal('x');
+    expect(s.toJson()).toMatchObject({
+      id: 'x',
+      frequency: 440,
+      cycle: 2.5,
+      nick: null,
+      title: null,
+    });
+    expect(s.toJson()).not.toHaveProperty('extra');
   });
 });
 

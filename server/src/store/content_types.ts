@@ -1,3 +1,5 @@
+import type { SignalRecord, SummaryRecord } from '@orvela/contract/content';
+
 // Records of the content area as the store hands them out. `avatar` is the author's image id
 // (or null); the routes turn it into a URL.
 
@@ -13,27 +15,11 @@ export interface NewSignal {
   longitude: number;
 }
 
-export interface SignalSummaryRow {
-  id: string;
-  creator: string;
-  nick: string | null;
-  avatar: string | null;
-  title: string;
-  summary: string;
-  intensity: number;
-  frequency: number;
-  cycle: number;
-  factor: number;
-  lastActive: number;
-  latitude: number;
-  longitude: number;
-}
+/** A signal's list record as the store reads it: `avatar` is the author's image id. */
+export type SignalSummaryRow = SummaryRecord;
 
-export interface SignalRow extends SignalSummaryRow {
-  description: string;
-  codeText: string;
-  createTime: number;
-}
+/** A signal with everything its info screen shows, `avatar` the author's image id. */
+export type SignalRow = SignalRecord;
 
 export interface NewResonance {
   signalId: string;

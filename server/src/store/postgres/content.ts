@@ -16,6 +16,8 @@ import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
 import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
+import { listCard } from './list_card.js';
+import { SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -23,24 +25,9 @@ import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 const AUTHOR_JOIN =
   'LEFT JOIN LATERAL (SELECT nick, avatar FROM accounts WHERE id = s.creator LIMIT 1) a ON true';
 
-// Intensity as on SQLite: 10 for each resonance plus 1 for each distinct reader.
-const SUMMARY = `s.id, s.creator, a.nick, a.avatar, s.title, s.summary,
-  10 * s.resonance_count + s.reader_count AS intensity, s.frequency, s.cycle, s.factor,
-  s.last_active AS "lastActive", s.latitude, s.longitude`;
-const SIGNAL = `${SUMMARY}, s.description, s.code_text AS "codeText", s.create_time AS "createTime"`;
-
-/**
- * One summary record as JSON text, in the phone's field order, the avatar as the prefix in
- * parameter `prefix` + image id. The texts are stored encoded (card_head, card_nick, card_mid:
- * written with the signal, the author's kept up to date by the database), so the database only
- * joins pieces; row_to_json over the same columns costs it a third of the scan.
- */
-const CARD = (prefix: string) => `'{"avatar":' ||
-  coalesce(to_json(${prefix} || nullif(s.author_avatar, ''))::text, 'null') || ',' ||
-  s.card_head || ',' || s.card_nick || ',' || s.card_mid ||
-  ',"intensity":' || (10 * s.resonance_count + s.reader_count) || ',"frequency":' || s.frequency ||
-  ',"cycle":' || s.cycle || ',"factor":' || s.factor || ',"lastActive":' || s.last_active ||
-  ',"latitude":' || s.latitude || ',"longitude":' || s.longitude || '}'`;
+const quoted = (key: string) => `"${key}"`;
+const SUMMARY = selectList(SUMMARY_FIELDS, quoted);
+const SIGNAL = selectList(SIGNAL_FIELDS, quoted);
 
 /** The summary records as one JSON text built by the database: no row parsing in Node. */
 const summariesJson = (prefix: string, order: string, from: string) =>
@@ -100,10 +87,8 @@ function nearest(columns: string, limit: number) {
       ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
 }
 
-const CARD_COLUMNS = `seq, creator, card_head, card_nick, card_mid, author_avatar, resonance_count,
-  reader_count, frequency, cycle, factor, last_active, latitude, longitude`;
-const ROW_COLUMNS = `seq, id, creator, title, summary, resonance_count, reader_count, frequency,
-  cycle, factor, last_active, latitude, longitude`;
+const { card: CARD, columns: CARD_COLUMNS } = listCard();
+const ROW_COLUMNS = ['seq', ...new Set(SUMMARY_FIELDS.flatMap((f) => f.columns))].join(', ');
 
 // Pages count only what the viewer ($4) may see.
 const byGram = `(SELECT x.* FROM signal_gram h JOIN signal x ON x.seq = h.seq
@@ -259,8 +244,8 @@ export class PgContentStore implements ContentStore {
        u AS (UPDATE signal SET reader_count = reader_count + 1
          WHERE seq IN (SELECT signal_seq FROM r) RETURNING seq, reader_count)
        SELECT ${SIGNAL.replace(
-         's.reader_count AS intensity',
-         'coalesce(u.reader_count, s.reader_count) AS intensity',
+         's.reader_count AS "intensity"',
+         'coalesce(u.reader_count, s.reader_count) AS "intensity"',
        )}
        FROM k JOIN signal s ON s.seq = k.seq LEFT JOIN u ON u.seq = s.seq ${AUTHOR_JOIN}`,
       [id, readerId],

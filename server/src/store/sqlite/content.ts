@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { summariesJson } from '../../phone_records.js';
+import { SIGNAL_FIELDS, selectList, summariesJson } from '../../phone_records.js';
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument } from '../search_text.js';
 import type {
@@ -142,8 +142,7 @@ export function prepareResonanceDelete(db: Database.Database) {
   };
 }
 
-const SIGNAL_COLUMNS = `${SUMMARY_COLUMNS}, s.description AS description, s.code_text AS codeText,
-  s.create_time AS createTime`;
+const SIGNAL_COLUMNS = selectList(SIGNAL_FIELDS, (key) => key);
 
 const RESONANCE_COLUMNS = `r.id AS id, s.id AS responseTo, r.sender AS sender, ${AUTHOR_COLUMNS},
   r.text_content AS textContent, r.create_time AS createTime, r.latitude AS latitude,
