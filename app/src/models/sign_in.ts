@@ -3,10 +3,13 @@ import type { Logger } from '../helpers/logger_helper';
 import { SecurityHelper } from '../helpers/security_helper';
 import { ValidationHelper } from '../helpers/validation_helper';
 import { fitted, replyReaders } from './api/replies';
-import type { SignAPI } from './api/sign_api';
+import type { SignAPI, SignUpFields } from './api/sign_api';
 import { PlainException } from './exceptions';
 import type { JsonValue } from './json';
 import type { UserRecord } from './session';
+
+/** A new account as the sign-up screen has it: the password in the clear, or null. */
+export type NewAccount = SignUpFields;
 
 /** The record a sign-in reply makes, stamped with `now`. */
 export async function signInRecord(
@@ -60,16 +63,11 @@ export class SignInFlow {
     return this.signAPI.signInByVerificationCode(phone, verificationCode);
   }
 
-  async signUp(
-    phone: string,
-    nick: string,
-    sex: number,
-    verificationCode: string,
-    password: string | null,
-  ): Promise<JsonValue> {
+  async signUp(account: NewAccount): Promise<JsonValue> {
+    const { phone, nick, sex, password } = account;
     const encrypted = password !== null ? await SecurityHelper.rsaEncrypt(password) : null;
     this.log.i(`signUp ${phone} ${nick} ${sex}`);
-    const body = await this.signAPI.signUp(phone, nick, sex, verificationCode, encrypted);
+    const body = await this.signAPI.signUp({ ...account, password: encrypted });
     if (body === null) throw new PlainException('注册失败');
     return body;
   }
