@@ -1,4 +1,4 @@
-import { SignalRecord, SummaryRecord } from '@orvela/contract/content';
+import { SignalBody, SignalRecord, SummaryRecord } from '@orvela/contract/content';
 import type { TObject, TSchema } from 'typebox';
 import type { SignalSummaryRow } from './store/content_types.js';
 
@@ -57,6 +57,14 @@ function fieldsOf(schema: TObject): RecordField[] {
 export const SUMMARY_FIELDS = fieldsOf(SummaryRecord);
 /** A signal with everything its info screen shows. */
 export const SIGNAL_FIELDS = fieldsOf(SignalRecord);
+
+/**
+ * The members of a new signal that the signal table keeps as sent, with their columns. The
+ * precision is not kept: it moves the place before the signal is stored.
+ */
+export const INPUT_FIELDS = Object.keys(SignalBody.properties)
+  .filter((key) => key !== 'precision')
+  .map((key) => ({ key, column: column(key) }));
 
 /** `SELECT` columns named as the record's members, for a store whose names keep their case. */
 export const selectList = (fields: readonly RecordField[], quote: (key: string) => string) =>

@@ -1,19 +1,18 @@
-import type { SignalRecord, SummaryRecord } from '@orvela/contract/content';
+import type {
+  NewResonance as ResonanceBody,
+  NewSignal as SignalBody,
+  SignalRecord,
+  SummaryRecord,
+} from '@orvela/contract/content';
 
 // Records of the content area as the store hands them out. `avatar` is the author's image id
 // (or null); the routes turn it into a URL.
 
-export interface NewSignal {
+/** A signal to store: what was sent, its place snapped to the precision, and its author. */
+export type NewSignal = Omit<SignalBody, 'precision' | 'codeText'> & {
   creator: string;
-  title: string;
-  description: string;
   codeText: string;
-  frequency: number;
-  cycle: number;
-  factor: number;
-  latitude: number;
-  longitude: number;
-}
+};
 
 /** A signal's list record as the store reads it: `avatar` is the author's image id. */
 export type SignalSummaryRow = SummaryRecord;
@@ -21,13 +20,8 @@ export type SignalSummaryRow = SummaryRecord;
 /** A signal with everything its info screen shows, `avatar` the author's image id. */
 export type SignalRow = SignalRecord;
 
-export interface NewResonance {
-  signalId: string;
-  sender: string;
-  textContent: string;
-  latitude: number;
-  longitude: number;
-}
+/** A resonance to store: what was sent, and its sender. */
+export type NewResonance = ResonanceBody & { sender: string };
 
 export interface ResonanceRow {
   id: string;

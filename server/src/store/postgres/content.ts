@@ -17,7 +17,7 @@ import { gramDocument, planSearch } from '../search_text.js';
 import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 import { listCard } from './list_card.js';
-import { SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
+import { INPUT_FIELDS, SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -188,6 +188,31 @@ export async function removePostsOf(db: Db, userId: string): Promise<void> {
   for (const sql of removeResonances('sender = $1')) await db.query(sql, [userId]);
 }
 
+/** Parameters of the signal insert: its own, then the sent members. */
+const OWN_PARAMS = ['id', 'creator', 'summary', 'now', 'grams'];
+const inserted = (name: string) => {
+  const own = OWN_PARAMS.indexOf(name);
+  const sent = INPUT_FIELDS.findIndex((f) => f.key === name);
+  if (own < 0 && sent < 0) throw new Error(`no parameter ${name}`);
+  return `$${own >= 0 ? own + 1 : OWN_PARAMS.length + sent + 1}`;
+};
+const [id, creator, title, summary] = ['id', 'creator', 'title', 'summary'].map(inserted);
+const [lat, lng] = ['latitude', 'longitude'].map(inserted);
+
+/** A new signal with what the store derives from it, its search entries, and its record. */
+const INSERT_SIGNAL = `WITH s AS (
+    INSERT INTO signal (id, creator, ${INPUT_FIELDS.map((f) => f.column).join(', ')}, summary,
+      place, plane, card_head, card_mid, create_time, last_active, hidden)
+    VALUES (${id}, ${creator}, ${INPUT_FIELDS.map((f) => inserted(f.key)).join(', ')}, ${summary},
+      ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography, ${PLANE(lat, lng)},
+      ${CARD_HEAD(`${id}::text`, `${title}::text`)}, ${CARD_MID(`${creator}::text`, `${summary}::text`)},
+      ${inserted('now')}, ${inserted('now')}, ${authorHidden(creator)})
+    RETURNING *),
+  g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, ${inserted('grams')}::text[] FROM s),
+  t AS (INSERT INTO signal_text (seq, doc)
+    SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
+  SELECT ${SIGNAL} FROM s ${AUTHOR_JOIN}`;
+
 /**
  * Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. The
  * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
@@ -202,35 +227,15 @@ export class PgContentStore implements ContentStore {
   async createSignal(input: NewSignal): Promise<SignalRow> {
     const now = this._now();
     const grams = gramDocument([input.title, input.description, input.codeText]);
-    const { rows } = await this._pool.query<SignalRow>(
-      `WITH s AS (
-         INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, plane, card_head, card_mid, create_time,
-           last_active, hidden)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, ${PLANE('$10', '$11')},
-           ${CARD_HEAD('$1::text', '$3::text')}, ${CARD_MID('$2::text', '$6::text')}, $12, $12, ${authorHidden('$2')})
-         RETURNING *),
-       g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),
-       t AS (INSERT INTO signal_text (seq, doc)
-         SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
-       SELECT ${SIGNAL} FROM s ${AUTHOR_JOIN}`,
-      [
-        newContentId(),
-        input.creator,
-        input.title,
-        input.description,
-        input.codeText,
-        summaryOf(input.description),
-        input.frequency,
-        input.cycle,
-        input.factor,
-        input.latitude,
-        input.longitude,
-        now,
-        grams === '' ? [] : grams.split(' '),
-      ],
-    );
+    const sent = input as unknown as Record<string, unknown>;
+    const { rows } = await this._pool.query<SignalRow>(INSERT_SIGNAL, [
+      newContentId(),
+      input.creator,
+      summaryOf(input.description),
+      now,
+      grams === '' ? [] : grams.split(' '),
+      ...INPUT_FIELDS.map((f) => sent[f.key]),
+    ]);
     return rows[0];
   }
 

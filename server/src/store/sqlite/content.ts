@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { SIGNAL_FIELDS, selectList, summariesJson } from '../../phone_records.js';
+import { INPUT_FIELDS, SIGNAL_FIELDS, selectList, summariesJson } from '../../phone_records.js';
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument } from '../search_text.js';
 import type {
@@ -26,27 +26,11 @@ const authorHidden = (column: string) =>
 
 /** Writes a signal with its place and text index entries; the caller holds the transaction. */
 export function prepareSignalInsert(db: Database.Database) {
-  const insertSignal = db.prepare<
-    [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      string,
-    ]
-  >(
-    `INSERT INTO signal (id, creator, title, description, code_text, summary, frequency, cycle,
-       factor, latitude, longitude, create_time, last_active, hidden)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${authorHidden('?')})`,
+  // The sent members as columns, then what the store derives.
+  const insertSignal = db.prepare<unknown[]>(
+    `INSERT INTO signal (id, creator, ${INPUT_FIELDS.map((f) => f.column).join(', ')}, summary,
+       create_time, last_active, hidden)
+     VALUES (?, ?, ${INPUT_FIELDS.map(() => '?').join(', ')}, ?, ?, ?, ${authorHidden('?')})`,
   );
   const insertPlace = db.prepare<[number | bigint, number, number, number, number]>(
     'INSERT INTO signal_place (seq, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
@@ -58,18 +42,12 @@ export function prepareSignalInsert(db: Database.Database) {
     'INSERT INTO signal_gram (rowid, grams) VALUES (?, ?)',
   );
   return (input: NewSignal, id: string, now: number): number | bigint => {
+    const sent = input as unknown as Record<string, unknown>;
     const { lastInsertRowid: seq } = insertSignal.run(
       id,
       input.creator,
-      input.title,
-      input.description,
-      input.codeText,
+      ...INPUT_FIELDS.map((f) => sent[f.key]),
       summaryOf(input.description),
-      input.frequency,
-      input.cycle,
-      input.factor,
-      input.latitude,
-      input.longitude,
       now,
       now,
       input.creator,
