@@ -1,4 +1,9 @@
-import { AvatarReply, BlockedRecord, SignedInRecord } from '@orvela/contract/account';
+import {
+  AvatarReply,
+  BlockedRecord,
+  PersonalExport,
+  SignedInRecord,
+} from '@orvela/contract/account';
 import {
   ResonanceRecord,
   SignalRecord,
@@ -9,7 +14,7 @@ import type { TObject } from 'typebox';
 import type * as Records from './records';
 import type { BlockedUser, PlacedSummary, RecordOf, Scalar } from './records';
 import { requiredNumber } from './records';
-import { recordReader, type Fields } from './reply_check';
+import { recordReader, replyReader, type Fields } from './reply_check';
 
 // The readers of the content, location and block-list replies. `fromJson` takes a decoded map
 // whose numbers are LosslessNumbers (plain numbers are accepted too) and checks it against the
@@ -76,4 +81,6 @@ export function readSignedIn(json: unknown): Fields<SignedInRecord> {
 }
 
 export const readCounts = recordReader(SummaryCounts);
+/** The personal-information export is saved as sent; every member must be there. */
+export const readExport = replyReader(PersonalExport);
 export const readAvatarReply = recordReader(AvatarReply);

@@ -17,8 +17,8 @@ const AUTHOR_PICTURE = { avatar: 'author_avatar' } as Record<string, string>;
 
 /**
  * One summary record as JSON text built by the database, from the record's member list: the
- * stored pieces where there are some, the columns encoded otherwise, pictures as the prefix in
- * parameter `prefix` + image id. Also the columns it reads, for the scan to carry them.
+ * stored pieces where there are some, the columns encoded otherwise, pictures (the author's
+ * from its copy) as the prefix in parameter `prefix` + image id. Also the columns it reads, for the scan to carry them.
  */
 export function listCard(): { card: (prefix: string) => string; columns: string } {
   const columns = new Set(['seq', 'creator']);
@@ -40,13 +40,15 @@ export function listCard(): { card: (prefix: string) => string; columns: string 
     }
     i++;
     const member = `'"${f.key}":'`;
-    if (f.author) {
-      const copy = AUTHOR_PICTURE[f.key];
-      if (!f.picture || copy === undefined) throw new Error(`no copy of the author's ${f.key}`);
-      columns.add(copy);
+    if (f.author && (!f.picture || AUTHOR_PICTURE[f.key] === undefined)) {
+      throw new Error(`no copy of the author's ${f.key} on the signal`);
+    }
+    if (f.picture) {
+      const source = f.author ? AUTHOR_PICTURE[f.key] : f.columns[0];
+      columns.add(source);
       parts.push(
         (prefix) =>
-          `${member} || coalesce(to_json(${prefix} || nullif(s.${copy}, ''))::text, 'null')`,
+          `${member} || coalesce(to_json(${prefix} || nullif(s.${source}, ''))::text, 'null')`,
       );
       continue;
     }
