@@ -99,7 +99,7 @@ export default tseslint.config(
   },
   {
     // No import cycles in either package: a cycle loads half-built modules in tests.
-    files: ['app/**/*.{ts,tsx,js,mjs}', 'server/**/*.{ts,js,mjs}'],
+    files: ['app/**/*.{ts,tsx,js,mjs}', 'server/**/*.{ts,js,mjs}', 'contract/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -134,6 +134,25 @@ export default tseslint.config(
                 ...['app.ts', 'area.ts', 'client.ts', 'main.ts'],
               ].map((area) => `server/src/${area}`),
               message: 'The store imports no area; move what both need below the store.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contract is what both sides speak: it leans on neither.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'contract',
+              from: ['app', 'server'],
+              message: 'The contract imports neither the client nor the server.',
             },
           ],
         },

@@ -40,7 +40,11 @@ export function buildClientIfStale({ outDir, mode = 'production', env = {} }) {
   const built = existsSync(path.join(outDir, 'index.html'))
     ? statSync(path.join(outDir, 'index.html')).mtimeMs
     : 0;
-  const inputs = Math.max(...clientSources.map((s) => newestMtime(path.join(appDir, s))));
+  // The client bundles the contract's schemas too.
+  const inputs = Math.max(
+    ...clientSources.map((s) => newestMtime(path.join(appDir, s))),
+    newestMtime(path.join(root, 'contract', 'src')),
+  );
   if (built > inputs) return false;
   console.log('building the client ...');
   const result = spawnSync(

@@ -31,7 +31,8 @@ beforeEach(() => {
 async function signedUp(phone = nextPhone(), password = 'first_pw1') {
   const model = AccountModel.getInstance();
   await model.sendSignUpCode(phone);
-  const user = await model.signUp(phone, '新人', 0, await server.client.lastCode(phone), password);
+  const verificationCode = await server.client.lastCode(phone);
+  const user = await model.signUp({ phone, nick: '新人', sex: 0, verificationCode, password });
   return { model, user, phone, password };
 }
 

@@ -11,6 +11,7 @@ import type { Store } from '../src/store/types.js';
 import pg from 'pg';
 import { freshDatabase, postgresUrl } from './postgres.js';
 import { until } from './helpers.js';
+import { SummaryRecord } from '@orvela/contract/content';
 
 let dir: string;
 
@@ -263,6 +264,8 @@ for (const [name, open, present] of STORES) {
         );
         expect(json.length).toBeGreaterThan(0);
         expect(json.map((r: { id: string }) => r.id)).toEqual(rows.map((r) => r.id));
+        // Both stores write the contract's members in its order.
+        expect(Object.keys(json[0])).toEqual(Object.keys(SummaryRecord.properties));
         expect(json[0]).toEqual({
           avatar: 'http://x/img/abc',
           id: rows[0].id,

@@ -21,7 +21,7 @@ import {
   withoutSecrets,
   type UserRecord,
 } from './session';
-import { signInRecord, SignInFlow, smsToken } from './sign_in';
+import { signInRecord, SignInFlow, smsToken, type NewAccount } from './sign_in';
 
 /**
  * The one owner of the account on this device. Each operation hands on to the idea it belongs
@@ -143,7 +143,7 @@ export class AccountModel extends BaseModel {
     body: JsonValue,
     account: { phone: string; password?: string | null },
   ): Promise<UserRecord> {
-    const record = signInRecord(body, account, Date.now());
+    const record = await signInRecord(body, account, Date.now());
     await this._store.save(record);
     try {
       this.isFirstLogin = await this.localStorage.getStorage(AccountModel.KEY_FIRST_LOGIN_FLAG);
@@ -166,15 +166,9 @@ export class AccountModel extends BaseModel {
     return this.saveAccount(body, { phone });
   }
 
-  async signUp(
-    phone: string,
-    nick: string,
-    sex: number,
-    verificationCode: string,
-    password: string | null,
-  ): Promise<UserRecord> {
-    const body = await this._signIn.signUp(phone, nick, sex, verificationCode, password);
-    return this.saveAccount(body, { phone, password });
+  async signUp(account: NewAccount): Promise<UserRecord> {
+    const body = await this._signIn.signUp(account);
+    return this.saveAccount(body, account);
   }
 
   sendSignInCode(phone: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
 // Replies are decoded losslessly: every number arrives as a LosslessNumber holding its own
-// text, so an integer field can refuse "2.0" although it equals 2.
+// text, so an integer member can refuse "2.0" although it equals 2 (reply_check.ts).
 
 export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonMap;
 export interface JsonMap {
@@ -22,39 +22,6 @@ export function isJsonNumber(v: unknown): v is LosslessNumber | number {
 
 export function numberOf(v: LosslessNumber | number): number {
   return typeof v === 'number' ? v : Number(v.value);
-}
-
-const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
-
-function typeName(v: unknown): string {
-  if (isLosslessNumber(v) || typeof v === 'number') return 'number';
-  if (Array.isArray(v)) return 'array';
-  return typeof v;
-}
-
-export function readText(map: JsonMap, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`type error: expected text, got ${typeName(v)}`);
-  return v;
-}
-
-export function readInteger(map: JsonMap, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (isLosslessNumber(v) && INTEGER_TEXT.test(v.value)) return Number(v.value);
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  const got = isJsonNumber(v) ? 'a real number' : typeName(v);
-  throw new TypeError(`type error: expected an integer, got ${got}`);
-}
-
-export function readReal(map: JsonMap, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonNumber(v)) throw new TypeError(`type error: expected a number, got ${typeName(v)}`);
-  const n = numberOf(v);
-  if (!Number.isFinite(n)) throw new TypeError('type error: number out of range');
-  return n;
 }
 
 /** The same value with every LosslessNumber turned into a plain number. */

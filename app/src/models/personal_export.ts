@@ -2,8 +2,8 @@ import { stringify } from 'lossless-json';
 import { ContextConfig } from '../context_config';
 import type { SavedTo } from '../platform/file_saver';
 import type { AccountAPI } from './api/account_api';
+import { replyReaders } from './api/replies';
 import { PlainException } from './exceptions';
-import { isJsonMap } from './json';
 
 const EXPORT_FAILED = '导出失败';
 
@@ -24,7 +24,12 @@ export class PersonalExport {
 
   async saveToFile(): Promise<SavedTo> {
     const doc = await this.api.exportPersonalData();
-    if (!isJsonMap(doc) || !isJsonMap(doc.account)) throw new PlainException(EXPORT_FAILED);
+    const { readExport } = await replyReaders();
+    try {
+      readExport(doc);
+    } catch (e) {
+      throw new PlainException(EXPORT_FAILED, { cause: e });
+    }
     // Lossless: the numbers go out with the text the server wrote.
     const text = stringify(doc, undefined, 2);
     if (text === undefined) throw new PlainException(EXPORT_FAILED);

@@ -1,9 +1,9 @@
 import type { Logger } from '../helpers/logger_helper';
 import { SecurityHelper } from '../helpers/security_helper';
 import type { AccountAPI, ImageFile } from './api/account_api';
-import { MALFORMED_REPLY } from './api/base_api';
+import { fitted, replyReaders } from './api/replies';
 import { PlainException } from './exceptions';
-import { isJsonMap, readInteger, readText, type JsonValue } from './json';
+import { isJsonMap, type JsonValue } from './json';
 import { AccountSummary } from './records';
 import type { UserRecord } from './session';
 
@@ -28,11 +28,9 @@ export class Profile {
 
   async summary(): Promise<AccountSummary> {
     const body = await this.accountAPI.getDataSummary();
-    if (!isJsonMap(body)) throw new PlainException(MALFORMED_REPLY);
-    return new AccountSummary(
-      readInteger(body, 'signalSentCount'),
-      readInteger(body, 'resonanceSentCount'),
-    );
+    const { readCounts } = await replyReaders();
+    const counts = fitted(() => readCounts(body));
+    return new AccountSummary(counts.signalSentCount, counts.resonanceSentCount);
   }
 
   /**
@@ -43,7 +41,9 @@ export class Profile {
     const id = await this.accountAPI.postImage(file);
     const body = await this.accountAPI.updateAvatar(id);
     if (body === null) throw new PlainException('头像修改失败');
-    return isJsonMap(body) ? (readText(body, 'url') ?? undefined) : undefined;
+    if (!isJsonMap(body)) return undefined;
+    const { readAvatarReply } = await replyReaders();
+    return fitted(() => readAvatarReply(body)).url ?? undefined;
   }
 
   changeNick(nick: string): Promise<JsonValue> {

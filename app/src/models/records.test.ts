@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { parseReply } from './json';
-import { blockedUserFromJson, readEach, Resonance, Signal, SignalSummary } from './records';
+import { readEach } from './records';
+import { receivedFromJson, unreadFromJson } from './received_resonance';
+import {
+  blockedUserFromJson,
+  readCounts,
+  readSignedIn,
+  Resonance,
+  Signal,
+  SignalSummary,
+} from './reply_records';
 
 const decode = (text: string) => parseReply(text);
 
@@ -111,5 +120,41 @@ describe('block list entries', () => {
     );
     expect(records.map((r) => r.id)).toEqual(['u3']);
     expect(dropped).toHaveLength(1);
+  });
+});
+
+describe('the other replies', () => {
+  it.each<[string, (json: unknown) => unknown, string, unknown]>([
+    [
+      'sign-in, nulls kept',
+      readSignedIn,
+      '{"userId":"u","token":"t","nick":null,"x":1}',
+      { nick: null, avatar: null, sex: null },
+    ],
+    [
+      'counts',
+      readCounts,
+      '{"signalSentCount":3}',
+      { signalSentCount: 3, resonanceSentCount: null },
+    ],
+    ['unread', unreadFromJson, '{"unread":2,"list":[]}', 2],
+  ])('%s', (_name, read, text, expected) => {
+    const got = read(decode(text));
+    if (typeof expected === 'object') expect(got).toMatchObject(expected as object);
+    else expect(got).toBe(expected);
+  });
+
+  it.each<[string, (json: unknown) => unknown, string]>([
+    ['a sign-in without a token', readSignedIn, '{"userId":"u","token":""}'],
+    ['a sign-in with a real sex', readSignedIn, '{"userId":"u","token":"t","sex":1.0}'],
+    ['a count written as a real', readCounts, '{"signalSentCount":3.0}'],
+    [
+      'an entry whose sender is missing',
+      receivedFromJson,
+      '{"id":"r","time":1,"read":false,"signalId":"s"}',
+    ],
+    ['an unread count of text', unreadFromJson, '{"unread":"2"}'],
+  ])('%s is a type error', (_name, read, text) => {
+    expect(() => read(decode(text))).toThrow(TypeError);
   });
 });

@@ -1,5 +1,5 @@
 import { LoggerHelper } from '../helpers/logger_helper';
-import { ContentApi } from './api/content_api';
+import { ContentApi, type NewResonance } from './api/content_api';
 import type { ReportReason } from './report_reasons';
 import { contentEvents } from './content_events';
 import type { Resonance } from './records';
@@ -9,13 +9,8 @@ export class ResonanceModel {
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
   readonly _resonances = new Map<string, Resonance>();
 
-  async sendResonance(
-    signalId: string,
-    textContent: string,
-    latitude: number,
-    longitude: number,
-  ): Promise<void> {
-    await this.contentApi.sendResonance({ signalId, textContent, latitude, longitude });
+  async sendResonance(resonance: NewResonance): Promise<void> {
+    await this.contentApi.sendResonance(resonance);
   }
 
   async getResonanceById(id: string): Promise<Resonance> {

@@ -29,6 +29,14 @@ const registering = (getRegistrationId: () => Promise<string>): PushClient => ({
   setAccountToken: () => undefined,
 });
 
+const account = (nick: string) => ({
+  phone: '13012345678',
+  nick,
+  sex: 0,
+  verificationCode: '123456',
+  password: 'pw_123',
+});
+
 describe('sign-in requests', () => {
   it('signs in by password with a number time stamp and a signature, never the password', async () => {
     script['/api/account/sign_in/pwd/v1'] = { text: signInReply() };
@@ -126,7 +134,7 @@ describe('sign-in requests', () => {
 
   it('signs up with the RSA-encrypted password and keeps the plain one for renewal', async () => {
     script['/api/account/sign_up/v1'] = { text: signInReply() };
-    const user = await AccountModel.getInstance().signUp('13012345678', '', 0, '123456', 'pw_123');
+    const user = await AccountModel.getInstance().signUp(account(''));
     const body = bodyOf(seen[0]);
     expect(Object.keys(body)).toEqual([
       'phone',
@@ -144,9 +152,9 @@ describe('sign-in requests', () => {
 
   it('turns a sign-up answered with no body into "注册失败"', async () => {
     script['/api/account/sign_up/v1'] = { text: '{"result":0,"body":null}' };
-    await expect(
-      AccountModel.getInstance().signUp('13012345678', 'n', 0, '123456', 'pw_123'),
-    ).rejects.toThrow(new PlainException('注册失败'));
+    await expect(AccountModel.getInstance().signUp(account('n'))).rejects.toThrow(
+      new PlainException('注册失败'),
+    );
   });
 });
 

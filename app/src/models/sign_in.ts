@@ -2,37 +2,37 @@ import { DigestHelper } from '../helpers/digest_helper';
 import type { Logger } from '../helpers/logger_helper';
 import { SecurityHelper } from '../helpers/security_helper';
 import { ValidationHelper } from '../helpers/validation_helper';
-import { MALFORMED_REPLY } from './api/base_api';
-import type { SignAPI } from './api/sign_api';
+import { fitted, replyReaders } from './api/replies';
+import type { SignAPI, SignUpFields } from './api/sign_api';
 import { PlainException } from './exceptions';
-import { isJsonMap, readInteger, readText, type JsonValue } from './json';
+import type { JsonValue } from './json';
 import type { UserRecord } from './session';
 
+/** A new account as the sign-up screen has it: the password in the clear, or null. */
+export type NewAccount = SignUpFields;
+
 /** The record a sign-in reply makes, stamped with `now`. */
-export function signInRecord(
+export async function signInRecord(
   body: JsonValue,
   { phone, password }: { phone: string; password?: string | null },
   now: number,
-): UserRecord {
-  if (!isJsonMap(body)) throw new PlainException(MALFORMED_REPLY);
-  const token = readText(body, 'token');
-  const userId = readText(body, 'userId');
-  // A reply without these would leave a record that cannot make one authorised request.
-  if (token === null || token === '' || userId === null) {
-    throw new PlainException(MALFORMED_REPLY);
-  }
+): Promise<UserRecord> {
+  const { readSignedIn } = await replyReaders();
+  // A reply without a token or user id would leave a record that cannot make one authorised
+  // request: it is malformed.
+  const reply = fitted(() => readSignedIn(body));
   // nick and avatar as the server sent them, null included.
   const record: UserRecord = {
-    userId,
+    userId: reply.userId as string,
     phone,
-    nick: readText(body, 'nick'),
-    sex: readInteger(body, 'sex') ?? 6,
-    token,
+    nick: reply.nick,
+    sex: reply.sex ?? 6,
+    token: reply.token as string,
   };
   record.time = now;
   // Kept so that a later renewal can sign in with it.
   if (password) record.password = password;
-  record.avatar = readText(body, 'avatar');
+  record.avatar = reply.avatar;
   return record;
 }
 
@@ -63,16 +63,11 @@ export class SignInFlow {
     return this.signAPI.signInByVerificationCode(phone, verificationCode);
   }
 
-  async signUp(
-    phone: string,
-    nick: string,
-    sex: number,
-    verificationCode: string,
-    password: string | null,
-  ): Promise<JsonValue> {
+  async signUp(account: NewAccount): Promise<JsonValue> {
+    const { phone, nick, sex, password } = account;
     const encrypted = password !== null ? await SecurityHelper.rsaEncrypt(password) : null;
     this.log.i(`signUp ${phone} ${nick} ${sex}`);
-    const body = await this.signAPI.signUp(phone, nick, sex, verificationCode, encrypted);
+    const body = await this.signAPI.signUp({ ...account, password: encrypted });
     if (body === null) throw new PlainException('注册失败');
     return body;
   }

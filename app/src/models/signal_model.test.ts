@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ContextConfig } from '../context_config';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { MALFORMED_REPLY } from './api/base_api';
+import { errorText } from './error_text';
 import { PlainException } from './exceptions';
 import { SignalModel } from './signal_model';
 import { ResonanceModel } from './resonance_model';
@@ -29,6 +31,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const draft = (
+  title: string | null,
+  description: string | null,
+  latitude: number | null,
+  longitude: number | null,
+) => ({ title, description, codeText: '', latitude, longitude });
+
 describe('ContentApi addresses', () => {
   it('puts ids into one encoded path segment, keeps slashes as given', async () => {
     replies = {
@@ -42,7 +51,7 @@ describe('ContentApi addresses', () => {
     expect((await model.getSignal('abc')).title).toBe('t-abc');
     expect((await model.getSignal('../x?y')).id).toBe('../x?y');
     expect(await new ResonanceModel().getResonanceBySignalId('abc', 10, 0)).toEqual([]);
-    expect(await model.createSignal('t', 'c', '', 39.9, 116.4)).toEqual({ id: 'new1' });
+    expect(await model.createSignal(draft('t', 'c', 39.9, 116.4))).toEqual({ id: 'new1' });
     await model.search('x', 0, 10);
     expect(server.seen.map((s) => s.url)).toEqual([
       '/api/content/signal/v1/abc',
@@ -63,6 +72,41 @@ describe('ContentApi addresses', () => {
   });
 });
 
+describe('replies that do not fit their record', () => {
+  // The reply texts are written out: the integer rule needs the number as the server wrote it.
+  it.each<[string, string, (m: SignalModel) => Promise<unknown>]>([
+    ['an id written as a number', '{"id":42}', (m) => m.getSignal('x')],
+    ['an integer written as a real', '{"id":"x","intensity":2.0}', (m) => m.getSignal('x')],
+    ['a text in a real member', '[{"id":"x","frequency":"440"}]', (m) => m.getSentSignal(0, 5)],
+    ['a list entry that is no object', '[{"id":"a"},7]', (m) => m.search('a', 0, 10)],
+  ])('%s is a malformed reply, said as what the user was doing', async (_name, body, call) => {
+    replies = {
+      '/api/content/signal/v1/x': `{"result":0,"body":${body}}`,
+      '/api/content/signal/summary/_sent/v1': `{"result":0,"body":${body}}`,
+      '/api/content/signal/summary/_search/v1': `{"result":0,"body":${body}}`,
+    };
+    const err = await call(new SignalModel()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlainException);
+    expect((err as Error).message).toBe(MALFORMED_REPLY);
+    expect(errorText(err, '加载失败')).toBe('加载失败');
+  });
+
+  it('keeps reals as reals, empty members as null and leaves unknown members out', async () => {
+    replies = {
+      '/api/content/signal/v1/x': ok({ id: 'x', frequency: 440, cycle: 2.5, nick: null, extra: 1 }),
+    };
+    const s = await new SignalModel().getSignal('x');
+    expect(s.toJson()).toMatchObject({
+      id: 'x',
+      frequency: 440,
+      cycle: 2.5,
+      nick: null,
+      title: null,
+    });
+    expect(s.toJson()).not.toHaveProperty('extra');
+  });
+});
+
 describe('SignalModel.createSignal', () => {
   it.each<[string, string | null, string | null, number | null, number | null, string]>([
     ['blank title wins over a bad position', '   ', 'c', -1, 500, '标题和内容不能为空'],
@@ -72,7 +116,9 @@ describe('SignalModel.createSignal', () => {
     ['missing latitude', 't', 'c', null, 116, '地理定位错误 lat=null lon=116'],
     ['not a number', 't', 'c', Number.NaN, 116, '地理定位错误 lat=NaN lon=116'],
   ])('%s', async (_name, title, content, lat, lng, message) => {
-    const err = await new SignalModel().createSignal(title, content, '', lat, lng).catch((e) => e);
+    const err = await new SignalModel()
+      .createSignal(draft(title, content, lat, lng))
+      .catch((e) => e);
     expect(err).toBeInstanceOf(PlainException);
     expect(err.message).toBe(message);
     expect(server.seen).toHaveLength(0);
@@ -81,7 +127,7 @@ describe('SignalModel.createSignal', () => {
   it('sends the default sound, accepts the inclusive bounds, and refuses an empty reply', async () => {
     replies = { '/api/content/signal/v1/': ok({ id: 's1' }) };
     const model = new SignalModel();
-    await model.createSignal('t', 'c', '', 90, 180);
+    await model.createSignal(draft('t', 'c', 90, 180));
     expect(JSON.parse(server.seen[0].body)).toEqual({
       title: 't',
       description: 'c',
@@ -94,7 +140,7 @@ describe('SignalModel.createSignal', () => {
       precision: '100m',
     });
     replies = { '/api/content/signal/v1/': ok(null) };
-    await expect(model.createSignal('t', 'c', '', 0, 0)).rejects.toThrow('发送信号失败');
+    await expect(model.createSignal(draft('t', 'c', 0, 0))).rejects.toThrow('发送信号失败');
   });
 });
 

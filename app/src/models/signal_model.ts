@@ -1,7 +1,7 @@
 import type { LRUCache } from 'lru-cache';
 import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
-import { ContentApi, type PositionPrecision } from './api/content_api';
+import { ContentApi, type NewSignal, type PositionPrecision } from './api/content_api';
 import type { ReportReason } from './report_reasons';
 import { contentEvents, isGone } from './content_events';
 import { GisApi } from './api/gis_api';
@@ -10,7 +10,16 @@ import { PlainException } from './exceptions';
 import type { JsonMap } from './json';
 import type { PlacedSummary, Signal, SignalSummary } from './records';
 
-export type { PositionPrecision };
+export type { NewSignal, PositionPrecision };
+
+/** A signal to send: the texts and the place, and the sound and precision when not the defaults. */
+export type SignalToSend = Pick<NewSignal, 'codeText'> &
+  Partial<Pick<NewSignal, 'frequency' | 'cycle' | 'factor' | 'precision'>> & {
+    title: string | null;
+    description: string | null;
+    latitude: number | null;
+    longitude: number | null;
+  };
 
 export const CACHE_CAPACITY = 1000;
 export const CACHE_TTL_MS = 60_000;
@@ -21,7 +30,7 @@ type CreatedListener = (id: string | null) => void;
 
 const blank = isBlankText;
 
-function inRange(v: number | null | undefined, max: number): boolean {
+function inRange(v: number | null | undefined, max: number): v is number {
   return typeof v === 'number' && v >= 0 && v <= max; // NaN fails both comparisons
 }
 
@@ -77,34 +86,24 @@ export class SignalModel {
     return list;
   }
 
-  async createSignal(
-    title: string | null,
-    content: string | null,
-    code: string,
-    latitude: number | null,
-    longitude: number | null,
-    {
-      cycle = 5.0,
-      factor = 100,
-      frequency = 1000.0,
-      precision = '100m',
-    }: { cycle?: number; factor?: number; frequency?: number; precision?: PositionPrecision } = {},
-  ): Promise<JsonMap> {
-    if (blank(title) || blank(content)) throw new PlainException('标题和内容不能为空');
+  /** Checks the signal first; the sound and the precision have their defaults when not given. */
+  async createSignal(draft: SignalToSend): Promise<JsonMap> {
+    const { title, description, latitude, longitude } = draft;
+    if (blank(title) || blank(description)) throw new PlainException('标题和内容不能为空');
     if (!inRange(latitude, 90) || !inRange(longitude, 180)) {
       throw new PlainException(`地理定位错误 lat=${latitude} lon=${longitude}`);
     }
-    const body = await this.contentApi.createSignal(
-      title as string,
-      content as string,
-      code,
-      latitude as number,
-      longitude as number,
-      frequency,
-      cycle,
-      factor,
-      precision,
-    );
+    const body = await this.contentApi.createSignal({
+      title: title as string,
+      description: description as string,
+      codeText: draft.codeText,
+      frequency: draft.frequency ?? 1000.0,
+      latitude,
+      longitude,
+      cycle: draft.cycle ?? 5.0,
+      factor: draft.factor ?? 100,
+      precision: draft.precision ?? '100m',
+    });
     if (body === null) throw new PlainException('发送信号失败');
     const id = typeof body.id === 'string' ? body.id : null;
     for (const listener of [...SignalModel._createdListeners]) listener(id);

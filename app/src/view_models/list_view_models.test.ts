@@ -353,7 +353,13 @@ describe('SentPageViewModel', () => {
     const model = new SentPageViewModel();
     await model.loadMySentSignal();
     expect(model.needsLoad()).toBe(false);
-    await new SignalModel().createSignal('t', 'c', '', 39.9, 116.4);
+    await new SignalModel().createSignal({
+      title: 't',
+      description: 'c',
+      codeText: '',
+      latitude: 39.9,
+      longitude: 116.4,
+    });
     expect(model.needsLoad()).toBe(true);
     await model.loadMySentSignal();
     expect(model.needsLoad()).toBe(false);

@@ -93,7 +93,7 @@ describe('SignalEditorViewModel', () => {
     const vm = new SignalEditorViewModel({ gisModel: gisModel() });
     vm.dragHorizontal(-60);
     vm.dragVertical(10);
-    const answer = await vm.send('标题', '内容', '');
+    const answer = await vm.send({ title: '标题', description: '内容', code: '' });
     expect(answer.id).toBe('new-1');
     const body = JSON.parse(server.seen.at(-1)!.body);
     expect(body).toMatchObject({

@@ -122,9 +122,14 @@ export class SignalEditorViewModel extends BaseViewModel {
   }
 
   /** Creates the signal where the device is, with the sound as it is now. Errors are not caught. */
-  async send(title: string, description: string, code: string): Promise<JsonMap> {
+  async send({ title, description, code }: EditorTexts): Promise<JsonMap> {
     const position = await this.gisModel.geolocation();
-    return this.signalModel.createSignal(title, description, code, position.lat, position.lng, {
+    return this.signalModel.createSignal({
+      title,
+      description,
+      codeText: code,
+      latitude: position.lat,
+      longitude: position.lng,
       frequency: this.frequency,
       cycle: this.cycle,
       factor: FACTOR,

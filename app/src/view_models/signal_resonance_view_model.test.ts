@@ -6,7 +6,7 @@ import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
 import { eventually } from '../../test/support/eventually';
 import { AccountModel } from '../models/account_model';
-import { Signal } from '../models/records';
+import { Signal } from '../models/reply_records';
 import { GisViewModel } from './gis_view_model';
 import { SignalResonanceViewModel } from './signal_resonance_view_model';
 

@@ -144,7 +144,12 @@ export class SignalResonanceViewModel extends GisViewModel {
     if (!signalId) throw new PlainException('信号尚未加载');
     const here = GisViewModel._myLocation;
     if (here === null) throw new PlainException('尚未获取当前位置');
-    await this.resonanceModel.sendResonance(signalId, text, here.lat, here.lng);
+    await this.resonanceModel.sendResonance({
+      signalId,
+      textContent: text,
+      latitude: here.lat,
+      longitude: here.lng,
+    });
     await this.loading(signalId).catch((e: unknown) => this.log.e('reload after send failed', e));
   }
 

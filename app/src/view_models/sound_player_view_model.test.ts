@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Signal } from '../models/records';
+import { Signal } from '../models/reply_records';
 import { SoundModel } from '../models/sound_model';
 import type { AudioPlayer, PlayerState, PlayerStateListener } from '../platform/audio_player';
 import type { TempFiles } from '../platform/temp_files';

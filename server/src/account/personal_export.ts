@@ -1,7 +1,7 @@
 import type { AppContext } from '../area.js';
 import { MESSAGES, Refusal } from '../envelope.js';
 import { WindowLimiter } from '../security/limiter.js';
-import type { PersonalExport } from './schemas.js';
+import type { PersonalExport } from '@orvela/contract/account';
 
 const DAY = 24 * 60 * 60 * 1000;
 

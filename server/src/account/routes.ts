@@ -16,9 +16,9 @@ import {
   SmsBody,
   SmsSignInBody,
   UserIdParams,
-  replies,
   type DeviceFields,
-} from './schemas.js';
+} from '@orvela/contract/account';
+import { replies } from './schemas.js';
 import { PersonalExporter } from './personal_export.js';
 import { AccountService, type Device, type SignedIn } from './service.js';
 

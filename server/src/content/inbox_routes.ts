@@ -5,8 +5,9 @@ import type { FastifyRequest } from 'fastify';
 import { WindowLimiter } from '../security/limiter.js';
 import type { ReceivedResonanceRow } from '../store/inbox_types.js';
 import { check } from './rules.js';
-import { inboxReplies, ReadBody } from './inbox_schemas.js';
-import { PageQuery } from './schemas.js';
+import { ReadBody } from '@orvela/contract/inbox';
+import { PageQuery } from '@orvela/contract/shared';
+import { inboxReplies } from './inbox_schemas.js';
 
 /** Read marks one account may set a minute: a client marks once per page shown. */
 export const INBOX_MARKS_PER_MINUTE = 60;

@@ -1,8 +1,9 @@
 // How exactly a stored position tells where its author was. The exact one is never stored for
 // the coarser precisions, so no reply can give more than the grid.
 
-export const PRECISIONS = ['exact', '100m', '1km'] as const;
-export type Precision = (typeof PRECISIONS)[number];
+import type { Precision } from '@orvela/contract/content';
+
+export type { Precision };
 export const DEFAULT_PRECISION: Precision = '100m';
 
 /** Grid lines per degree of latitude: 0.001° is about 111 m, 0.01° about 1.1 km. */

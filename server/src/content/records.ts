@@ -1,30 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../area.js';
-import { summaryRecord } from '../phone_records.js';
+import { recordOf, SIGNAL_FIELDS, summaryRecord } from '../phone_records.js';
 import type { ResonanceRow, SignalRow, SignalSummaryRow } from '../store/content_types.js';
 
 // JSON records in the field order the phone's records declare. Integers stay integers; the
 // avatar image id becomes a public URL.
 
 export function signalJson(ctx: AppContext, request: FastifyRequest, s: SignalRow) {
-  return {
-    id: s.id,
-    creator: s.creator,
-    nick: s.nick,
-    title: s.title,
-    avatar: ctx.imageUrl(request, s.avatar),
-    summary: s.summary,
-    description: s.description,
-    codeText: s.codeText,
-    intensity: s.intensity,
-    frequency: s.frequency,
-    cycle: s.cycle,
-    factor: s.factor,
-    createTime: s.createTime,
-    lastActive: s.lastActive,
-    latitude: s.latitude,
-    longitude: s.longitude,
-  };
+  return recordOf(SIGNAL_FIELDS, s, (md5) => ctx.imageUrl(request, md5));
 }
 
 export function summaryJson(ctx: AppContext, request: FastifyRequest, s: SignalSummaryRow) {

@@ -27,14 +27,14 @@ import {
   within,
 } from './rules.js';
 import {
-  IdParams,
-  PageQuery,
   ReportBody,
   ResonanceBody,
   SearchBody,
   SignalBody,
-  replies,
-} from './schemas.js';
+  type NewSignal,
+} from '@orvela/contract/content';
+import { IdParams, PageQuery } from '@orvela/contract/shared';
+import { replies } from './schemas.js';
 
 export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
@@ -98,7 +98,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   const preHandler = readLimit(ctx);
 
   const createSignal = { schema: { body: SignalBody, response: replies.signal } };
-  const createHandler = async (request: { body: SignalBody; userId: string }) => {
+  const createHandler = async (request: { body: NewSignal; userId: string }) => {
     const b = request.body;
     const codeText = b.codeText ?? '';
     checkCharacters(b.title, b.description, codeText);
@@ -113,17 +113,9 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     ctx.blockedWords.check(b.title, b.description, codeText);
     // After the checks, so that a refused signal costs nothing of the allowance.
     check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
-    const position = snapPosition(b, b.precision ?? DEFAULT_PRECISION);
-    return content.createSignal({
-      creator: request.userId,
-      title: b.title,
-      description: b.description,
-      codeText,
-      frequency: b.frequency,
-      cycle: b.cycle,
-      factor: b.factor,
-      ...position,
-    });
+    const { precision, ...sent } = b;
+    const position = snapPosition(b, precision ?? DEFAULT_PRECISION);
+    return content.createSignal({ ...sent, creator: request.userId, codeText, ...position });
   };
   // The phone posts with a trailing slash; take the plain form too.
   for (const url of ['/signal/v1/', '/signal/v1']) {

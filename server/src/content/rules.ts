@@ -1,15 +1,19 @@
+import {
+  CODE_MAX,
+  DESCRIPTION_MAX,
+  REPORT_TEXT_MAX,
+  RESONANCE_MAX,
+  TITLE_MAX,
+} from '@orvela/contract/content';
 import { MESSAGES, Refusal } from '../envelope.js';
 import { hasUnsupportedCharacters, isBlankText } from '../user_text.js';
 
+export { CODE_MAX, DESCRIPTION_MAX, REPORT_TEXT_MAX, RESONANCE_MAX, TITLE_MAX };
+
 // What the content area accepts. Lengths count characters, not UTF-16 units.
-export const TITLE_MAX = 100;
-export const DESCRIPTION_MAX = 2000;
-export const CODE_MAX = 10000;
-export const RESONANCE_MAX = 200;
 export const FREQUENCY_RANGE = [50, 2000] as const;
 export const CYCLE_RANGE = [1, 50] as const;
 export const FACTOR_RANGE = [0, 10000] as const;
-export const REPORT_TEXT_MAX = 200;
 export const REPORT_REASONS = [
   '违法违规',
   '色情低俗',

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, envelope, ok, refuse } from '../envelope.js';
-import { text } from '../schemas.js';
+import { text } from '@orvela/contract/shared';
 import type { SmsSink } from '../stand_ins/sms_sink.js';
 import type { TestClock } from './test_clock.js';
 

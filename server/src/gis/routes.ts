@@ -1,16 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ScanQuery } from '@orvela/contract/gis';
 import type { AreaOptions } from '../area.js';
 import { avatarUrlMaker } from '../content/records.js';
 import { okJson } from '../phone_records.js';
 import { check, checkPosition } from '../content/rules.js';
 import { readLimit } from '../security/read_limit.js';
 
-/**
- * Scan radius in kilometres. The phone always asks for 80, so the default matches it; more than
- * MAX_RADIUS_KM is refused.
- */
-export const DEFAULT_RADIUS_KM = 80;
+/** Scan radius in kilometres: more is refused. */
 export const MAX_RADIUS_KM = 100;
 /** At most this many signals per scan, the nearest ones. */
 export const SCAN_LIMIT = 200;
@@ -18,12 +14,6 @@ export const SCAN_LIMIT = 200;
 export const GIS_MESSAGES = {
   badRadius: `搜索半径须大于0且不超过${MAX_RADIUS_KM}公里`,
 } as const;
-
-const ScanQuery = Type.Object({
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  radius: Type.Number({ default: DEFAULT_RADIUS_KM }),
-});
 
 export const gisRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireUser);

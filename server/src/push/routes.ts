@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../area.js';
-import { orNull } from '../schemas.js';
+import { orNull } from '@orvela/contract/shared';
 import { WindowLimiter } from '../security/limiter.js';
 import { liveToken } from '../security/tokens.js';
 import { isWellFormedRegistrationId, type PushRelay } from './relay.js';

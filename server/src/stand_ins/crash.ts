@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, envelope, ok, refuse } from '../envelope.js';
-import { optionalText, orNull, text } from '../schemas.js';
+import { optionalText, orNull, text } from '@orvela/contract/shared';
 import { WindowLimiter } from '../security/limiter.js';
 
 /** What the client's reporter sends at most: 2000 characters of message, 16 Ki of detail. */

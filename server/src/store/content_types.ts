@@ -1,47 +1,27 @@
+import type {
+  NewResonance as ResonanceBody,
+  NewSignal as SignalBody,
+  SignalRecord,
+  SummaryRecord,
+} from '@orvela/contract/content';
+
 // Records of the content area as the store hands them out. `avatar` is the author's image id
 // (or null); the routes turn it into a URL.
 
-export interface NewSignal {
+/** A signal to store: what was sent, its place snapped to the precision, and its author. */
+export type NewSignal = Omit<SignalBody, 'precision' | 'codeText'> & {
   creator: string;
-  title: string;
-  description: string;
   codeText: string;
-  frequency: number;
-  cycle: number;
-  factor: number;
-  latitude: number;
-  longitude: number;
-}
+};
 
-export interface SignalSummaryRow {
-  id: string;
-  creator: string;
-  nick: string | null;
-  avatar: string | null;
-  title: string;
-  summary: string;
-  intensity: number;
-  frequency: number;
-  cycle: number;
-  factor: number;
-  lastActive: number;
-  latitude: number;
-  longitude: number;
-}
+/** A signal's list record as the store reads it: `avatar` is the author's image id. */
+export type SignalSummaryRow = SummaryRecord;
 
-export interface SignalRow extends SignalSummaryRow {
-  description: string;
-  codeText: string;
-  createTime: number;
-}
+/** A signal with everything its info screen shows, `avatar` the author's image id. */
+export type SignalRow = SignalRecord;
 
-export interface NewResonance {
-  signalId: string;
-  sender: string;
-  textContent: string;
-  latitude: number;
-  longitude: number;
-}
+/** A resonance to store: what was sent, and its sender. */
+export type NewResonance = ResonanceBody & { sender: string };
 
 export interface ResonanceRow {
   id: string;

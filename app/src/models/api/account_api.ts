@@ -2,7 +2,8 @@ import { DeviceHelper } from '../../helpers/device_helper';
 import { PlainException } from '../exceptions';
 import { isJsonMap, parseReply, type JsonValue } from '../json';
 import { AuthorizedApi, HttpError, MALFORMED_REPLY } from './base_api';
-import { blockedUserFromJson, readEach, type BlockedUser } from '../records';
+import { readEach, type BlockedUser } from '../records';
+import { replyReaders } from './replies';
 
 const UPLOAD_FAILED = '上传图片失败';
 
@@ -98,6 +99,7 @@ export class AccountAPI extends AuthorizedApi {
     const response = await this.postDio().request('GET', this.accountApiUrlPrefix('/block/v1'));
     const body = this.unpack(response);
     if (!isJsonMap(body) || !Array.isArray(body.list)) throw new PlainException(MALFORMED_REPLY);
+    const { blockedUserFromJson } = await replyReaders();
     return readEach(body.list, blockedUserFromJson).records;
   }
 

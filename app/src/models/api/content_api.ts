@@ -1,15 +1,22 @@
+import type {
+  NewResonance,
+  NewSignal,
+  Precision,
+  ReportRequest as ReportBody,
+} from '@orvela/contract/content';
 import { PlainException } from '../exceptions';
 import { isJsonMap, type JsonMap, type JsonValue } from '../json';
-import { Resonance, Signal, SignalSummary } from '../records';
+import type { Resonance, Signal, SignalSummary } from '../records';
 import type { ReportReason } from '../report_reasons';
 import { AuthorizedApi } from './base_api';
+import { fitted, replyReaders } from './replies';
 
-export interface ReportRequest {
-  targetType: 'signal' | 'resonance' | 'user';
-  targetId: string;
+export type { NewResonance, NewSignal };
+
+export type ReportRequest = Omit<ReportBody, 'reason' | 'text'> & {
   reason: ReportReason;
   text?: string;
-}
+};
 
 export const NO_CONTENT = '服务器未返回内容';
 
@@ -26,54 +33,44 @@ function list(body: JsonValue): JsonValue[] {
   return body;
 }
 
+async function summaries(body: JsonValue): Promise<SignalSummary[]> {
+  const { SignalSummary } = await replyReaders();
+  return fitted(() => list(body).map((e) => SignalSummary.fromJson(e)));
+}
+
+async function resonance(body: JsonValue): Promise<Resonance> {
+  const { Resonance } = await replyReaders();
+  return fitted(() => Resonance.fromJson(one(body)));
+}
+
 /** How exactly a new signal tells where it was sent: the server keeps no more than this. */
-export type PositionPrecision = 'exact' | '100m' | '1km';
+export type PositionPrecision = Precision;
 
 /** The content area: signals, the user's own signals, search and resonances. */
 export class ContentApi extends AuthorizedApi {
-  async createSignal(
-    title: string,
-    description: string,
-    codeText: string,
-    latitude: number,
-    longitude: number,
-    frequency: number,
-    cycle: number,
-    factor: number,
-    precision: PositionPrecision,
-  ): Promise<JsonMap | null> {
-    const body = await this.postJson(this.contentApiUrlPrefix('signal/v1/'), {
-      title,
-      description,
-      codeText,
-      frequency,
-      latitude,
-      longitude,
-      cycle,
-      factor,
-      precision,
-    });
+  async createSignal(signal: NewSignal): Promise<JsonMap | null> {
+    const body = await this.postJson(this.contentApiUrlPrefix('signal/v1/'), { ...signal });
     return isJsonMap(body) ? body : null;
   }
 
   async getSignal(id: string): Promise<Signal> {
-    return Signal.fromJson(
-      one(await this.getJson(this.contentApiUrlPrefix(`signal/v1/${seg(id)}`))),
-    );
+    const body = one(await this.getJson(this.contentApiUrlPrefix(`signal/v1/${seg(id)}`)));
+    const { Signal } = await replyReaders();
+    return fitted(() => Signal.fromJson(body));
   }
 
   async mySentSignalSummary(pageNo: number, pageSize: number): Promise<SignalSummary[]> {
     const body = await this.getJson(this.contentApiUrlPrefix('signal/summary/_sent/v1'), {
       param: { pageNo, pageSize },
     });
-    return list(body).map((e) => SignalSummary.fromJson(e));
+    return summaries(body);
   }
 
   async search(searchText: string, pageNo: number, pageSize: number): Promise<SignalSummary[]> {
     const url = this.contentApiUrlPrefix('/signal/summary/_search/v1');
     this.log.i(`search : ${url}`);
     const body = await this.postJson(url, { searchText, pageNo, pageSize });
-    return list(body).map((e) => SignalSummary.fromJson(e));
+    return summaries(body);
   }
 
   async getResonance(signalId: string, pageSize: number, pageNo: number): Promise<Resonance[]> {
@@ -81,19 +78,16 @@ export class ContentApi extends AuthorizedApi {
       this.contentApiUrlPrefix(`signal/${seg(signalId)}/resonance/v1`),
       { param: { pageSize, pageNo } },
     );
-    return list(body).map((e) => Resonance.fromJson(e));
+    const { Resonance } = await replyReaders();
+    return fitted(() => list(body).map((e) => Resonance.fromJson(e)));
   }
 
   async getResonanceById(id: string): Promise<Resonance> {
-    return Resonance.fromJson(
-      one(await this.getJson(this.contentApiUrlPrefix(`resonance/v1/${seg(id)}`))),
-    );
+    return resonance(await this.getJson(this.contentApiUrlPrefix(`resonance/v1/${seg(id)}`)));
   }
 
-  async sendResonance(body: Record<string, unknown>): Promise<Resonance> {
-    return Resonance.fromJson(
-      one(await this.postJson(this.contentApiUrlPrefix('resonance/v1'), body)),
-    );
+  async sendResonance(request: NewResonance): Promise<Resonance> {
+    return resonance(await this.postJson(this.contentApiUrlPrefix('resonance/v1'), { ...request }));
   }
 
   deleteSignal(id: string): Promise<JsonValue> {

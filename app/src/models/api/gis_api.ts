@@ -1,9 +1,10 @@
 import { ContextConfig } from '../../context_config';
 import { PlainException } from '../exceptions';
 import { textForLog } from '../json';
-import { placedSummaryFromJson, readEach, type PlacedSummary } from '../records';
+import { readEach, type PlacedSummary } from '../records';
 import { AuthorizedApi } from './base_api';
 import { NO_CONTENT } from './content_api';
+import { replyReaders } from './replies';
 
 export const SCAN_RADIUS = 80;
 
@@ -16,6 +17,7 @@ export class GisApi extends AuthorizedApi {
     const body = await this.getJson(url, { param: { latitude, longitude, radius: SCAN_RADIUS } });
     this.log.i(`response ${textForLog(body)}`);
     if (!Array.isArray(body)) throw new PlainException(NO_CONTENT);
+    const { placedSummaryFromJson } = await replyReaders();
     const { records, dropped } = readEach(body, placedSummaryFromJson);
     if (dropped.length > 0) {
       const lines = dropped.map((d) => `${String(d.error)}: ${textForLog(d.entry)}`);

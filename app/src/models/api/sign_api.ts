@@ -1,7 +1,11 @@
 import { DeviceHelper } from '../../helpers/device_helper';
 import { JPushHelper } from '../../helpers/jpush_helper';
+import type { SignUpRequest } from '@orvela/contract/account';
 import type { JsonValue } from '../json';
 import { BaseApi } from './base_api';
+
+/** A sign-up as its caller gives it: everything but the device's push registration. */
+export type SignUpFields = Omit<SignUpRequest, 'registrationId' | 'platform'>;
 
 /** Requests of a user who is not signed in: SMS orders, sign-up and the two sign-ins. */
 export class SignAPI extends BaseApi {
@@ -13,20 +17,10 @@ export class SignAPI extends BaseApi {
     return this.postJson(this.accountApiUrlPrefix('/sms/v1'), { encrypt, type: 'sign_up' });
   }
 
-  /** `password` arrives already RSA-encrypted. */
-  async signUp(
-    phone: string,
-    nick: string,
-    sex: number,
-    verificationCode: string,
-    password: string | null,
-  ): Promise<JsonValue> {
+  /** `password` arrives already RSA-encrypted; the device's push registration goes with it. */
+  async signUp(account: SignUpFields): Promise<JsonValue> {
     return this.postJson(this.accountApiUrlPrefix('/sign_up/v1'), {
-      phone,
-      nick,
-      sex,
-      verificationCode,
-      password,
+      ...account,
       registrationId: await JPushHelper.settledRegistrationId(),
       platform: DeviceHelper._platform,
     });

@@ -120,13 +120,13 @@ export class _SignUpScreenState extends ScreenViewModel implements SendSmsHost {
     this.signingUp = true;
     const context = this.context!;
     try {
-      await this.accountModel.signUp(
-        this.phone.text,
-        this.nick.text,
-        this.sex,
-        this.code.text,
-        this.password.text,
-      );
+      await this.accountModel.signUp({
+        phone: this.phone.text,
+        nick: this.nick.text,
+        sex: this.sex,
+        verificationCode: this.code.text,
+        password: this.password.text,
+      });
       toast('注册成功');
       await RouterHelper.startAppHome(context);
     } catch (e) {

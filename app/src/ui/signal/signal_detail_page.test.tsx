@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Signal } from '../../models/records';
+import { Signal } from '../../models/reply_records';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import type { SoundModel } from '../../models/sound_model';
 import { crashReporter } from '../../platform/crash_reporter';

@@ -94,7 +94,7 @@ async function send(
   const patience = setTimeout(() => showLoadingDialog(context, '发送信号'), SEND_PATIENCE_MS);
   let answer;
   try {
-    answer = await vm.send(title, description, code);
+    answer = await vm.send(state.texts);
   } catch (e) {
     clearTimeout(patience);
     closeLoadingDialog(context);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Resonance } from '../../models/records';
+import { Resonance } from '../../models/reply_records';
 import { createResonanceDetail } from './signal_resonance_screen';
 
 afterEach(cleanup);

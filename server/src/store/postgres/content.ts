@@ -16,6 +16,8 @@ import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
 import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
+import { listCard } from './list_card.js';
+import { INPUT_FIELDS, SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -23,24 +25,9 @@ import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 const AUTHOR_JOIN =
   'LEFT JOIN LATERAL (SELECT nick, avatar FROM accounts WHERE id = s.creator LIMIT 1) a ON true';
 
-// Intensity as on SQLite: 10 for each resonance plus 1 for each distinct reader.
-const SUMMARY = `s.id, s.creator, a.nick, a.avatar, s.title, s.summary,
-  10 * s.resonance_count + s.reader_count AS intensity, s.frequency, s.cycle, s.factor,
-  s.last_active AS "lastActive", s.latitude, s.longitude`;
-const SIGNAL = `${SUMMARY}, s.description, s.code_text AS "codeText", s.create_time AS "createTime"`;
-
-/**
- * One summary record as JSON text, in the phone's field order, the avatar as the prefix in
- * parameter `prefix` + image id. The texts are stored encoded (card_head, card_nick, card_mid:
- * written with the signal, the author's kept up to date by the database), so the database only
- * joins pieces; row_to_json over the same columns costs it a third of the scan.
- */
-const CARD = (prefix: string) => `'{"avatar":' ||
-  coalesce(to_json(${prefix} || nullif(s.author_avatar, ''))::text, 'null') || ',' ||
-  s.card_head || ',' || s.card_nick || ',' || s.card_mid ||
-  ',"intensity":' || (10 * s.resonance_count + s.reader_count) || ',"frequency":' || s.frequency ||
-  ',"cycle":' || s.cycle || ',"factor":' || s.factor || ',"lastActive":' || s.last_active ||
-  ',"latitude":' || s.latitude || ',"longitude":' || s.longitude || '}'`;
+const quoted = (key: string) => `"${key}"`;
+const SUMMARY = selectList(SUMMARY_FIELDS, quoted);
+const SIGNAL = selectList(SIGNAL_FIELDS, quoted);
 
 /** The summary records as one JSON text built by the database: no row parsing in Node. */
 const summariesJson = (prefix: string, order: string, from: string) =>
@@ -100,10 +87,8 @@ function nearest(columns: string, limit: number) {
       ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
 }
 
-const CARD_COLUMNS = `seq, creator, card_head, card_nick, card_mid, author_avatar, resonance_count,
-  reader_count, frequency, cycle, factor, last_active, latitude, longitude`;
-const ROW_COLUMNS = `seq, id, creator, title, summary, resonance_count, reader_count, frequency,
-  cycle, factor, last_active, latitude, longitude`;
+const { card: CARD, columns: CARD_COLUMNS } = listCard();
+const ROW_COLUMNS = ['seq', ...new Set(SUMMARY_FIELDS.flatMap((f) => f.columns))].join(', ');
 
 // Pages count only what the viewer ($4) may see.
 const byGram = `(SELECT x.* FROM signal_gram h JOIN signal x ON x.seq = h.seq
@@ -203,6 +188,31 @@ export async function removePostsOf(db: Db, userId: string): Promise<void> {
   for (const sql of removeResonances('sender = $1')) await db.query(sql, [userId]);
 }
 
+/** Parameters of the signal insert: its own, then the sent members. */
+const OWN_PARAMS = ['id', 'creator', 'summary', 'now', 'grams'];
+const inserted = (name: string) => {
+  const own = OWN_PARAMS.indexOf(name);
+  const sent = INPUT_FIELDS.findIndex((f) => f.key === name);
+  if (own < 0 && sent < 0) throw new Error(`no parameter ${name}`);
+  return `$${own >= 0 ? own + 1 : OWN_PARAMS.length + sent + 1}`;
+};
+const [id, creator, title, summary] = ['id', 'creator', 'title', 'summary'].map(inserted);
+const [lat, lng] = ['latitude', 'longitude'].map(inserted);
+
+/** A new signal with what the store derives from it, its search entries, and its record. */
+const INSERT_SIGNAL = `WITH s AS (
+    INSERT INTO signal (id, creator, ${INPUT_FIELDS.map((f) => f.column).join(', ')}, summary,
+      place, plane, card_head, card_mid, create_time, last_active, hidden)
+    VALUES (${id}, ${creator}, ${INPUT_FIELDS.map((f) => inserted(f.key)).join(', ')}, ${summary},
+      ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography, ${PLANE(lat, lng)},
+      ${CARD_HEAD(`${id}::text`, `${title}::text`)}, ${CARD_MID(`${creator}::text`, `${summary}::text`)},
+      ${inserted('now')}, ${inserted('now')}, ${authorHidden(creator)})
+    RETURNING *),
+  g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, ${inserted('grams')}::text[] FROM s),
+  t AS (INSERT INTO signal_text (seq, doc)
+    SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
+  SELECT ${SIGNAL} FROM s ${AUTHOR_JOIN}`;
+
 /**
  * Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. The
  * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
@@ -217,35 +227,15 @@ export class PgContentStore implements ContentStore {
   async createSignal(input: NewSignal): Promise<SignalRow> {
     const now = this._now();
     const grams = gramDocument([input.title, input.description, input.codeText]);
-    const { rows } = await this._pool.query<SignalRow>(
-      `WITH s AS (
-         INSERT INTO signal (id, creator, title, description, code_text, summary, frequency,
-           cycle, factor, latitude, longitude, place, plane, card_head, card_mid, create_time,
-           last_active, hidden)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
-           ST_SetSRID(ST_MakePoint($11, $10), 4326)::geography, ${PLANE('$10', '$11')},
-           ${CARD_HEAD('$1::text', '$3::text')}, ${CARD_MID('$2::text', '$6::text')}, $12, $12, ${authorHidden('$2')})
-         RETURNING *),
-       g AS (INSERT INTO signal_gram (seq, grams) SELECT seq, $13::text[] FROM s),
-       t AS (INSERT INTO signal_text (seq, doc)
-         SELECT seq, ${SEARCH_DOC('title', 'description', 'code_text')} FROM s)
-       SELECT ${SIGNAL} FROM s ${AUTHOR_JOIN}`,
-      [
-        newContentId(),
-        input.creator,
-        input.title,
-        input.description,
-        input.codeText,
-        summaryOf(input.description),
-        input.frequency,
-        input.cycle,
-        input.factor,
-        input.latitude,
-        input.longitude,
-        now,
-        grams === '' ? [] : grams.split(' '),
-      ],
-    );
+    const sent = input as unknown as Record<string, unknown>;
+    const { rows } = await this._pool.query<SignalRow>(INSERT_SIGNAL, [
+      newContentId(),
+      input.creator,
+      summaryOf(input.description),
+      now,
+      grams === '' ? [] : grams.split(' '),
+      ...INPUT_FIELDS.map((f) => sent[f.key]),
+    ]);
     return rows[0];
   }
 
@@ -259,8 +249,8 @@ export class PgContentStore implements ContentStore {
        u AS (UPDATE signal SET reader_count = reader_count + 1
          WHERE seq IN (SELECT signal_seq FROM r) RETURNING seq, reader_count)
        SELECT ${SIGNAL.replace(
-         's.reader_count AS intensity',
-         'coalesce(u.reader_count, s.reader_count) AS intensity',
+         's.reader_count AS "intensity"',
+         'coalesce(u.reader_count, s.reader_count) AS "intensity"',
        )}
        FROM k JOIN signal s ON s.seq = k.seq LEFT JOIN u ON u.seq = s.seq ${AUTHOR_JOIN}`,
       [id, readerId],

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { summariesJson } from '../../phone_records.js';
+import { INPUT_FIELDS, SIGNAL_FIELDS, selectList, summariesJson } from '../../phone_records.js';
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument } from '../search_text.js';
 import type {
@@ -26,27 +26,11 @@ const authorHidden = (column: string) =>
 
 /** Writes a signal with its place and text index entries; the caller holds the transaction. */
 export function prepareSignalInsert(db: Database.Database) {
-  const insertSignal = db.prepare<
-    [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      string,
-    ]
-  >(
-    `INSERT INTO signal (id, creator, title, description, code_text, summary, frequency, cycle,
-       factor, latitude, longitude, create_time, last_active, hidden)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${authorHidden('?')})`,
+  // The sent members as columns, then what the store derives.
+  const insertSignal = db.prepare<unknown[]>(
+    `INSERT INTO signal (id, creator, ${INPUT_FIELDS.map((f) => f.column).join(', ')}, summary,
+       create_time, last_active, hidden)
+     VALUES (?, ?, ${INPUT_FIELDS.map(() => '?').join(', ')}, ?, ?, ?, ${authorHidden('?')})`,
   );
   const insertPlace = db.prepare<[number | bigint, number, number, number, number]>(
     'INSERT INTO signal_place (seq, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
@@ -58,18 +42,12 @@ export function prepareSignalInsert(db: Database.Database) {
     'INSERT INTO signal_gram (rowid, grams) VALUES (?, ?)',
   );
   return (input: NewSignal, id: string, now: number): number | bigint => {
+    const sent = input as unknown as Record<string, unknown>;
     const { lastInsertRowid: seq } = insertSignal.run(
       id,
       input.creator,
-      input.title,
-      input.description,
-      input.codeText,
+      ...INPUT_FIELDS.map((f) => sent[f.key]),
       summaryOf(input.description),
-      input.frequency,
-      input.cycle,
-      input.factor,
-      input.latitude,
-      input.longitude,
       now,
       now,
       input.creator,
@@ -142,8 +120,7 @@ export function prepareResonanceDelete(db: Database.Database) {
   };
 }
 
-const SIGNAL_COLUMNS = `${SUMMARY_COLUMNS}, s.description AS description, s.code_text AS codeText,
-  s.create_time AS createTime`;
+const SIGNAL_COLUMNS = selectList(SIGNAL_FIELDS, (key) => key);
 
 const RESONANCE_COLUMNS = `r.id AS id, s.id AS responseTo, r.sender AS sender, ${AUTHOR_COLUMNS},
   r.text_content AS textContent, r.create_time AS createTime, r.latitude AS latitude,

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
+import { selectList, SUMMARY_FIELDS } from '../../phone_records.js';
 import { planSearch } from '../search_text.js';
 import { boundingBox, distanceKm } from './geo.js';
 import { signalVisible } from './moderation_schema.js';
@@ -8,34 +9,24 @@ import { signalVisible } from './moderation_schema.js';
 export const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
 export const AUTHOR_COLUMNS = 'a.nick AS nick, a.avatar AS avatar';
 
-// Intensity: 10 for each resonance plus 1 for each distinct reader other than the author, so a
-// signal crosses the lists' colour steps (50, 500, 100000) as people answer and read it.
-export const SUMMARY_COLUMNS = `s.id AS id, s.creator AS creator, ${AUTHOR_COLUMNS}, s.title AS title,
-  s.summary AS summary, 10 * s.resonance_count + s.reader_count AS intensity,
-  s.frequency AS frequency, s.cycle AS cycle, s.factor AS factor, s.last_active AS lastActive,
-  s.latitude AS latitude, s.longitude AS longitude`;
+// SQLite keeps the case of a column's name as written after AS.
+export const SUMMARY_COLUMNS = selectList(SUMMARY_FIELDS, (key) => key);
+
+/** The members a list card reads from the signal itself, in the record's order. */
+const CARD_FIELDS = SUMMARY_FIELDS.filter((f) => !f.author);
+const CREATOR_AT = 1 + CARD_FIELDS.findIndex((f) => f.key === 'creator');
+/** And those it reads from the author's account. */
+const AUTHOR_FIELDS = SUMMARY_FIELDS.filter((f) => f.author);
 
 /** First box of a scan; it grows until it holds enough signals or reaches the asked radius. */
 const FIRST_SCAN_KM = 2;
 
 /** seq, latitude, longitude */
 type PlaceRow = [number, number, number];
-/** seq, then the summary columns in `SignalSummaryRow` order without nick and avatar. */
-type CardRow = [
-  number,
-  string,
-  string,
-  string,
-  string,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-];
-type AuthorRow = [string, string | null, string | null];
+/** seq, then the values of `CARD_FIELDS`. */
+type CardRow = [number, ...(string | number)[]];
+/** id, then the values of `AUTHOR_FIELDS`. */
+type AuthorRow = [string, ...(string | null)[]];
 type Box4 = [number, number, number, number];
 type SearchParams = { match: string; viewer: string; limit: number; offset: number };
 
@@ -69,15 +60,15 @@ export class ContentReads {
     // lookup cost more than reading the row itself. Signals the viewer may not see drop out here.
     this._cards = db
       .prepare<[{ seqs: string; viewer: string }], CardRow>(
-        `SELECT seq, id, creator, title, summary, 10 * resonance_count + reader_count, frequency,
-           cycle, factor, last_active, latitude, longitude
+        `SELECT seq, ${CARD_FIELDS.map((f) => f.sql('signal', '')).join(', ')}
          FROM signal WHERE seq IN (SELECT value FROM json_each($seqs))
            AND ${signalVisible('signal', '$viewer')}`,
       )
       .raw(true);
     this._authors = db
       .prepare<[string], AuthorRow>(
-        'SELECT id, nick, avatar FROM accounts WHERE id IN (SELECT value FROM json_each(?))',
+        `SELECT id, ${AUTHOR_FIELDS.map((f) => f.sql('', 'accounts')).join(', ')}
+         FROM accounts WHERE id IN (SELECT value FROM json_each(?))`,
       )
       .raw(true);
     // Pages count only what the viewer may see.
@@ -154,27 +145,19 @@ export class ContentReads {
   private _inOrder(seqs: number[], viewer: string): SignalSummaryRow[] {
     if (seqs.length === 0) return [];
     const cards = this._cards.all({ seqs: JSON.stringify(seqs), viewer });
-    const creators = [...new Set(cards.map((c) => c[2]))];
+    const creators = [...new Set(cards.map((c) => c[CREATOR_AT] as string))];
     const authors = new Map<string, AuthorRow>();
     for (const a of this._authors.all(JSON.stringify(creators))) authors.set(a[0], a);
     const bySeq = new Map<number, SignalSummaryRow>();
     for (const c of cards) {
-      const author = authors.get(c[2]);
-      bySeq.set(c[0], {
-        id: c[1],
-        creator: c[2],
-        nick: author?.[1] ?? null,
-        avatar: author?.[2] ?? null,
-        title: c[3],
-        summary: c[4],
-        intensity: c[5],
-        frequency: c[6],
-        cycle: c[7],
-        factor: c[8],
-        lastActive: c[9],
-        latitude: c[10],
-        longitude: c[11],
-      });
+      const author = authors.get(c[CREATOR_AT] as string);
+      const row: Record<string, unknown> = {};
+      let own = 1;
+      let theirs = 1;
+      for (const f of SUMMARY_FIELDS) {
+        row[f.key] = f.author ? (author?.[theirs++] ?? null) : c[own++];
+      }
+      bySeq.set(c[0], row as SignalSummaryRow);
     }
     return seqs.flatMap((seq) => bySeq.get(seq) ?? []);
   }
