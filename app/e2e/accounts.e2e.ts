@@ -272,6 +272,8 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
   await page.clock.runFor(30_000);
   await forgetUser(page);
   await current(page).getByRole('button', { name: '验证码登录' }).click();
+  // Typed before the screen came in, the number would land in the sign-in screen leaving.
+  await onScreen(page, '/sign/in/sms');
   await fill(field(page, 'phone'), phone);
   await expect(sendAction(page)).toHaveAttribute('data-enabled', 'true');
   await expect(sendAction(page)).toHaveText('获取验证码');
