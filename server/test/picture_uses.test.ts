@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/store/postgres/db.js';
+import { attachPicture, holdPicture } from '../src/store/postgres/images.js';
 import { migratePg, pgMigrations } from '../src/store/postgres/migrations.js';
 import { openPgStore, type PgStore } from '../src/store/postgres/index.js';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite/index.js';
@@ -230,6 +232,40 @@ describe('the migration to pictures with an owner', () => {
     try {
       await check(store);
     } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.skipIf(!postgresUrl)('PostgreSQL: a sweep and an attachment at once', () => {
+  it('spares the picture an attachment in flight holds, however the two interleave', async () => {
+    const url = await freshDatabase();
+    const store = await openPgStore(url, { poolSize: 2 });
+    const other = new pg.Client(url);
+    await other.connect();
+    try {
+      await store.accounts.create(account('a'));
+      await store.images.add(picture('p', 'a', 0));
+      // The attachment's first step, left open: the sweep that comes now must wait for it.
+      await other.query('BEGIN');
+      const open = { query: other.query.bind(other) } as unknown as Db;
+      expect(await holdPicture(open, 'p', LATER)).toBe(true);
+      const swept = store.images.sweep(LATER);
+      await expect
+        .poll(async () => {
+          const { rows } = await other.query(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE wait_event_type = 'Lock' AND query LIKE 'DELETE FROM images%'`,
+          );
+          return rows[0].n;
+        })
+        .toBe(1);
+      await attachPicture(open, 'p', 'avatar', 'a', 'a');
+      await other.query('COMMIT');
+      expect(await swept).toEqual([]);
+      expect(await store.images.existing(['p'])).toEqual(['p']);
+    } finally {
+      await other.end();
       await store.close();
     }
   });
