@@ -238,7 +238,7 @@ describe('the migration to pictures with an owner', () => {
 });
 
 describe.skipIf(!postgresUrl)('PostgreSQL: a sweep and an attachment at once', () => {
-  it('spares the picture an attachment in flight holds, however the two interleave', async () => {
+  it('spares a picture whose attachment is in flight when the sweep comes', async () => {
     const url = await freshDatabase();
     const store = await openPgStore(url, { poolSize: 2 });
     const other = new pg.Client(url);
@@ -252,13 +252,17 @@ describe.skipIf(!postgresUrl)('PostgreSQL: a sweep and an attachment at once', (
       expect(await holdPicture(open, 'p', LATER)).toBe(true);
       const swept = store.images.sweep(LATER);
       await expect
-        .poll(async () => {
-          const { rows } = await other.query(
-            `SELECT count(*)::int AS n FROM pg_stat_activity
-             WHERE wait_event_type = 'Lock' AND query LIKE 'DELETE FROM images%'`,
-          );
-          return rows[0].n;
-        })
+        .poll(
+          async () => {
+            const { rows } = await other.query(
+              `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'
+               AND query LIKE 'DELETE FROM images%'`,
+            );
+            return rows[0].n;
+          },
+          { timeout: 60_000 },
+        )
         .toBe(1);
       await attachPicture(open, 'p', 'avatar', 'a', 'a');
       await other.query('COMMIT');
