@@ -92,14 +92,20 @@ export const detachResonancesSql = (where: string) =>
 
 const RECORD = `md5, mime, size, width, height, owner_id AS "ownerId", created_at AS "createdAt"`;
 
-/** Each use of a picture: whether it shows to everyone, and whose it is. */
-const USES = `SELECT u.author, coalesce(CASE u.kind
-      WHEN 'deployment' THEN true
-      WHEN 'avatar' THEN (SELECT NOT hidden AND NOT banned FROM accounts WHERE id = u.item)
-      WHEN 'signal' THEN (SELECT hidden = 0 FROM signal WHERE id = u.item)
-      WHEN 'resonance' THEN (SELECT hidden = 0 FROM resonance WHERE id = u.item)
-    END, false) AS shown
-  FROM picture_use u WHERE u.md5 = $1`;
+/** Whether use `u` shows to everyone. */
+const SHOWN = `CASE u.kind
+    WHEN 'deployment' THEN true
+    WHEN 'avatar' THEN (SELECT NOT hidden AND NOT banned FROM accounts WHERE id = u.item)
+    WHEN 'signal' THEN (SELECT hidden = 0 FROM signal WHERE id = u.item)
+    WHEN 'resonance' THEN (SELECT hidden = 0 FROM resonance WHERE id = u.item)
+  END`;
+
+/** The record, whether everyone may see it, and the authors of its uses: one round trip. */
+const ACCESS = `SELECT ${RECORD},
+    NOT EXISTS (SELECT 1 FROM picture_use u WHERE u.md5 = i.md5)
+      OR EXISTS (SELECT 1 FROM picture_use u WHERE u.md5 = i.md5 AND ${SHOWN}) AS open,
+    ARRAY(SELECT DISTINCT author FROM picture_use u WHERE u.md5 = i.md5) AS authors
+  FROM images i WHERE i.md5 = $1`;
 
 export function pgImages(pool: Db): ImageStore {
   return {
@@ -119,13 +125,13 @@ export function pgImages(pool: Db): ImageStore {
       return rows[0];
     },
     async access(md5) {
-      const [image, uses] = await Promise.all([
-        this.get(md5),
-        pool.query<{ author: string; shown: boolean }>(USES, [md5]),
-      ]);
-      if (!image) return undefined;
-      const open = uses.rows.length === 0 || uses.rows.some((u) => u.shown);
-      return { image, onlyFor: open ? null : [...new Set(uses.rows.map((u) => u.author))] };
+      const { rows } = await pool.query<ImageRecord & { open: boolean; authors: string[] }>(
+        ACCESS,
+        [md5],
+      );
+      if (rows.length === 0) return undefined;
+      const { open, authors, ...image } = rows[0];
+      return { image, onlyFor: open ? null : authors };
     },
     setDeploymentPictures: (md5s) =>
       pool.transaction(async (db) => {
