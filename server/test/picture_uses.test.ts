@@ -240,7 +240,8 @@ describe('the migration to pictures with an owner', () => {
 describe.skipIf(!postgresUrl)('PostgreSQL: a sweep and an attachment at once', () => {
   it('spares a picture whose attachment is in flight when the sweep comes', async () => {
     const url = await freshDatabase();
-    const store = await openPgStore(url, { poolSize: 2 });
+    // No statement time-out: the sweep waits as long as the test takes to let it go.
+    const store = await openPgStore(url, { poolSize: 3, statementTimeoutMs: 0 });
     const other = new pg.Client(url);
     await other.connect();
     try {
@@ -254,7 +255,8 @@ describe.skipIf(!postgresUrl)('PostgreSQL: a sweep and an attachment at once', (
       await expect
         .poll(
           async () => {
-            const { rows } = await other.query(
+            // Not on `other`: inside its transaction the activity view would stay as first read.
+            const { rows } = await store.pool.query(
               `SELECT count(*)::int AS n FROM pg_stat_activity
              WHERE datname = current_database() AND wait_event_type = 'Lock'
                AND query LIKE 'DELETE FROM images%'`,
