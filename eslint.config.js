@@ -59,6 +59,11 @@ const screenSide = [
   './app/src/router.tsx',
   './app/src/main.tsx',
 ];
+// The server's areas and its top; the store sits below them all.
+const serverAreas = [
+  ...['account', 'content', 'dev', 'gis', 'images', 'moderation', 'push', 'security', 'sms'],
+  ...['stand_ins', 'app.ts', 'area.ts', 'client.ts', 'health.ts', 'main.ts'],
+].map((area) => `server/src/${area}`);
 const wiredServices = [
   'preference_store',
   'credential_store',
@@ -129,10 +134,7 @@ export default tseslint.config(
           zones: [
             {
               target: ['server/src/store', 'server/src/phone_records.ts', 'server/src/config.ts'],
-              from: [
-                ...['account', 'content', 'dev', 'gis', 'images', 'push', 'security', 'stand_ins'],
-                ...['app.ts', 'area.ts', 'client.ts', 'main.ts'],
-              ].map((area) => `server/src/${area}`),
+              from: serverAreas,
               message: 'The store imports no area; move what both need below the store.',
             },
           ],
@@ -158,6 +160,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // And through every chain: a file below the store that the store uses may not lead into an
+    // area either.
+    files: ['server/src/store/**/*.{ts,mjs}'],
+    plugins: { layers },
+    rules: { 'layers/no-area-chain': ['error', { root: import.meta.dirname, into: serverAreas }] },
   },
   {
     // Browser code, and scripts that hand callbacks to a page.
@@ -267,7 +276,7 @@ export default tseslint.config(
     rules: {
       'layers/no-screen-chain': [
         'error',
-        { root: import.meta.dirname, screens: ['app/src/ui', 'app/src/controls'] },
+        { root: import.meta.dirname, into: ['app/src/ui', 'app/src/controls'] },
       ],
     },
   },

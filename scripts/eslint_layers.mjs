@@ -1,6 +1,6 @@
-// A lint rule over the resolved import graph: a file below the screens may not reach them through
-// any chain of imports, however many files stand in between. ESLint's own import rules see one
-// file's direct imports only.
+// Lint rules over the resolved import graph: a file below the screens may not reach them, nor the
+// server's store an area, through any chain of imports, however many files stand in between.
+// ESLint's own import rules see one file's direct imports only.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -52,7 +52,7 @@ export function resolveImport(from, specifier) {
 
 const inside = (file, dir) => file === dir || file.startsWith(dir + path.sep);
 
-/** The shortest chain from `start` to a file inside one of `screens`, or null. */
+/** The shortest chain from `start` to a file inside one of `screens` (folders or files), or null. */
 export function chainToScreens(start, screens) {
   const parent = new Map([[start, null]]);
   const queue = [start];
@@ -73,49 +73,64 @@ export function chainToScreens(start, screens) {
   return null;
 }
 
-const noScreenChain = {
-  meta: {
-    type: 'problem',
-    docs: { description: 'Forbid reaching the screens through any chain of imports.' },
-    schema: [
-      {
-        type: 'object',
-        properties: {
-          screens: { type: 'array', items: { type: 'string' }, minItems: 1 },
-          root: { type: 'string' },
+/**
+ * A rule that refuses any import from which a chain reaches a file inside one of the `into`
+ * folders (or files), reporting the chain.
+ */
+function chainRule(description, message) {
+  return {
+    meta: {
+      type: 'problem',
+      docs: { description },
+      schema: [
+        {
+          type: 'object',
+          properties: {
+            into: { type: 'array', items: { type: 'string' }, minItems: 1 },
+            root: { type: 'string' },
+          },
+          required: ['into', 'root'],
+          additionalProperties: false,
         },
-        required: ['screens', 'root'],
-        additionalProperties: false,
-      },
-    ],
-    messages: {
-      chain: 'This import reaches a screen: {{chain}}. Files below the screens never reach them.',
+      ],
+      messages: { chain: message },
     },
-  },
-  create(context) {
-    const { screens, root } = context.options[0];
-    const dirs = screens.map((dir) => path.resolve(root, dir));
-    const here = context.filename;
-    const shown = (file) => path.relative(root, file).split(path.sep).join('/');
-    const check = (node, source) => {
-      if (!source || typeof source.value !== 'string') return;
-      const target = resolveImport(here, source.value);
-      if (target === null) return;
-      const chain = chainToScreens(target, dirs);
-      if (chain === null) return;
-      context.report({
-        node: source,
-        messageId: 'chain',
-        data: { chain: [here, ...chain].map(shown).join(' → ') },
-      });
-    };
-    return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source),
-    };
+    create(context) {
+      const { into, root } = context.options[0];
+      const dirs = into.map((dir) => path.resolve(root, dir));
+      const here = context.filename;
+      const shown = (file) => path.relative(root, file).split(path.sep).join('/');
+      const check = (node, source) => {
+        if (!source || typeof source.value !== 'string') return;
+        const target = resolveImport(here, source.value);
+        if (target === null) return;
+        const chain = chainToScreens(target, dirs);
+        if (chain === null) return;
+        context.report({
+          node: source,
+          messageId: 'chain',
+          data: { chain: [here, ...chain].map(shown).join(' → ') },
+        });
+      };
+      return {
+        ImportDeclaration: (node) => check(node, node.source),
+        ExportNamedDeclaration: (node) => check(node, node.source),
+        ExportAllDeclaration: (node) => check(node, node.source),
+        ImportExpression: (node) => check(node, node.source),
+      };
+    },
+  };
+}
+
+export default {
+  rules: {
+    'no-screen-chain': chainRule(
+      'Forbid reaching the screens through any chain of imports.',
+      'This import reaches a screen: {{chain}}. Files below the screens never reach them.',
+    ),
+    'no-area-chain': chainRule(
+      "Forbid reaching the server's areas from the store through any chain of imports.",
+      'This import reaches an area: {{chain}}. The store imports no area; move what both need below the store.',
+    ),
   },
 };
-
-export default { rules: { 'no-screen-chain': noScreenChain } };

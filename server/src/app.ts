@@ -25,6 +25,7 @@ import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
 import { seedIntroducePictures } from './images/seed.js';
+import { sweepPictures } from './images/sweep.js';
 import { PushRelay, type PushRelayOptions } from './push/relay.js';
 import { pushRoutes } from './push/routes.js';
 import { BLOCKED_WORDS_FILE, BlockedWords } from './security/blocked_words.js';
@@ -57,7 +58,10 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
-    /** The hourly clean-up: expired tokens, codes, limits, push ids and queued messages. */
+    /**
+     * The hourly clean-up: expired tokens, codes, limits, push ids and queued messages, and the
+     * pictures nothing uses.
+     */
     prune(): Promise<void>;
   }
 }
@@ -125,8 +129,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await store.sms.pruneExpired(t);
     await store.limits.pruneExpired(t);
     if (relay instanceof PushRelay) await relay.expire();
+    await sweepPictures(store, config.dataDir, t);
   };
   app.decorate('prune', prune);
+  // Before the first sweep: the deployment's pictures are in use from the start.
+  await seedIntroducePictures(ctx);
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
   pruning.unref();
@@ -189,8 +196,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         return reply.code(503).send({ status: state, mode: config.mode });
       },
     );
-
-  await seedIntroducePictures(ctx);
 
   // Areas. Each is a plugin that receives the shared context.
   const area = { ctx };

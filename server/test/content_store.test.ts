@@ -307,7 +307,16 @@ for (const [name, open, present] of STORES) {
           title: '改名之前',
         });
         await store.accounts.setNick('u3', '新名 "引号"');
-        await store.accounts.setAvatar('u3', 'f00d');
+        await store.images.add({
+          md5: 'f00d',
+          mime: 'image/png',
+          size: 1,
+          width: 1,
+          height: 1,
+          ownerId: 'u3',
+          createdAt: 0,
+        });
+        expect(await store.accounts.setAvatar('u3', 'f00d', 0)).toEqual({ images: [] });
         const after = await store.content.createSignal({
           ...base,
           ...at,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPgStore } from '../src/store/postgres/index.js';
+import { UNUSED_PICTURE_HOLD_MS } from '../src/store/types.js';
 import { handMadePng } from './png_fixture.js';
 import { freshDatabase, postgresUrl } from './postgres.js';
 import { startServer, type TestServer, type TestUser } from './helpers.js';
@@ -188,6 +189,99 @@ describe('image server', () => {
     expect(reply.json).toEqual({ result: 0, body: { url: `${server.url}/img/${md5}` } });
     const again = await c.signInByPassword(user.phone, user.password);
     expect(again.json.body).toMatchObject({ avatar: `${server.url}/img/${md5}` });
+  });
+});
+
+describe('pictures with an owner on the image server', () => {
+  let owned: TestServer;
+  let shift = 0;
+  beforeAll(async () => {
+    owned = await startServer({ now: () => Date.now() + shift });
+  });
+  afterAll(() => owned.close());
+
+  const put = async (bytes: Buffer, token: string) => {
+    const res = await fetch(`${owned.url}/img/upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', token },
+      body: bytes,
+    });
+    return ((await res.json()) as { info: { md5: string } }).info.md5;
+  };
+  const colour = (r: number) =>
+    sharp({ create: { width: 300, height: 200, channels: 3, background: { r, g: 1, b: 2 } } })
+      .png()
+      .toBuffer();
+  const get = (md5: string, headers: Record<string, string> = {}, query = '') =>
+    fetch(`${owned.url}/img/${md5}${query}`, { headers });
+  const files = (md5: string) =>
+    ['', 'w64'].map((d) => existsSync(path.join(owned.dataDir, 'images', d, md5)));
+
+  it('serves a picture whose every use is hidden to its author alone', async () => {
+    const author = await owned.client.signUp();
+    const other = await owned.client.signUp();
+    const md5 = await put(await colour(10), author.token);
+    await owned.client.put('/api/account/user/avatar/v1', { image: md5 }, author.token);
+    const etag = (await get(md5)).headers.get('etag')!;
+    const moderation = owned.app.ctx.store.moderation;
+    await moderation.setHidden('user', author.userId, true, Date.now());
+
+    const asked: Record<string, string>[] = [{}, { token: other.token }, { 'if-none-match': etag }];
+    for (const headers of asked) {
+      const res = await get(md5, headers);
+      expect([res.status, await res.json()]).toEqual([
+        404,
+        { result: 2, body: { message: '图片不存在' } },
+      ]);
+    }
+    for (const query of ['', '?w=64']) {
+      const own = await get(md5, { token: author.token }, query);
+      expect([own.status, own.headers.get('cache-control')]).toEqual([200, 'private, no-cache']);
+    }
+
+    await moderation.setHidden('user', author.userId, false, Date.now());
+    const again = await get(md5);
+    expect([again.status, again.headers.get('cache-control')]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+  });
+
+  it('removes unused pictures with their resized copies: at the change past the hold, or by the sweep', async () => {
+    const user = await owned.client.signUp();
+    const setAvatar = (md5: string) =>
+      owned.client.put('/api/account/user/avatar/v1', { image: md5 }, user.token);
+    const uploaded: string[] = [];
+    for (const r of [20, 30, 40]) uploaded.push(await put(await colour(r), user.token));
+    const [first, second, loose] = uploaded;
+    for (const md5 of [first, loose]) expect((await get(md5, {}, '?w=64')).status).toBe(200);
+    await setAvatar(first);
+    // Changed within its hold: kept until the sweep.
+    await setAvatar(second);
+    expect(files(first)).toEqual([true, true]);
+    // Another machine's copy of a picture removed elsewhere, old enough to be nobody's upload.
+    const stray = 'e'.repeat(32);
+    const strayFile = path.join(owned.dataDir, 'images', 'w64', stray);
+    writeFileSync(strayFile, 'x');
+    const old = new Date(Date.now() - 2 * UNUSED_PICTURE_HOLD_MS);
+    utimesSync(strayFile, old, old);
+
+    shift += 2 * UNUSED_PICTURE_HOLD_MS;
+    await owned.app.prune();
+    for (const md5 of [first, loose]) {
+      expect(files(md5)).toEqual([false, false]);
+      expect((await get(md5)).status).toBe(404);
+    }
+    expect(existsSync(strayFile)).toBe(false);
+    expect((await get(second)).status).toBe(200);
+
+    // Past its hold, the old avatar goes at the change.
+    shift += 2 * UNUSED_PICTURE_HOLD_MS;
+    const third = await put(await colour(50), user.token);
+    expect((await setAvatar(third)).json).toMatchObject({ result: 0 });
+    expect(files(second)[0]).toBe(false);
+    expect((await get(second)).status).toBe(404);
+    expect((await get(third)).status).toBe(200);
   });
 });
 

@@ -26,6 +26,16 @@ const account = (id: string, phone: string): Account => ({
   createdAt: 1_700_000_000_000,
 });
 
+const picture = (md5: string, createdAt = 0) => ({
+  md5,
+  mime: 'image/png',
+  size: 3,
+  width: 1,
+  height: 2,
+  ownerId: 'up',
+  createdAt,
+});
+
 for (const [name, open, present] of STORES) {
   describe.skipIf(!present)(`${name} store`, () => {
     let store: Store;
@@ -40,7 +50,9 @@ for (const [name, open, present] of STORES) {
         DuplicatePhoneError,
       );
       await store.accounts.setNick('a', '新名字');
-      await store.accounts.setAvatar('a', 'md5');
+      expect(await store.accounts.setAvatar('a', 'md5', 0)).toBeNull();
+      await store.images.add({ ...picture('md5'), ownerId: 'a' });
+      expect(await store.accounts.setAvatar('a', 'md5', 0)).toEqual({ images: [] });
       expect(await store.accounts.byPhone('13800000001')).toEqual({
         ...account('a', '13800000001'),
         nick: '新名字',

@@ -86,6 +86,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
     },
   );
 
+  /** The records are gone; a file left behind by a failure here is only unreachable. */
+  const dropFiles = (request: FastifyRequest, images: string[]) =>
+    removeImageFiles(ctx.config.dataDir, images, ctx.store.images).catch((err) =>
+      request.log.error({ err }),
+    );
+
   // The signed-in user's own profile: the token names the user, never the body.
   const userRoutes: FastifyPluginAsyncTypebox = async (user) => {
     user.addHook('preHandler', ctx.requireUser);
@@ -95,10 +101,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       { schema: { body: AvatarBody, response: replies.avatar } },
       async (request) => {
         const md5 = request.body.image;
-        if (!/^[0-9a-f]{32}$/.test(md5) || !(await ctx.store.images.get(md5))) {
-          return refuse(MESSAGES.imageUnknown);
-        }
-        await ctx.store.accounts.setAvatar(request.userId, md5);
+        if (!/^[0-9a-f]{32}$/.test(md5)) return refuse(MESSAGES.imageUnknown);
+        const set = await ctx.store.accounts.setAvatar(request.userId, md5, ctx.now());
+        if (set === null) return refuse(MESSAGES.imageUnknown);
+        await dropFiles(request, set.images);
         return ok({ url: ctx.imageUrl(request, md5) });
       },
     );
@@ -136,10 +142,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       { schema: { body: CloseBody, response: replies.done } },
       async (request) => {
         const { images } = await service.close(request.userId, request.body.encrypt);
-        // The records are gone; a file left behind by a failure here is only unreachable.
-        await removeImageFiles(ctx.config.dataDir, images).catch((err) =>
-          request.log.error({ err }),
-        );
+        await dropFiles(request, images);
         return ok({});
       },
     );

@@ -365,7 +365,7 @@ export class AccountService {
       throw new Refusal(MESSAGES.badPassword);
     }
     const registrations = await this.store.push.forUser(userId);
-    const removed = await this.store.accounts.remove(userId);
+    const removed = await this.store.accounts.remove(userId, this.ctx.now());
     for (const r of registrations) await this.ctx.relay.release(r.registrationId);
     return removed;
   }

@@ -11,6 +11,7 @@ import type { AreaOptions } from '../area.js';
 import { MESSAGES, Refused, refuse } from '../envelope.js';
 import { Bytes } from '../schemas.js';
 import { REQUEST_TIMEOUT_MS } from '../security/frame.js';
+import { liveToken } from '../security/tokens.js';
 import { imagesRoot, onDisk, pictureStorage, type PictureBytes } from './storage.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -28,6 +29,8 @@ export const servedWidth = (w: number): number => WIDTHS.find((x) => x >= w) ?? 
 
 const MIME: Record<string, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 const CACHE = 'public, max-age=31536000, immutable';
+/** A picture only its author may see: no shared cache keeps it, and each use asks again. */
+const PRIVATE = 'private, no-cache';
 
 /** The upload reply keeps the image host's own shape rather than the envelope. */
 const UploadReply = Type.Object({
@@ -229,13 +232,14 @@ export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     load: () => Promise<PictureBytes | undefined>,
     mime: string,
     etag: string,
+    cache: string,
   ) => {
     if (request.headers['if-none-match'] === etag) {
-      return reply.code(304).header('etag', etag).header('cache-control', CACHE).send();
+      return reply.code(304).header('etag', etag).header('cache-control', cache).send();
     }
     const bytes = await load();
     if (!bytes) return reply.code(404).send(refuse(MESSAGES.imageUnknown));
-    reply.header('etag', etag).header('cache-control', CACHE).type(mime);
+    reply.header('etag', etag).header('cache-control', cache).type(mime);
     reply.header('content-length', bytes.size);
     return reply.send('data' in bytes ? bytes.data : createReadStream(bytes.file));
   };
@@ -251,11 +255,20 @@ export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     },
     async (request, reply) => {
       const { md5 } = request.params;
-      const image = await ctx.store.images.get(md5);
-      if (!image) return reply.code(404).send(refuse(MESSAGES.imageUnknown));
+      const found = await ctx.store.images.access(md5);
+      if (!found) return reply.code(404).send(refuse(MESSAGES.imageUnknown));
+      const { image, onlyFor } = found;
+      if (onlyFor !== null) {
+        // Hidden by moderation wherever it is used: its author alone still sees it.
+        const viewer = await liveToken(ctx.store.tokens, request, ctx.now);
+        if (!viewer || !onlyFor.includes(viewer.userId)) {
+          return reply.code(404).send(refuse(MESSAGES.imageUnknown));
+        }
+      }
+      const cache = onlyFor === null ? CACHE : PRIVATE;
       const w = request.query.w === undefined ? undefined : servedWidth(request.query.w);
       if (w === undefined || w >= image.width) {
-        return send(request, reply, () => storage.read(md5), image.mime, `"${md5}"`);
+        return send(request, reply, () => storage.read(md5), image.mime, `"${md5}"`, cache);
       }
       const resized = path.join(root, `w${w}`, md5);
       const render = async (): Promise<PictureBytes | undefined> => {
@@ -280,7 +293,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         }
         return (await job) ? onDisk(resized) : undefined;
       };
-      return send(request, reply, render, image.mime, `"${md5}-w${w}"`);
+      return send(request, reply, render, image.mime, `"${md5}-w${w}"`, cache);
     },
   );
 };

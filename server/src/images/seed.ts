@@ -15,6 +15,8 @@ const MIME: Record<string, string> = { jpeg: 'image/jpeg', png: 'image/png', web
  */
 export async function seedIntroducePictures(ctx: AppContext): Promise<string[]> {
   const wanted = new Set(ctx.config.deployment.introducePictures ?? []);
+  // Listed, they are in use whether stored yet or not: no sweep takes them.
+  await ctx.store.images.setDeploymentPictures([...wanted]);
   if (wanted.size === 0) return [];
   const root = imagesRoot(ctx.config.dataDir);
   await mkdir(root, { recursive: true });

@@ -1,6 +1,7 @@
 import type { Db } from './db.js';
 import { DuplicatePhoneError, type Account, type AccountStore } from '../types.js';
 import { removePostsOf } from './content.js';
+import { attachPicture, detachPictures, dropUnusedPictures, holdPicture } from './images.js';
 
 // Columns are renamed in SQL to the records' field names, so rows are the records themselves.
 
@@ -31,13 +32,19 @@ export function pgAccounts(pool: Db): AccountStore {
     async setNick(id, nick) {
       await pool.query('UPDATE accounts SET nick = $1 WHERE id = $2', [nick, id]);
     },
-    async setAvatar(id, md5) {
-      await pool.query('UPDATE accounts SET avatar = $1 WHERE id = $2', [md5, id]);
-    },
+    setAvatar: (id, md5, now) =>
+      pool.transaction(async (db) => {
+        if (!(await holdPicture(db, md5, now))) return null;
+        const set = await db.query('UPDATE accounts SET avatar = $1 WHERE id = $2', [md5, id]);
+        if (set.rowCount === 0) return { images: [] };
+        const before = (await detachPictures(db, 'avatar', id)).filter((old) => old !== md5);
+        await attachPicture(db, md5, 'avatar', id, id);
+        return { images: await dropUnusedPictures(db, before, now) };
+      }),
     async setPassword(id, sealed) {
       await pool.query('UPDATE accounts SET password_sealed = $1 WHERE id = $2', [sealed, id]);
     },
-    remove: (id) =>
+    remove: (id, now) =>
       pool.transaction(async (db) => {
         // Locked first, so nothing new of the account's slips in while it goes.
         await db.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [id]);
@@ -51,14 +58,23 @@ export function pgAccounts(pool: Db): AccountStore {
         ]) {
           await db.query(sql, [id]);
         }
-        const { rows } = await db.query<{ md5: string }>(
-          `DELETE FROM images WHERE owner_id = $1 AND md5 NOT IN
-             (SELECT avatar FROM accounts WHERE id <> $1 AND avatar IS NOT NULL)
-           RETURNING md5`,
+        // Its avatar and what else it attached; then what it uploaded and nothing else uses,
+        // held or not: an upload of a closed account waits for no one.
+        const freed = await db.query<{ md5: string }>(
+          'DELETE FROM picture_use WHERE author = $1 RETURNING md5',
           [id],
         );
+        const gone = new Set(
+          await dropUnusedPictures(db, [...new Set(freed.rows.map((r) => r.md5))], now),
+        );
+        const uploaded = await db.query<{ md5: string }>(
+          `DELETE FROM images WHERE owner_id = $1
+             AND NOT EXISTS (SELECT 1 FROM picture_use u WHERE u.md5 = images.md5) RETURNING md5`,
+          [id],
+        );
+        for (const { md5 } of uploaded.rows) gone.add(md5);
         await db.query('DELETE FROM accounts WHERE id = $1', [id]);
-        return { images: rows.map((r) => r.md5) };
+        return { images: [...gone] };
       }),
   };
 }

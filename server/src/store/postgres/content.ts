@@ -14,6 +14,7 @@ import type {
 } from '../content_types.js';
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
+import { detachResonancesSql, detachSignalsSql } from './images.js';
 import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 import { listCard } from './list_card.js';
@@ -159,6 +160,8 @@ export const scanParams = (q: ScanQuery) => [
  * resonances and the reports on them, children first.
  */
 const removeSignals = (seqs: string) => [
+  // Their pictures stay until the sweep finds them unused.
+  detachSignalsSql(seqs),
   `DELETE FROM report WHERE (target_type = 'signal'
      AND target_id IN (SELECT id FROM signal WHERE seq IN (${seqs})))
    OR (target_type = 'resonance'
@@ -175,6 +178,7 @@ const removeResonances = (where: string) => [
   `UPDATE signal SET resonance_count = resonance_count - c.n
    FROM (SELECT signal_seq, count(*) AS n FROM resonance WHERE ${where} GROUP BY signal_seq) c
    WHERE signal.seq = c.signal_seq`,
+  detachResonancesSql(where),
   `DELETE FROM report WHERE target_type = 'resonance'
      AND target_id IN (SELECT id FROM resonance WHERE ${where})`,
   `DELETE FROM resonance WHERE ${where}`,

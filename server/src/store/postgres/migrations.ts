@@ -1,4 +1,5 @@
 import type { ClientBase } from 'pg';
+import { pgPicturesMigration } from './images.js';
 import { pgInboxMigration } from './inbox.js';
 
 export interface PgMigration {
@@ -349,6 +350,7 @@ export const pgMigrations: PgMigration[] = [
   scan,
   pgInboxMigration,
   scanOnPlane,
+  pgPicturesMigration,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */

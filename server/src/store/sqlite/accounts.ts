@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { DuplicatePhoneError, type Account, type AccountStore } from '../types.js';
 import { prepareResonanceDelete, prepareSignalDelete } from './content.js';
+import { preparePictureUses } from './images.js';
 
 interface AccountRow {
   id: string;
@@ -30,7 +31,7 @@ export function sqliteAccounts(db: Database): AccountStore {
   const byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
   const byPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
   const nick = db.prepare('UPDATE accounts SET nick = ? WHERE id = ?');
-  const avatar = db.prepare('UPDATE accounts SET avatar = ? WHERE id = ?');
+  const avatarTx = prepareAvatar(db);
   const password = db.prepare('UPDATE accounts SET password_sealed = ? WHERE id = ?');
   const removeTx = prepareRemoval(db);
   return {
@@ -52,28 +53,41 @@ export function sqliteAccounts(db: Database): AccountStore {
     async setNick(id, value) {
       nick.run(value, id);
     },
-    async setAvatar(id, md5) {
-      avatar.run(md5, id);
+    async setAvatar(id, md5, now) {
+      return avatarTx(id, md5, now);
     },
     async setPassword(id, sealed) {
       password.run(sealed, id);
     },
-    async remove(id) {
-      return removeTx(id);
+    async remove(id, now) {
+      return removeTx(id, now);
     },
   };
 }
 
+function prepareAvatar(db: Database) {
+  const pictures = preparePictureUses(db);
+  const avatar = db.prepare<[string, string]>('UPDATE accounts SET avatar = ? WHERE id = ?');
+  return db.transaction((id: string, md5: string, now: number): { images: string[] } | null => {
+    if (!pictures.hold(md5, now)) return null;
+    if (avatar.run(md5, id).changes === 0) return { images: [] };
+    const before = pictures.detach('avatar', id).filter((old) => old !== md5);
+    pictures.attach(md5, 'avatar', id, id);
+    return { images: pictures.dropUnused(before, now) };
+  });
+}
+
 function prepareRemoval(db: Database) {
+  const pictures = preparePictureUses(db);
   const removeSignal = prepareSignalDelete(db);
   const removeResonance = prepareResonanceDelete(db);
   const signals = db.prepare<[string], { seq: number }>('SELECT seq FROM signal WHERE creator = ?');
   const resonances = db.prepare<[string], { seq: number }>(
     'SELECT seq FROM resonance WHERE sender = ?',
   );
-  const images = db.prepare<[{ id: string }], { md5: string }>(
-    `SELECT md5 FROM images WHERE owner_id = $id AND md5 NOT IN
-       (SELECT avatar FROM accounts WHERE id <> $id AND avatar IS NOT NULL)`,
+  const uploaded = db.prepare<[string], { md5: string }>(
+    `DELETE FROM images WHERE owner_id = ?
+       AND NOT EXISTS (SELECT 1 FROM picture_use u WHERE u.md5 = images.md5) RETURNING md5`,
   );
   const rest = [
     'DELETE FROM signal_reader WHERE user_id = $id',
@@ -82,15 +96,20 @@ function prepareRemoval(db: Database) {
     'DELETE FROM tokens WHERE user_id = $id',
     'DELETE FROM push_registrations WHERE user_id = $id',
   ].map((sql) => db.prepare<[{ id: string }]>(sql));
-  const dropImage = db.prepare<[string]>('DELETE FROM images WHERE md5 = ?');
   const account = db.prepare<[string]>('DELETE FROM accounts WHERE id = ?');
-  return db.transaction((id: string) => {
+  const usedBy = db.prepare<[string], { md5: string }>(
+    'DELETE FROM picture_use WHERE author = ? RETURNING md5',
+  );
+  return db.transaction((id: string, now: number) => {
     for (const { seq } of signals.all(id)) removeSignal(seq);
     for (const { seq } of resonances.all(id)) removeResonance(seq);
     for (const stmt of rest) stmt.run({ id });
-    const unused = images.all({ id }).map((r) => r.md5);
-    for (const md5 of unused) dropImage.run(md5);
+    // Its avatar and what else it attached; then what it uploaded and nothing else uses, held
+    // or not: an upload of a closed account waits for no one.
+    const freed = [...new Set(usedBy.all(id).map((r) => r.md5))];
+    const gone = new Set(pictures.dropUnused(freed, now));
+    for (const { md5 } of uploaded.all(id)) gone.add(md5);
     account.run(id);
-    return { images: unused };
+    return { images: [...gone] };
   });
 }

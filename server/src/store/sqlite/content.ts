@@ -16,6 +16,7 @@ import type {
   SignalSummaryRow,
 } from '../content_types.js';
 import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, SUMMARY_COLUMNS } from './content_reads.js';
+import { detachResonancesSql, detachSignalsSql } from './images.js';
 import { HIDDEN_AUTHOR, resonanceVisible, signalVisible } from './moderation_schema.js';
 import type { ReadPool } from './read_pool.js';
 
@@ -85,6 +86,7 @@ export function prepareSignalDelete(db: Database.Database) {
        OR (target_type = 'resonance'
          AND target_id IN (SELECT id FROM resonance WHERE signal_seq = $seq))`,
     ),
+    pictures: db.prepare<[{ seq: number }]>(detachSignalsSql('$seq')),
     resonances: db.prepare<[number]>('DELETE FROM resonance WHERE signal_seq = ?'),
     signal: db.prepare<[number]>('DELETE FROM signal WHERE seq = ?'),
   };
@@ -97,6 +99,8 @@ export function prepareSignalDelete(db: Database.Database) {
     s.place.run(seq);
     s.readers.run(seq);
     s.reports.run({ seq });
+    // Their pictures stay until the sweep finds them unused.
+    s.pictures.run({ seq });
     s.resonances.run(seq);
     s.signal.run(seq);
   };
@@ -112,10 +116,12 @@ export function prepareResonanceDelete(db: Database.Database) {
     `DELETE FROM report WHERE target_type = 'resonance'
        AND target_id = (SELECT id FROM resonance WHERE seq = ?)`,
   );
+  const pictures = db.prepare<[number]>(detachResonancesSql('?'));
   const remove = db.prepare<[number]>('DELETE FROM resonance WHERE seq = ?');
   return (seq: number): void => {
     uncount.run(seq);
     reports.run(seq);
+    pictures.run(seq);
     remove.run(seq);
   };
 }

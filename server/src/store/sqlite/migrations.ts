@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { contentMigration } from './content_schema.js';
+import { picturesMigration } from './images.js';
 import { inboxMigration } from './inbox.js';
 import type { Migration } from './migration.js';
 import { moderationMigration } from './moderation_schema.js';
@@ -150,6 +151,7 @@ export const migrations: Migration[] = [
   provenPush,
   moderationMigration,
   inboxMigration,
+  picturesMigration,
 ];
 
 export function migrate(db: Database, list: Migration[] = migrations): void {

@@ -1,0 +1,63 @@
+export type ReportTarget = 'signal' | 'resonance' | 'user';
+
+export interface NewReport {
+  reporter: string;
+  targetType: ReportTarget;
+  targetId: string;
+  reason: string;
+  text: string;
+  createdAt: number;
+}
+
+/** 'own': the item is the reporter's, or the reporter themselves. */
+export type ReportOutcome = 'added' | 'duplicate' | 'missing' | 'own';
+
+/** An item with reports no moderator has decided on yet. */
+export interface OpenReport {
+  targetType: ReportTarget;
+  targetId: string;
+  /** The item's text: a signal's title and description, a resonance, a user's nickname. */
+  text: string;
+  /** The account the item belongs to. */
+  owner: string;
+  count: number;
+  reasons: string[];
+  notes: string[];
+  latestAt: number;
+  hidden: boolean;
+}
+
+export type ModerationAction = 'hide' | 'restore' | 'ban' | 'unban' | 'hide_by_reports';
+
+export interface Decision {
+  action: ModerationAction;
+  targetType: ReportTarget;
+  targetId: string;
+  decidedAt: number;
+}
+
+/** Reports and what moderators decided. */
+export interface ModerationStore {
+  /**
+   * Files a report. Once `threshold` different accounts have open reports on the item, it is
+   * hidden from everyone but its author (a user: all they post) and the step is recorded.
+   */
+  report(report: NewReport, threshold: number): Promise<ReportOutcome>;
+  /** Newest report first. */
+  openReports(limit: number): Promise<OpenReport[]>;
+  /**
+   * Hides or shows the item again; its open reports count as decided. False when there is no
+   * such item.
+   */
+  setHidden(
+    targetType: ReportTarget,
+    targetId: string,
+    hidden: boolean,
+    at: number,
+  ): Promise<boolean>;
+  /** A banned account cannot sign in, loses its tokens, and all it posted is hidden. */
+  setBanned(userId: string, banned: boolean, at: number): Promise<boolean>;
+  isBanned(userId: string): Promise<boolean>;
+  /** Newest first. */
+  decisions(limit: number): Promise<Decision[]>;
+}

@@ -1,0 +1,36 @@
+// The push relay's registrations and the messages queued for them.
+
+/** A registration id of the push relay and the hash of the secret its device holds. */
+export interface RelayRegistration {
+  registrationId: string;
+  secretHash: string;
+  createdAt: number;
+  seenAt: number;
+}
+
+export interface QueuedPush {
+  seq: number;
+  at: number;
+  /** The message as JSON text. */
+  message: string;
+}
+
+export interface PushRelayStore {
+  create(registration: RelayRegistration): Promise<void>;
+  get(registrationId: string): Promise<RelayRegistration | undefined>;
+  touch(registrationIds: string[], at: number): Promise<void>;
+  count(): Promise<number>;
+  /**
+   * Drops registrations no account is bound to that were last seen before `before`, then the
+   * oldest such ones beyond `keep` in all; their queues go with them.
+   */
+  expire(before: number, keep: number): Promise<void>;
+  /** Queues a message for each registration in one write, keeping the newest `max` of each. */
+  enqueue(registrationIds: string[], at: number, message: string, max: number): Promise<void>;
+  /** Drops queued messages older than `before`, whoever they wait for. */
+  dropQueuedBefore(before: number): Promise<void>;
+  /** The queue of a registration from `since` on, oldest first. */
+  queued(registrationId: string, since: number): Promise<QueuedPush[]>;
+  /** Removes queued messages up to and including `seq` (all when omitted). */
+  dequeue(registrationId: string, seq?: number): Promise<void>;
+}
