@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logLine } from './log.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -42,7 +43,7 @@ export function buildClientIfStale({ outDir, mode = 'production', env = {} }) {
     : 0;
   const inputs = Math.max(...clientSources.map((s) => newestMtime(path.join(appDir, s))));
   if (built > inputs) return false;
-  console.log('building the client ...');
+  logLine('info', 'building the client ...');
   const result = spawnSync(
     bin('vite'),
     ['build', '--mode', mode, '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
