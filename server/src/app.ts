@@ -36,6 +36,7 @@ import { bindRequestLog } from './ops/request_log.js';
 import { Metrics } from './ops/metrics.js';
 import { metricsRoute } from './ops/metrics_endpoint.js';
 import { openApi } from './ops/openapi.js';
+import { closeConnectionsWhenStopping } from './ops/drain.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
@@ -99,6 +100,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setValidatorCompiler(validatorCompiler);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   bindRequestLog(app);
+  closeConnectionsWhenStopping(app);
   await openApi(app);
   const metrics = new Metrics();
   app.decorate('metrics', metrics);

@@ -24,6 +24,9 @@ function startupConfig(): Config {
   }
 }
 
+/** Start and stop lines are written at any log level: scripts and operators wait for them. */
+const lifecycle = (log: Logger) => log.child({}, { level: 'info' });
+
 /**
  * The address line is what scripts wait for: written at any log level, naming the address first
  * and followed by a space.
@@ -48,7 +51,7 @@ async function metricsPort(
   const server = await serveMetrics(config.metricsHost, config.metricsPort, text);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.metricsPort;
-  log.info({ port }, `metrics at http://${config.metricsHost}:${port}/metrics`);
+  lifecycle(log).info({ port }, `metrics at http://${config.metricsHost}:${port}/metrics`);
   return server;
 }
 
@@ -71,7 +74,7 @@ async function serve(config: Config): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    log.info({ signal }, `${signal} received: finishing the requests in flight`);
+    lifecycle(log).info({ signal }, `${signal} received: finishing the requests in flight`);
     metrics?.close();
     // Requests still running then lose their connections; the stop itself goes on.
     const cut = setTimeout(() => {
@@ -84,7 +87,7 @@ async function serve(config: Config): Promise<void> {
     cut.unref();
     app.close().then(
       () => {
-        log.info('stopped');
+        lifecycle(log).info('stopped');
         process.exit(0);
       },
       (err: unknown) => {
@@ -125,7 +128,7 @@ function supervise(config: Config, count: number): void {
     if (closing) {
       // With the code a failed start set.
       if (Object.keys(cluster.workers ?? {}).length === 0) {
-        log.info('every server process has stopped');
+        lifecycle(log).info('every server process has stopped');
         process.exit();
       }
       return;
@@ -143,7 +146,7 @@ function supervise(config: Config, count: number): void {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    log.info({ signal }, `${signal} received: stopping the server processes`);
+    lifecycle(log).info({ signal }, `${signal} received: stopping the server processes`);
     void metrics.then((server) => server?.close());
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
