@@ -48,6 +48,8 @@ export interface Figures {
   median: number;
   p99: number;
   perSecond?: number;
+  /** Processor time of the measured processes per answered request, in ms. */
+  cpuMs?: number;
 }
 
 export function stats(samples: number[]) {
@@ -109,10 +111,14 @@ export const repeat = <T>(list: T[], n: number) =>
 
 export function line(label: string, r: Figures) {
   const rate = r.perSecond === undefined ? '' : `  ${fmt(r.perSecond).padStart(7)} req/s`;
+  const cpu = r.cpuMs === undefined ? '' : `  ${fmt(r.cpuMs).padStart(5)} ms CPU each`;
   console.log(
-    `  ${label.padEnd(34)} median ${fmt(r.median).padStart(7)} ms  p99 ${fmt(r.p99).padStart(7)} ms${rate}`,
+    `  ${label.padEnd(34)} median ${fmt(r.median).padStart(7)} ms  p99 ${fmt(r.p99).padStart(7)} ms${rate}${cpu}`,
   );
 }
+
+export { cpuSeconds } from './cpu.js';
+import { cpuSeconds } from './cpu.js';
 
 export { startServerProcess as startServer, type ServerProcess as Child } from '../test/process.js';
 
@@ -199,10 +205,17 @@ export async function load(
   url: string,
   dir: string,
   request: CannonRequest,
-  options: { connections?: number; seconds?: number; quiet?: boolean } = {},
+  options: {
+    connections?: number;
+    seconds?: number;
+    quiet?: boolean;
+    /** Processes (with their descendants) whose processor time per answer is measured. */
+    cpuOf?: () => number[];
+  } = {},
 ): Promise<Figures> {
   const connections = options.connections ?? CONNECTIONS;
   const seconds = options.seconds ?? SECONDS;
+  const cpuBefore = options.cpuOf ? cpuSeconds(options.cpuOf()) : 0;
   const r = await autocannon({
     url,
     connections,
@@ -215,7 +228,14 @@ export async function load(
   // Every reply's body is checked, so a non-2xx reply is a mismatch as well.
   const failed = r.errors + r.mismatches;
   const answered = Math.max(0, r.requests.total - r.mismatches);
-  const figures = { median: r.latency.p50, p99: r.latency.p99, perSecond: answered / seconds };
+  const figures: Figures = {
+    median: r.latency.p50,
+    p99: r.latency.p99,
+    perSecond: answered / seconds,
+  };
+  if (options.cpuOf && answered > 0) {
+    figures.cpuMs = ((cpuSeconds(options.cpuOf()) - cpuBefore) * 1000) / answered;
+  }
   if (!options.quiet) {
     line(label, figures);
     if (failed || r.timeouts) {
