@@ -1,5 +1,7 @@
 import type { ClientBase } from 'pg';
 import { pgInboxMigration } from './inbox.js';
+import { tokenAnnouncements } from './token_cache.js';
+import { unloggedLimits } from './limits.js';
 
 export interface PgMigration {
   version: number;
@@ -349,6 +351,8 @@ export const pgMigrations: PgMigration[] = [
   scan,
   pgInboxMigration,
   scanOnPlane,
+  tokenAnnouncements,
+  unloggedLimits,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
