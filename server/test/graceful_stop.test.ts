@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { ProtocolClient } from './helpers.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-stop-'));
 const children: ChildProcess[] = [];
@@ -165,4 +166,30 @@ describe('a graceful stop', () => {
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
   }, 60_000);
+
+  it.skipIf(!postgresUrl)(
+    'under a supervisor: its metrics port sums the workers, and a SIGTERM stops them all',
+    async () => {
+      const supervisor = await server({
+        PORT: '0',
+        ORVELA_METRICS_PORT: '0',
+        ORVELA_WORKERS: '2',
+        ORVELA_DATABASE_URL: await freshDatabase(),
+      });
+      for (let i = 0; i < 6; i++) await fetch(`${supervisor.url}/health/live`);
+      const metricsLine = supervisor.lines.find((l) => String(l.msg).startsWith('metrics at'));
+      const text = await (
+        await fetch(`http://127.0.0.1:${String(metricsLine!.port)}/metrics`)
+      ).text();
+      expect(text).toMatch(
+        /orvela_http_requests_total\{method="GET",route="\/health\/live",status="200"\} 6/,
+      );
+      supervisor.child.kill('SIGTERM');
+      expect(await supervisor.exited).toBe(0);
+      const said = supervisor.lines.map((l) => l.msg);
+      expect(said.filter((m) => m === 'stopped')).toHaveLength(2);
+      expect(said).toContain('every server process has stopped');
+    },
+    60_000,
+  );
 });

@@ -67,8 +67,12 @@ export class Metrics {
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'orvela_' });
-    // The supervisor sums the workers' registries over IPC.
-    if (cluster.isWorker) AggregatorRegistry.setRegistries([this.registry]);
+    // The supervisor sums the workers' registries over IPC; making one installs the worker's
+    // answering side.
+    if (cluster.isWorker) {
+      new AggregatorRegistry();
+      AggregatorRegistry.setRegistries([this.registry]);
+    }
   }
 
   /** A figure read when scraped; across processes summed, or the largest for a shared one. */
