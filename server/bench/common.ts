@@ -50,6 +50,8 @@ export interface Figures {
   perSecond?: number;
   /** Processor time of the measured processes per answered request, in ms. */
   cpuMs?: number;
+  /** The same by group of processes (server, database). */
+  cpuParts?: Record<string, number>;
 }
 
 export function stats(samples: number[]) {
@@ -111,7 +113,10 @@ export const repeat = <T>(list: T[], n: number) =>
 
 export function line(label: string, r: Figures) {
   const rate = r.perSecond === undefined ? '' : `  ${fmt(r.perSecond).padStart(7)} req/s`;
-  const cpu = r.cpuMs === undefined ? '' : `  ${fmt(r.cpuMs).padStart(5)} ms CPU each`;
+  const parts = Object.entries(r.cpuParts ?? {});
+  const split =
+    parts.length > 1 ? ` (${parts.map(([name, v]) => `${name} ${fmt(v)}`).join(', ')})` : '';
+  const cpu = r.cpuMs === undefined ? '' : `  ${fmt(r.cpuMs).padStart(5)} ms CPU each${split}`;
   console.log(
     `  ${label.padEnd(34)} median ${fmt(r.median).padStart(7)} ms  p99 ${fmt(r.p99).padStart(7)} ms${rate}${cpu}`,
   );
@@ -209,13 +214,17 @@ export async function load(
     connections?: number;
     seconds?: number;
     quiet?: boolean;
-    /** Processes (with their descendants) whose processor time per answer is measured. */
-    cpuOf?: () => number[];
+    /** Processes (with their descendants) whose processor time per answer is measured, by group. */
+    cpuOf?: () => Record<string, number[]>;
   } = {},
 ): Promise<Figures> {
   const connections = options.connections ?? CONNECTIONS;
   const seconds = options.seconds ?? SECONDS;
-  const cpuBefore = options.cpuOf ? cpuSeconds(options.cpuOf()) : 0;
+  const cpuOf = () =>
+    Object.entries(options.cpuOf?.() ?? {}).map(
+      ([name, pids]) => [name, cpuSeconds(pids)] as const,
+    );
+  const cpuBefore = cpuOf();
   const r = await autocannon({
     url,
     connections,
@@ -234,7 +243,11 @@ export async function load(
     perSecond: answered / seconds,
   };
   if (options.cpuOf && answered > 0) {
-    figures.cpuMs = ((cpuSeconds(options.cpuOf()) - cpuBefore) * 1000) / answered;
+    const after = cpuOf();
+    figures.cpuParts = Object.fromEntries(
+      after.map(([name, t], i) => [name, ((t - cpuBefore[i][1]) * 1000) / answered]),
+    );
+    figures.cpuMs = Object.values(figures.cpuParts).reduce((a, b) => a + b, 0);
   }
   if (!options.quiet) {
     line(label, figures);

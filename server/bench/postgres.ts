@@ -327,7 +327,10 @@ export async function benchPostgres(
         const serverPid = server.pid;
         const scan = await load('scan, 50 connections', server.url, dir, requests.scan, {
           // Everything that serves a scan: the server processes and every database process.
-          cpuOf: () => [serverPid, ...cluster.processes(), ...standbyProcesses()],
+          cpuOf: () => ({
+            server: [serverPid],
+            database: [...cluster.processes(), ...standbyProcesses()],
+          }),
         });
         scans.set(`${workers}${where}`, scan);
         if (!readUrl) {

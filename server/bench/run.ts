@@ -182,7 +182,7 @@ async function main() {
     await load('', server.url, dir, requests.scan, { seconds: 1, quiet: true });
     const serverPid = server.pid;
     const sqliteScan = await load('scan', server.url, dir, requests.scan, {
-      cpuOf: () => [serverPid],
+      cpuOf: () => ({ server: [serverPid] }),
     });
     await load('search, 2 characters', server.url, dir, requests.shortSearch);
     await load('search, 3 or more characters', server.url, dir, requests.longSearch);
@@ -195,7 +195,7 @@ async function main() {
       try {
         await load('', again.url, dir, requests.scan, { seconds: 1, quiet: true });
         return await load('scan, SQLite, right after', again.url, dir, requests.scan, {
-          cpuOf: () => [again.pid],
+          cpuOf: () => ({ server: [again.pid] }),
         });
       } finally {
         await again.stop();

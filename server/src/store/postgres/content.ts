@@ -16,6 +16,7 @@ import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
 import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
+import { takeSql } from './limits.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -157,6 +158,15 @@ function byLimit(make: (limit: number) => string): (limit: number) => string {
 export const scanJsonSql = byLimit((limit) =>
   summariesJson('$5::text', 's.d, s.seq', nearest(CARD_COLUMNS, limit)),
 );
+/**
+ * The allowance and the scan in one round trip: no row when the allowance is used up, and then
+ * the scan (a sub-plan of the row) never runs.
+ */
+const scanCountedSql = byLimit(
+  (limit) =>
+    `WITH taken AS (${takeSql('$6', '$7', '$8', '$9')} RETURNING 1)
+     SELECT (${scanJsonSql(limit)}) AS json FROM taken`,
+);
 const scanRowsSql = byLimit(
   (limit) =>
     `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
@@ -208,11 +218,28 @@ export async function removePostsOf(db: Db, userId: string): Promise<void> {
  * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
  */
 export class PgContentStore implements ContentStore {
+  /** Only when the scan runs on the primary, where the counters are. */
+  readonly scanCountedJson?: ContentStore['scanCountedJson'];
+
   constructor(
     private readonly _pool: Db,
     private readonly _now: () => number = Date.now,
     private readonly _reads: Db = _pool,
-  ) {}
+  ) {
+    if (_reads === _pool) {
+      this.scanCountedJson = async (query, avatarPrefix, a) => {
+        const { rows } = await this._pool.query<{ json: string }>(scanCountedSql(query.limit), [
+          ...scanParams(query),
+          avatarPrefix,
+          a.key,
+          a.now,
+          a.windowMs,
+          a.limit,
+        ]);
+        return rows.length === 0 ? null : Buffer.from(rows[0].json);
+      };
+    }
+  }
 
   async createSignal(input: NewSignal): Promise<SignalRow> {
     const now = this._now();
