@@ -3,6 +3,7 @@ import { createHash, generateKeyPairSync, randomBytes, randomInt } from 'node:cr
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logLine } from './log.mjs';
 
 /** Our own welcome pictures, seeded into the image store; their ids are their MD5s. */
 export const introduceDir = path.resolve(
@@ -78,7 +79,7 @@ export function ensureDeployment(dir = dataDir()) {
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, JSON.stringify(generateDeployment(), null, 2) + '\n', { mode: 0o600 });
-    console.log(`generated local deployment settings in ${file}`);
+    logLine('info', `generated local deployment settings in ${file}`);
   }
   const deployment = JSON.parse(readFileSync(file, 'utf8'));
   const ids = deployment.introducePictures?.length ? [] : introducePictureIds();

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logLine } from './log.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -46,7 +47,7 @@ export function buildClientIfStale({ outDir, mode = 'production', env = {} }) {
     newestMtime(path.join(root, 'contract', 'src')),
   );
   if (built > inputs) return false;
-  console.log('building the client ...');
+  logLine('info', 'building the client ...');
   const result = spawnSync(
     bin('vite'),
     ['build', '--mode', mode, '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],

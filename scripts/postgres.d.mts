@@ -3,6 +3,8 @@ export function postgresMissing(): string | null;
 
 export interface PostgresCluster {
   url: string;
+  /** The server process and every process it started. */
+  processes(): number[];
   /** Sends the signal to the server process and every process it started. */
   signal(name: NodeJS.Signals): void;
   /** Stops the cluster (and its standbys) and removes its folder. */

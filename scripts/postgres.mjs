@@ -159,6 +159,7 @@ function newCluster() {
       const handle = {
         followers: [],
         url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+        processes: () => clusterProcesses(data),
         signal(name) {
           for (const pid of clusterProcesses(data)) {
             try {

@@ -48,6 +48,10 @@ export interface Figures {
   median: number;
   p99: number;
   perSecond?: number;
+  /** Processor time of the measured processes per answered request, in ms. */
+  cpuMs?: number;
+  /** The same by group of processes (server, database). */
+  cpuParts?: Record<string, number>;
 }
 
 export function stats(samples: number[]) {
@@ -109,10 +113,17 @@ export const repeat = <T>(list: T[], n: number) =>
 
 export function line(label: string, r: Figures) {
   const rate = r.perSecond === undefined ? '' : `  ${fmt(r.perSecond).padStart(7)} req/s`;
+  const parts = Object.entries(r.cpuParts ?? {});
+  const split =
+    parts.length > 1 ? ` (${parts.map(([name, v]) => `${name} ${fmt(v)}`).join(', ')})` : '';
+  const cpu = r.cpuMs === undefined ? '' : `  ${fmt(r.cpuMs).padStart(5)} ms CPU each${split}`;
   console.log(
-    `  ${label.padEnd(34)} median ${fmt(r.median).padStart(7)} ms  p99 ${fmt(r.p99).padStart(7)} ms${rate}`,
+    `  ${label.padEnd(34)} median ${fmt(r.median).padStart(7)} ms  p99 ${fmt(r.p99).padStart(7)} ms${rate}${cpu}`,
   );
 }
+
+export { cpuSeconds } from './cpu.js';
+import { cpuSeconds } from './cpu.js';
 
 export { startServerProcess as startServer, type ServerProcess as Child } from '../test/process.js';
 
@@ -199,10 +210,21 @@ export async function load(
   url: string,
   dir: string,
   request: CannonRequest,
-  options: { connections?: number; seconds?: number; quiet?: boolean } = {},
+  options: {
+    connections?: number;
+    seconds?: number;
+    quiet?: boolean;
+    /** Processes (with their descendants) whose processor time per answer is measured, by group. */
+    cpuOf?: () => Record<string, number[]>;
+  } = {},
 ): Promise<Figures> {
   const connections = options.connections ?? CONNECTIONS;
   const seconds = options.seconds ?? SECONDS;
+  const cpuOf = () =>
+    Object.entries(options.cpuOf?.() ?? {}).map(
+      ([name, pids]) => [name, cpuSeconds(pids)] as const,
+    );
+  const cpuBefore = cpuOf();
   const r = await autocannon({
     url,
     connections,
@@ -215,7 +237,18 @@ export async function load(
   // Every reply's body is checked, so a non-2xx reply is a mismatch as well.
   const failed = r.errors + r.mismatches;
   const answered = Math.max(0, r.requests.total - r.mismatches);
-  const figures = { median: r.latency.p50, p99: r.latency.p99, perSecond: answered / seconds };
+  const figures: Figures = {
+    median: r.latency.p50,
+    p99: r.latency.p99,
+    perSecond: answered / seconds,
+  };
+  if (options.cpuOf && answered > 0) {
+    const after = cpuOf();
+    figures.cpuParts = Object.fromEntries(
+      after.map(([name, t], i) => [name, ((t - cpuBefore[i][1]) * 1000) / answered]),
+    );
+    figures.cpuMs = Object.values(figures.cpuParts).reduce((a, b) => a + b, 0);
+  }
   if (!options.quiet) {
     line(label, figures);
     if (failed || r.timeouts) {

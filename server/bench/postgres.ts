@@ -311,6 +311,7 @@ export async function benchPostgres(
     const scans = new Map<string, Figures>();
     /** SQLite's scan measured right after each PostgreSQL run on the primary. */
     const besides = new Map<number, Figures>();
+    let standbyProcesses: () => number[] = () => [];
     const runs = async (readUrl: string | null) => {
       const where = readUrl ? ', scans and searches on the standby' : '';
       for (const workers of [1, 2, 4]) {
@@ -323,7 +324,14 @@ export async function benchPostgres(
           ...(readUrl ? { ORVELA_DATABASE_READ_URL: readUrl } : {}),
         });
         await load('', server.url, dir, requests.scan, { seconds: 2, quiet: true });
-        const scan = await load('scan, 50 connections', server.url, dir, requests.scan);
+        const serverPid = server.pid;
+        const scan = await load('scan, 50 connections', server.url, dir, requests.scan, {
+          // Everything that serves a scan: the server processes and every database process.
+          cpuOf: () => ({
+            server: [serverPid],
+            database: [...cluster.processes(), ...standbyProcesses()],
+          }),
+        });
         scans.set(`${workers}${where}`, scan);
         if (!readUrl) {
           await load('scan, 200 connections', server.url, dir, requests.scan, {
@@ -344,6 +352,7 @@ export async function benchPostgres(
     console.log('\nA streaming standby of the same database on this machine:');
     let t = process.hrtime.bigint();
     const standby = await cluster.standby();
+    standbyProcesses = () => standby.processes();
     const standbyUrl = new URL(standby.url);
     standbyUrl.pathname = '/orvela';
     console.log(`  copied and started in ${(ms(process.hrtime.bigint() - t) / 1000).toFixed(1)} s`);
@@ -363,6 +372,22 @@ export async function benchPostgres(
       const lite = after ? fmt(after.perSecond!) : '';
       console.log(
         `  ${String(workers).padStart(9)}   ${fmt(primary).padStart(10)}   ${fmt(replica).padStart(16)}   ${lite.padStart(18)}`,
+      );
+    }
+    console.log(
+      '\nProcessor time per answered scan, every server and database process summed (ms):',
+    );
+    console.log(
+      '  processes   PostgreSQL   with the standby   SQLite right after   ratio   with standby',
+    );
+    for (const workers of [1, 2, 4]) {
+      const primary = scans.get(`${workers}`)!.cpuMs!;
+      const replica = scans.get(`${workers}, scans and searches on the standby`)!.cpuMs!;
+      const lite = (besides.get(workers) ?? sqliteScan)?.cpuMs;
+      const ratio = (x: number) => (lite ? `${fmt(x / lite)}x` : '');
+      console.log(
+        `  ${String(workers).padStart(9)}   ${fmt(primary).padStart(10)}   ${fmt(replica).padStart(16)}   ` +
+          `${(lite ? fmt(lite) : '').padStart(18)}   ${ratio(primary).padStart(5)}   ${ratio(replica).padStart(12)}`,
       );
     }
     if (sqliteScan) console.log(`  SQLite at the start of the run: ${fmt(sqliteScan.perSecond!)}`);

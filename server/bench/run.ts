@@ -180,7 +180,10 @@ async function main() {
     const requests = httpRequests(dir, scanCentres, readers);
     // Warm-up, so the server's read workers are all running when the figures are taken.
     await load('', server.url, dir, requests.scan, { seconds: 1, quiet: true });
-    const sqliteScan = await load('scan', server.url, dir, requests.scan);
+    const serverPid = server.pid;
+    const sqliteScan = await load('scan', server.url, dir, requests.scan, {
+      cpuOf: () => ({ server: [serverPid] }),
+    });
     await load('search, 2 characters', server.url, dir, requests.shortSearch);
     await load('search, 3 or more characters', server.url, dir, requests.longSearch);
     await server.stop();
@@ -191,7 +194,9 @@ async function main() {
       const again = await startServer(env);
       try {
         await load('', again.url, dir, requests.scan, { seconds: 1, quiet: true });
-        return await load('scan, SQLite, right after', again.url, dir, requests.scan);
+        return await load('scan, SQLite, right after', again.url, dir, requests.scan, {
+          cpuOf: () => ({ server: [again.pid] }),
+        });
       } finally {
         await again.stop();
       }

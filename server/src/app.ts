@@ -4,8 +4,10 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify';
 import path from 'node:path';
+import type pg from 'pg';
 import { Type } from 'typebox';
 import { accountRoutes } from './account/routes.js';
 import { clientRoutes } from './client.js';
@@ -31,6 +33,11 @@ import { pushRoutes } from './push/routes.js';
 import { BLOCKED_WORDS_FILE, BlockedWords } from './security/blocked_words.js';
 import { RETRY_AFTER_S, StoreHealth } from './health.js';
 import { frameOptions, hardenFrame } from './security/frame.js';
+import { bindRequestLog } from './ops/request_log.js';
+import { Metrics } from './ops/metrics.js';
+import { metricsRoute } from './ops/metrics_endpoint.js';
+import { openApi } from './ops/openapi.js';
+import { closeConnectionsWhenStopping } from './ops/drain.js';
 import { tokenCheck } from './security/tokens.js';
 import { crashRoutes } from './stand_ins/crash.js';
 import { ipLocationRoutes } from './stand_ins/ip_location.js';
@@ -53,11 +60,16 @@ export interface AppOptions {
   pushRelay?: Omit<PushRelayOptions, 'store'>;
   /** Where SMS codes go; the deployment's bridge when it names one, else the console. */
   smsSender?: SmsSender;
+  /** Hears every route as it is registered (a test holds the API document against them). */
+  onRoute?: (route: RouteOptions) => void;
+  /** Where log lines go; stdout unless a test reads them. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    metrics: Metrics;
     /**
      * The hourly clean-up: expired tokens, codes, limits, push ids and queued messages, and the
      * pictures nothing uses.
@@ -74,11 +86,14 @@ const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.mode === 'test' ? 'warn' : 'info' },
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
     ...frameOptions(),
-    // Closing means shutting down: kept-alive connections must not hold it open.
-    forceCloseConnections: true,
+    // A stop lets requests in flight finish; idle kept-alive connections close at once.
+    forceCloseConnections: 'idle',
     // Per-address limits need the client's address, which only a named proxy may vouch for.
     ...(config.trustedProxies.length > 0 ? { trustProxy: config.trustedProxies } : {}),
     // A path the router cannot decode (bad percent-encoding) is refused like any bad request.
@@ -87,6 +102,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   app.setValidatorCompiler(validatorCompiler);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  bindRequestLog(app);
+  closeConnectionsWhenStopping(app);
+  await openApi(app);
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  metrics.countRequests(app);
   await hardenFrame(app, config);
 
   // Only a test server lets its clock be moved, and only when no clock was handed in.
@@ -103,15 +125,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       bus: store.pushBus,
     });
   if (relay instanceof PushRelay) await relay.start();
+  if ('pool' in store) metrics.watchPool(store.pool as pg.Pool, 'primary');
+  if ('readPool' in store && store.readPool) metrics.watchPool(store.readPool as pg.Pool, 'read');
+  if (relay instanceof PushRelay) {
+    metrics.gauge('orvela_push_streams_open', 'Push streams this process holds open', () =>
+      relay.openStreams(),
+    );
+  }
+  metrics.gauge(
+    'orvela_push_queued_messages',
+    'Push messages queued for devices without a stream, in the whole store',
+    () => store.relay.queuedCount(),
+    'max',
+  );
   const ctx: AppContext = {
     config,
-    store,
+    // Every limit counts through here, so its refusals are counted once, by name.
+    store: { ...store, limits: metrics.countingRefusals(store.limits) },
     relay,
     now,
     limits: {
       ...scaleLimits(DEFAULT_LIMITS, config.limitScale ?? 1),
       ...options.limits,
     },
+    metrics,
     requireUser: tokenCheck(store.tokens, now),
     blockedWords: new BlockedWords(path.join(config.dataDir, BLOCKED_WORDS_FILE), (message) =>
       app.log.warn(message),
@@ -137,7 +174,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
   pruning.unref();
-  const health = new StoreHealth({ store, dataDir: config.dataDir, log: app.log, now });
+  const health = new StoreHealth({
+    store,
+    dataDir: config.dataDir,
+    log: app.log,
+    now,
+    onTrouble: (kind) => metrics.outages.inc({ kind }),
+  });
+  // Open streams would hold a graceful stop for ever: they end first, telling clients when to return.
+  app.addHook('preClose', async () => relay.close());
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     health.close();
@@ -182,27 +227,34 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   await clientRoutes(app, config);
+  metricsRoute(app, config.metricsToken, () => metrics.registry.metrics());
 
   // Readiness for a load balancer: 503 while the store does not answer or has no space to write.
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get(
-      '/health',
-      { schema: { response: { 200: Health, 503: Health } } },
-      async (_request, reply) => {
-        const state = await health.check();
-        if (state === 'ok') return { status: 'ok', mode: config.mode };
-        reply.header('retry-after', String(RETRY_AFTER_S[state]));
-        return reply.code(503).send({ status: state, mode: config.mode });
-      },
-    );
+  const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const state = await health.check();
+    if (state === 'ok') return { status: 'ok', mode: config.mode };
+    reply.header('retry-after', String(RETRY_AFTER_S[state]));
+    return reply.code(503).send({ status: state, mode: config.mode });
+  };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const healthSchema = { schema: { response: { 200: Health, 503: Health } } };
+  typed.get('/health', healthSchema, ready);
+  typed.get('/health/ready', healthSchema, ready);
+  // Liveness: the process answers; the store is not asked, so an outage restarts nothing.
+  typed.get('/health/live', { schema: { response: { 200: Health } } }, async () => ({
+    status: 'ok',
+    mode: config.mode,
+  }));
 
   // Areas. Each is a plugin that receives the shared context.
   const area = { ctx };
+  // The console line stands in for the text message, so it is written whatever the log level.
+  const smsConsole = app.log.child({ sink: 'sms' }, { level: 'info' });
   const sink = new SmsSink(
     config.mode,
     store.sms,
     new PasswordSealer(config.deployment.passwordKey),
+    (line) => smsConsole.info(line),
   );
   const sms = options.smsSender ?? deploymentSmsSender(config, app.log) ?? sink;
   await app.register(accountRoutes, { prefix: '/api/account', ...area, sms });

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import type { Metrics } from './ops/metrics.js';
 import type { BlockedWords } from './security/blocked_words.js';
 import type { Store } from './store/types.js';
 
@@ -100,6 +101,8 @@ export interface AppContext {
   requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   /** The words no title, description, code, resonance or nickname may contain. */
   blockedWords: BlockedWords;
+  /** The process's figures for `/metrics`. */
+  metrics: Metrics;
   /** Public address of a stored picture, or null. */
   imageUrl: (request: FastifyRequest, md5: string | null) => string | null;
 }

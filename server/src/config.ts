@@ -31,11 +31,35 @@ export interface Config {
   workers: number;
   /** Push streams one process holds open at most. */
   pushMaxStreams: number;
+  /** Port of the metrics endpoint of its own (null: none). */
+  metricsPort: number | null;
+  /** Address that port listens on. */
+  metricsHost: string;
+  /** Token that opens `/metrics` on the public port (null: closed). */
+  metricsToken: string | null;
+  /** Longest wait for requests in flight at a stop before their connections are closed. */
+  stopTimeoutMs: number;
+  /** Least level the server logs: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
   /** Test mode only: multiplies the per-address SMS and sign-in limits (browser suites sign up many users from one address). */
   limitScale?: number;
 }
 
 export class ConfigError extends Error {}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** `ORVELA_LOG_LEVEL`; test mode keeps its suites quiet unless told otherwise. */
+export function logLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const level = env.ORVELA_LOG_LEVEL || (env.ORVELA_MODE === 'test' ? 'warn' : 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new ConfigError(
+      `ORVELA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.ORVELA_LOG_LEVEL}"`,
+    );
+  }
+  return level as LogLevel;
+}
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -48,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `ORVELA_MODE must be one of ${MODES.join(', ')}, not "${env.ORVELA_MODE}"`,
     );
   }
+  const level = logLevel(env);
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`PORT must be a port number, not "${env.PORT}"`);
@@ -75,6 +100,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseKeepAliveMs = milliseconds(env, 'ORVELA_DATABASE_KEEPALIVE_MS', 10_000);
   const workers = positiveInteger(env, 'ORVELA_WORKERS', 1);
   const pushMaxStreams = positiveInteger(env, 'ORVELA_PUSH_MAX_STREAMS', 5000, 1_000_000);
+  let metricsPort: number | null = null;
+  if (env.ORVELA_METRICS_PORT) {
+    metricsPort = Number(env.ORVELA_METRICS_PORT);
+    if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) {
+      throw new ConfigError(
+        `ORVELA_METRICS_PORT must be a port number, not "${env.ORVELA_METRICS_PORT}"`,
+      );
+    }
+  }
+  const metricsToken = env.ORVELA_METRICS_TOKEN || null;
+  if (metricsToken !== null && metricsToken.length < 16) {
+    throw new ConfigError('ORVELA_METRICS_TOKEN must have at least 16 characters');
+  }
+  const stopTimeoutMs = milliseconds(env, 'ORVELA_STOP_TIMEOUT_MS', 10_000);
   const publicUrl = env.ORVELA_PUBLIC_URL ? env.ORVELA_PUBLIC_URL.replace(/\/+$/, '') : null;
   if (publicUrl !== null) {
     let parsed: URL;
@@ -149,6 +188,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseKeepAliveMs,
     workers,
     pushMaxStreams,
+    metricsPort,
+    metricsHost: env.ORVELA_METRICS_HOST || '127.0.0.1',
+    metricsToken,
+    stopTimeoutMs,
+    logLevel: level,
     limitScale,
   };
 }

@@ -13,6 +13,8 @@ export interface StoreHealthOptions {
   dataDir: string;
   log: FastifyBaseLogger;
   now?: () => number;
+  /** Hears the start of each outage and each spell of no space. */
+  onTrouble?: (kind: StoreTrouble) => void;
 }
 
 /** How long one readiness answer is reused, so that a load balancer's probes cost nothing. */
@@ -97,6 +99,7 @@ export class StoreHealth {
     this._outageRefusals++;
     if (this._outageSince !== null || this._closed) return;
     this._outageSince = this._now();
+    this._options.onTrouble?.('unavailable');
     this._outageRefusals = 1;
     this._checked = null;
     this._options.log.error(
@@ -128,6 +131,7 @@ export class StoreHealth {
     const now = this._now();
     this._fullRefusals++;
     this._fullAt = now;
+    if (this._fullSince === null) this._options.onTrouble?.('full');
     this._fullSince ??= now;
     this._checked = null;
     if (now - this._fullLoggedAt < FULL_LOG_MS) return;

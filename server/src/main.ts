@@ -1,45 +1,97 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
+import type { Logger } from 'pino';
+import { AggregatorRegistry } from 'prom-client';
 import sharp from 'sharp';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, logLevel, type Config } from './config.js';
+import { serveMetrics } from './ops/metrics_endpoint.js';
+import { processLog } from './ops/process_log.js';
 import { LISTEN_BACKLOG } from './security/frame.js';
 import { describeStore } from './store/open.js';
 
 function startupConfig(): Config {
+  let level: ReturnType<typeof logLevel> = 'info';
   try {
+    level = logLevel();
     return loadConfig();
   } catch (e) {
     if (e instanceof ConfigError) {
-      console.error(`Orvela cannot start: ${e.message}`);
+      processLog(level).fatal(`Orvela cannot start: ${e.message}`);
       process.exit(1);
     }
     throw e;
   }
 }
 
-const banner = (config: Config, port: number) =>
-  `Orvela is running at http://${config.host}:${port}/\n` +
-  `mode: ${config.mode}, data folder: ${config.dataDir}, store: ${describeStore(config)}`;
+/** Start and stop lines are written at any log level: scripts and operators wait for them. */
+const lifecycle = (log: Logger) => log.child({}, { level: 'info' });
+
+/**
+ * The address line is what scripts wait for: written at any log level, naming the address first
+ * and followed by a space.
+ */
+function announce(log: Logger, config: Config, port: number, workers = 1): void {
+  const url = `http://${config.host}:${port}/`;
+  log
+    .child({}, { level: 'info' })
+    .info(
+      { url, mode: config.mode, dataDir: config.dataDir, store: describeStore(config), workers },
+      `Orvela is running at ${url} (mode: ${config.mode}, data folder: ${config.dataDir}, ` +
+        `store: ${describeStore(config)})`,
+    );
+}
+
+async function metricsPort(
+  config: Config,
+  log: Logger,
+  text: () => Promise<string>,
+): Promise<Server | null> {
+  if (config.metricsPort === null) return null;
+  const server = await serveMetrics(config.metricsHost, config.metricsPort, text);
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : config.metricsPort;
+  lifecycle(log).info({ port }, `metrics at http://${config.metricsHost}:${port}/metrics`);
+  return server;
+}
 
 async function serve(config: Config): Promise<void> {
+  const log = processLog(config.logLevel);
   // Every picture and tile is drawn once and kept on disk: libvips' own cache only holds memory.
   sharp.cache(false);
   const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  // Under a supervisor, the supervisor serves the sum of every worker's figures.
+  const metrics = cluster.isWorker
+    ? null
+    : await metricsPort(config, log, () => app.metrics.registry.metrics());
   if (cluster.isWorker) process.send!({ listening: port });
-  else console.log(banner(config, port));
+  else announce(log, config, port);
 
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    if (!cluster.isWorker) console.log(`${signal} received, closing`);
+    lifecycle(log).info({ signal }, `${signal} received: finishing the requests in flight`);
+    metrics?.close();
+    // Requests still running then lose their connections; the stop itself goes on.
+    const cut = setTimeout(() => {
+      log.warn(
+        { timeoutMs: config.stopTimeoutMs },
+        'requests still in flight at the stop time-out: closing their connections',
+      );
+      app.server.closeAllConnections();
+    }, config.stopTimeoutMs);
+    cut.unref();
     app.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
+      () => {
+        lifecycle(log).info('stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        log.error({ err }, 'stop failed');
         process.exit(1);
       },
     );
@@ -50,8 +102,10 @@ async function serve(config: Config): Promise<void> {
 
 /** Several processes on one port (node:cluster hands each connection to one of them). */
 function supervise(config: Config, count: number): void {
+  const log = processLog(config.logLevel, { role: 'supervisor' });
   let closing = false;
   let announced = false;
+  let metrics: Promise<Server | null> = Promise.resolve(null);
   const ready = new Set<number>();
   const fork = () => {
     const worker = cluster.fork();
@@ -60,8 +114,12 @@ function supervise(config: Config, count: number): void {
       ready.add(worker.id);
       if (!announced && ready.size === count) {
         announced = true;
-        console.log(banner(config, m.listening));
-        console.log(`${count} server processes`);
+        announce(log, config, m.listening, count);
+        const registry = new AggregatorRegistry();
+        metrics = metricsPort(config, log, () => registry.clusterMetrics()).catch((err) => {
+          log.error({ err }, 'the metrics port cannot be opened');
+          return null;
+        });
       }
     });
   };
@@ -69,25 +127,30 @@ function supervise(config: Config, count: number): void {
     ready.delete(worker.id);
     if (closing) {
       // With the code a failed start set.
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        lifecycle(log).info('every server process has stopped');
+        process.exit();
+      }
       return;
     }
     if (!announced) {
-      console.error(`a server process failed to start (${signal ?? code}); stopping`);
+      log.error({ code, signal }, 'a server process failed to start; stopping');
       closing = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
       process.exitCode = 1;
       return;
     }
-    console.error(`a server process ended (${signal ?? code}); starting another`);
+    log.error({ code, signal }, 'a server process ended; starting another');
     setTimeout(fork, 1000).unref();
   });
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal} received, closing`);
+    lifecycle(log).info({ signal }, `${signal} received: stopping the server processes`);
+    void metrics.then((server) => server?.close());
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
+    // Each finishes its requests in flight within the stop time-out, then exits.
     for (const w of workers) w?.process.kill('SIGTERM');
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -95,15 +158,24 @@ function supervise(config: Config, count: number): void {
   for (let i = 0; i < count; i++) fork();
 }
 
+/** A start that fails (the port is taken, the store does not answer) says why, in one line. */
+const failedStart = (config: Config) => (err: unknown) => {
+  processLog(config.logLevel).fatal(
+    { err },
+    `Orvela cannot start: ${(err as Error)?.message ?? err}`,
+  );
+  process.exit(1);
+};
+
 function main(): void {
   const config = startupConfig();
   if (cluster.isWorker) {
-    void serve(config);
+    void serve(config).catch(failedStart(config));
     return;
   }
   let workers = config.workers;
   if (workers > 1 && !config.databaseUrl) {
-    console.warn(
+    processLog(config.logLevel).warn(
       `ORVELA_WORKERS=${workers} ignored: with SQLite the server runs as one process (the ` +
         "database file takes one writer, and the request limits are counted in that process's " +
         'memory); set ORVELA_DATABASE_URL to a PostgreSQL database to run several.',
@@ -111,7 +183,7 @@ function main(): void {
     workers = 1;
   }
   if (workers > 1) supervise(config, workers);
-  else void serve(config);
+  else void serve(config).catch(failedStart(config));
 }
 
 main();

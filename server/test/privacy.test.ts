@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type EnvelopeReply, type TestServer, type TestUser } from './helpers.js';
+import { freshDatabase, postgresUrl } from './postgres.js';
 
 type Json = Record<string, unknown>;
 
@@ -124,12 +125,26 @@ describe('position precision', () => {
   });
 });
 
-describe('read limits', () => {
+// With PostgreSQL (no standby) the scan counts the allowance in its own statement.
+const readLimitStores: [string, (() => Promise<Record<string, string>>) | null][] = [
+  ['SQLite', async () => ({})],
+  ['PostgreSQL', postgresUrl ? async () => ({ ORVELA_DATABASE_URL: await freshDatabase() }) : null],
+];
+
+describe.each(readLimitStores)('read limits on %s', (_store, storeEnv) => {
   let limited: TestServer;
   let clock = Date.now();
 
   beforeAll(async () => {
-    limited = await startServer({ limits: { readsPerMinute: 4 }, now: () => clock });
+    if (!storeEnv) return;
+    limited = await startServer({
+      limits: { readsPerMinute: 4 },
+      now: () => clock,
+      env: await storeEnv(),
+    });
+  });
+  beforeEach((context) => {
+    if (!storeEnv) context.skip();
   });
   afterAll(async () => {
     await limited?.close();

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
-import { MESSAGES, ok, refuse } from '../envelope.js';
+import { MESSAGES, Refusal, ok, refuse } from '../envelope.js';
 import { removeImageFiles } from '../images/files.js';
 import type { SmsSender } from '../sms/sender.js';
 import {
@@ -51,7 +51,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
   };
 
   app.post('/sms/v1', { schema: { body: SmsBody, response: replies.done } }, async (request) => {
-    await service.orderCode(request.body.encrypt, request.body.type, request.ip);
+    try {
+      await service.orderCode(request.body.encrypt, request.body.type, request.ip);
+      ctx.metrics.smsOrders.inc({ result: 'sent' });
+    } catch (e) {
+      const failed = e instanceof Refusal && e.message === MESSAGES.smsFailed;
+      ctx.metrics.smsOrders.inc({ result: failed ? 'failed' : 'refused' });
+      throw e;
+    }
     return ok({});
   });
 

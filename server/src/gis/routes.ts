@@ -4,7 +4,7 @@ import type { AreaOptions } from '../area.js';
 import { avatarUrlMaker } from '../content/records.js';
 import { okJson } from '../phone_records.js';
 import { check, checkPosition } from '../content/rules.js';
-import { readLimit } from '../security/read_limit.js';
+import { readAllowance, readLimit, readRefused } from '../security/read_limit.js';
 
 /** Scan radius in kilometres: more is refused. */
 export const MAX_RADIUS_KM = 100;
@@ -17,10 +17,12 @@ export const GIS_MESSAGES = {
 
 export const gisRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.requireUser);
+  // With PostgreSQL and no standby the allowance is counted in the scan's own statement.
+  const counted = ctx.store.content.scanCountedJson?.bind(ctx.store.content);
   const preHandler = readLimit(ctx);
 
   // Answered with the store's JSON text of summary records, which no serialiser touches.
-  const scan = { schema: { querystring: ScanQuery }, preHandler };
+  const scan = { schema: { querystring: ScanQuery }, ...(counted ? {} : { preHandler }) };
   app.get('/signal/_scan/v1', scan, async (request, reply) => {
     const { latitude, longitude, radius } = request.query;
     checkPosition(latitude, longitude);
@@ -32,7 +34,11 @@ export const gisRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { c
       limit: SCAN_LIMIT,
       viewer: request.userId,
     };
-    const body = await ctx.store.content.scanSignalsJson(query, avatarUrlMaker(ctx, request));
+    const prefix = avatarUrlMaker(ctx, request);
+    const body = counted
+      ? await counted(query, prefix, readAllowance(ctx, request.userId))
+      : await ctx.store.content.scanSignalsJson(query, prefix);
+    if (body === null) throw readRefused(ctx);
     return reply.type('application/json; charset=utf-8').send(okJson(body));
   });
 };

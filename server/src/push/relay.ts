@@ -57,6 +57,9 @@ export interface Registered {
 
 /** Written before a stream ends because its id was released: the device is no longer bound. */
 const RELEASED_FRAME = 'event: released\ndata: {}\n\n';
+/** Written to every stream when the process stops: come back, to any process, after this. */
+export const CLOSING_RETRY_MS = 3000;
+const CLOSING_FRAME = `retry: ${CLOSING_RETRY_MS}\n\n`;
 
 function eventFrame(message: PushMessage): string {
   // JSON.stringify never emits a raw newline, so one data line carries the whole message.
@@ -148,6 +151,11 @@ export class PushRelay implements PushRelayPort {
     return (await this._store.get(registrationId)) !== undefined;
   }
 
+  /** Streams this process holds open. */
+  openStreams(): number {
+    return this._streams.size;
+  }
+
   /** Whether a stream is open for the id right now. */
   hasStream(id: string): boolean {
     return this._streams.has(id);
@@ -197,7 +205,9 @@ export class PushRelay implements PushRelayPort {
 
   close(): void {
     for (const [id, stream] of this._streams) {
-      // At shutdown the connection goes too, so the server need not wait for the client.
+      // At shutdown the connection goes too, so the server need not wait for the client; the
+      // retry hint spreads the reconnections over a moment instead of all at once.
+      if (!stream.res.writableEnded) stream.res.write(CLOSING_FRAME);
       this._endStream(id, stream, true);
     }
   }

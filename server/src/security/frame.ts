@@ -1,19 +1,14 @@
 import helmet from '@fastify/helmet';
-import {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Config } from '../config.js';
 import { MESSAGES, Refusal } from '../envelope.js';
+import { RequestLog, requestId } from '../ops/request_log.js';
 import { nestsDeeper } from '../validation.js';
 
 // What every connection and request meets before any area sees it: time-outs, a connection
-// allowance per address, a depth check before JSON is parsed, security headers, quiet logs.
+// allowance per address, a depth check before JSON is parsed, security headers, request logs.
 
 /** A connection that sends or receives nothing for this long is closed (stalled bodies). */
 export const IDLE_TIMEOUT_MS = 20_000;
@@ -25,8 +20,6 @@ const KEEP_ALIVE_MS = 10_000;
 export const CONNECTIONS_PER_ADDRESS = 256;
 /** Connections the kernel holds for accepting: a burst from one caller must not crowd others out. */
 export const LISTEN_BACKLOG = 4096;
-/** Requests slower than this are logged at info; the rest at debug. */
-const SLOW_REQUEST_MS = 1000;
 
 /**
  * nosniff, frame and referrer rules on every answer. No content policy: the client plays its
@@ -39,28 +32,11 @@ const SECURITY_HEADERS = {
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
 };
 
-/** Two lines per request at info filled the log: routine requests go to debug, slow ones stay. */
-class QuietRequests extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(
-    error: Error | null,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (reply.elapsedTime >= SLOW_REQUEST_MS) reply.log.info(line, 'slow request');
-    else reply.log.debug(line, 'request completed');
-  }
-}
-
 /** Options of the Fastify factory. */
 export function frameOptions(): Partial<FastifyServerOptions> {
   return {
-    logController: new QuietRequests(),
+    logController: new RequestLog(),
+    genReqId: requestId,
     connectionTimeout: IDLE_TIMEOUT_MS,
     // After an answer this replaces the idle time-out, also while an unread body stalls.
     keepAliveTimeout: KEEP_ALIVE_MS,

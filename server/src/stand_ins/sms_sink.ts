@@ -16,6 +16,7 @@ export class SmsSink implements SmsSender {
     private readonly mode: Mode,
     private readonly store: SmsStore,
     private readonly sealer: PasswordSealer,
+    /** Where the console line goes; the server's log, as a JSON line whose `msg` is the text. */
     private readonly print: (line: string) => void = (line) => console.log(line),
   ) {}
 

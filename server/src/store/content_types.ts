@@ -40,6 +40,14 @@ export interface Page {
   pageSize: number;
 }
 
+/** One event to count against a fixed-window limit (see `LimitStore.take`). */
+export interface Allowance {
+  key: string;
+  limit: number;
+  windowMs: number;
+  now: number;
+}
+
 export interface ScanQuery {
   latitude: number;
   longitude: number;
@@ -84,6 +92,15 @@ export interface ContentStore {
    * image id: the busiest lists are serialised off the request thread.
    */
   scanSignalsJson(query: ScanQuery, avatarPrefix: string): Promise<Uint8Array>;
+  /**
+   * The same, counting one event of `allowance` in the same statement; null, and no scan, when
+   * the allowance is used up. Only where the scan and the counters share one database.
+   */
+  scanCountedJson?(
+    query: ScanQuery,
+    avatarPrefix: string,
+    allowance: Allowance,
+  ): Promise<Uint8Array | null>;
   searchSignalsJson(
     searchText: string,
     page: Page,

@@ -19,6 +19,7 @@ import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 import { listCard } from './list_card.js';
 import { INPUT_FIELDS, SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
+import { takeSql } from './limits.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -143,6 +144,15 @@ function byLimit(make: (limit: number) => string): (limit: number) => string {
 export const scanJsonSql = byLimit((limit) =>
   summariesJson('$5::text', 's.d, s.seq', nearest(CARD_COLUMNS, limit)),
 );
+/**
+ * The allowance and the scan in one round trip: no row when the allowance is used up, and then
+ * the scan (a sub-plan of the row) never runs.
+ */
+const scanCountedSql = byLimit(
+  (limit) =>
+    `WITH taken AS (${takeSql('$6', '$7', '$8', '$9')} RETURNING 1)
+     SELECT (${scanJsonSql(limit)}) AS json FROM taken`,
+);
 const scanRowsSql = byLimit(
   (limit) =>
     `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
@@ -222,11 +232,28 @@ const INSERT_SIGNAL = `WITH s AS (
  * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
  */
 export class PgContentStore implements ContentStore {
+  /** Only when the scan runs on the primary, where the counters are. */
+  readonly scanCountedJson?: ContentStore['scanCountedJson'];
+
   constructor(
     private readonly _pool: Db,
     private readonly _now: () => number = Date.now,
     private readonly _reads: Db = _pool,
-  ) {}
+  ) {
+    if (_reads === _pool) {
+      this.scanCountedJson = async (query, avatarPrefix, a) => {
+        const { rows } = await this._pool.query<{ json: string }>(scanCountedSql(query.limit), [
+          ...scanParams(query),
+          avatarPrefix,
+          a.key,
+          a.now,
+          a.windowMs,
+          a.limit,
+        ]);
+        return rows.length === 0 ? null : Buffer.from(rows[0].json);
+      };
+    }
+  }
 
   async createSignal(input: NewSignal): Promise<SignalRow> {
     const now = this._now();

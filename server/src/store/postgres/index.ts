@@ -16,6 +16,7 @@ import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
 import { pgRelay } from './relay.js';
 import { pgSms } from './sms.js';
 import { pgTokens } from './tokens.js';
+import { cachedTokens } from './token_cache.js';
 
 // 64-bit integers (times in milliseconds, sequence numbers) stay far below 2^53.
 const INT8_OID = 20;
@@ -101,7 +102,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     pool,
     readPool,
     accounts: pgAccounts(db),
-    tokens: pgTokens(db),
+    tokens: cachedTokens(pgTokens(db), pushBus),
     sms: pgSms(db),
     images: pgImages(db),
     pictureData: pgPictureData(db),

@@ -1,6 +1,8 @@
 import type { ClientBase } from 'pg';
 import { pgPicturesMigration } from './images.js';
 import { pgInboxMigration } from './inbox.js';
+import { tokenAnnouncements } from './token_cache.js';
+import { unloggedLimits } from './limits.js';
 
 export interface PgMigration {
   version: number;
@@ -351,6 +353,8 @@ export const pgMigrations: PgMigration[] = [
   pgInboxMigration,
   scanOnPlane,
   pgPicturesMigration,
+  tokenAnnouncements,
+  unloggedLimits,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */

@@ -77,5 +77,9 @@ export function pgRelay(db: Db): PushRelayStore {
     async dequeue(id, seq = Number.MAX_SAFE_INTEGER) {
       await db.query('DELETE FROM push_queue WHERE registration_id = $1 AND seq <= $2', [id, seq]);
     },
+    async queuedCount() {
+      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM push_queue');
+      return rows[0].n;
+    },
   };
 }

@@ -49,6 +49,7 @@ export function sqliteRelay(db: Database): PushRelayStore {
     overflow.run({ ids: list, max });
   });
   const older = db.prepare('DELETE FROM push_queue WHERE at < ?');
+  const queuedCount = db.prepare('SELECT count(*) AS n FROM push_queue');
   return {
     async create(r: RelayRegistration) {
       create.run(r);
@@ -86,6 +87,9 @@ export function sqliteRelay(db: Database): PushRelayStore {
     },
     async dequeue(id, seq = Number.MAX_SAFE_INTEGER) {
       dequeue.run(id, seq);
+    },
+    async queuedCount() {
+      return (queuedCount.get() as { n: number }).n;
     },
   };
 }

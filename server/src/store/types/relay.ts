@@ -33,4 +33,6 @@ export interface PushRelayStore {
   queued(registrationId: string, since: number): Promise<QueuedPush[]>;
   /** Removes queued messages up to and including `seq` (all when omitted). */
   dequeue(registrationId: string, seq?: number): Promise<void>;
+  /** Messages queued for every registration together. */
+  queuedCount(): Promise<number>;
 }
