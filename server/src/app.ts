@@ -24,6 +24,7 @@ import { TestClock } from './dev/test_clock.js';
 import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
+import { carryPicturesIntoDatabase } from './images/carry_pictures.js';
 import { seedIntroducePictures } from './images/seed.js';
 import { PushRelay, type PushRelayOptions } from './push/relay.js';
 import { pushRoutes } from './push/routes.js';
@@ -89,6 +90,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const testClock = config.mode === 'test' && !options.now ? new TestClock() : null;
   const now = options.now ?? testClock?.now ?? Date.now;
   const store = options.store ?? (await openStore(config));
+  for (const m of store.applied ?? []) app.log.info(`migration ${m.version} applied: ${m.name}`);
   const relay =
     options.relay ??
     new PushRelay({
@@ -191,6 +193,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
 
   await seedIntroducePictures(ctx);
+  await carryPicturesIntoDatabase(store, config.dataDir, app.log);
 
   // Areas. Each is a plugin that receives the shared context.
   const area = { ctx };

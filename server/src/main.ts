@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { LISTEN_BACKLOG } from './security/frame.js';
 import { describeStore } from './store/open.js';
+import { SchemaTooNew } from './store/schema_guard.js';
 
 function startupConfig(): Config {
   try {
@@ -95,10 +96,20 @@ function supervise(config: Config, count: number): void {
   for (let i = 0; i < count; i++) fork();
 }
 
+/** A start refused for a reason the operator must act on: one line, no stack. */
+function failedStart(e: unknown): never {
+  if (e instanceof SchemaTooNew || e instanceof ConfigError) {
+    console.error(`Orvela cannot start: ${e.message}`);
+  } else {
+    console.error(e);
+  }
+  process.exit(1);
+}
+
 function main(): void {
   const config = startupConfig();
   if (cluster.isWorker) {
-    void serve(config);
+    serve(config).catch(failedStart);
     return;
   }
   let workers = config.workers;
@@ -111,7 +122,7 @@ function main(): void {
     workers = 1;
   }
   if (workers > 1) supervise(config, workers);
-  else void serve(config);
+  else serve(config).catch(failedStart);
 }
 
 main();

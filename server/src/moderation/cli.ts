@@ -1,14 +1,39 @@
 // `npm run moderate -w server -- <verb>`: the operator's moderation, on the store the server's
 // settings (ORVELA_DATA_DIR, ORVELA_DATABASE_URL) name.
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
 import { openStore } from '../store/open.js';
 import { USAGE, UsageError, moderate } from './commands.js';
+
+/** `--by <name>` taken out of the arguments; the operating-system user without it. */
+function decider(args: string[]): { by: string; rest: string[] } {
+  const at = args.indexOf('--by');
+  if (at === -1) return { by: userInfo().username, rest: args };
+  const by = args[at + 1];
+  if (!by || by.startsWith('--')) throw new UsageError('--by needs a name');
+  return { by, rest: [...args.slice(0, at), ...args.slice(at + 2)] };
+}
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     console.log(USAGE);
     return args.length === 0 ? 1 : 0;
+  }
+  // Reading the settings would make new keys where there are none: a store opened with them
+  // would not be the server's.
+  const settings = path.join(
+    path.resolve(process.env.ORVELA_DATA_DIR || './data'),
+    'deployment.json',
+  );
+  if (!existsSync(settings)) {
+    console.error(
+      `no server settings at ${settings}: set ORVELA_DATA_DIR (and ORVELA_DATABASE_URL) ` +
+        'as the server has them',
+    );
+    return 1;
   }
   let store;
   try {
@@ -19,7 +44,8 @@ async function main(): Promise<number> {
     return 1;
   }
   try {
-    for (const line of await moderate(store, args, Date.now())) console.log(line);
+    const { by, rest } = decider(args);
+    for (const line of await moderate(store, rest, Date.now(), by)) console.log(line);
     return 0;
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;

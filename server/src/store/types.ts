@@ -1,5 +1,6 @@
 import type { ContentStore } from './content_types.js';
 import type { InboxStore } from './inbox_types.js';
+import type { AppliedMigration } from './schema_guard.js';
 
 // The store behind every route. Each area talks to its own sub-store. Two backends implement it,
 // SQLite (./sqlite, one process) and PostgreSQL (./postgres, any number of processes), with one
@@ -125,6 +126,8 @@ export interface PictureDataStore {
   add(image: ImageRecord, data: Buffer): Promise<void>;
   /** The bytes; null when the record has none (kept before the store held bytes), or is absent. */
   get(md5: string): Promise<Buffer | null>;
+  /** The pictures whose records have no bytes yet. */
+  withoutBytes(): Promise<string[]>;
 }
 
 export interface CrashReport {
@@ -215,6 +218,11 @@ export interface PushRelayStore {
   queued(registrationId: string, since: number): Promise<QueuedPush[]>;
   /** Removes queued messages up to and including `seq` (all when omitted). */
   dequeue(registrationId: string, seq?: number): Promise<void>;
+  /**
+   * Messages held since an upgrade removed the id's unproven binding: queued again when the id is
+   * bound anew to the account they were for, dropped when it is bound to another.
+   */
+  restoreHeld(registrationId: string, userId: string): Promise<void>;
 }
 
 /**
@@ -308,6 +316,8 @@ export interface Decision {
   targetType: ReportTarget;
   targetId: string;
   decidedAt: number;
+  /** Who took it (the command's `--by`, else the operating-system user); null for older ones. */
+  decidedBy: string | null;
 }
 
 /** Reports and what moderators decided. */
@@ -328,9 +338,10 @@ export interface ModerationStore {
     targetId: string,
     hidden: boolean,
     at: number,
+    by?: string,
   ): Promise<boolean>;
   /** A banned account cannot sign in, loses its tokens, and all it posted is hidden. */
-  setBanned(userId: string, banned: boolean, at: number): Promise<boolean>;
+  setBanned(userId: string, banned: boolean, at: number, by?: string): Promise<boolean>;
   isBanned(userId: string): Promise<boolean>;
   /** Newest first. */
   decisions(limit: number): Promise<Decision[]>;
@@ -418,4 +429,6 @@ export interface Store {
   /** One round trip to every database the store reads from; rejects when one does not answer. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** The migrations this opening applied, for the start's log. */
+  applied?: AppliedMigration[];
 }

@@ -85,8 +85,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   const unbounded = connectionSettings(url, { ...options, statementTimeoutMs: 0 });
   const migrator = new pg.Client(unbounded);
   await migrator.connect();
+  let applied;
   try {
-    await migratePg(migrator);
+    applied = await migratePg(migrator);
   } finally {
     await migrator.end();
   }
@@ -100,6 +101,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   return {
     pool,
     readPool,
+    applied,
     accounts: pgAccounts(db),
     tokens: pgTokens(db),
     sms: pgSms(db),
