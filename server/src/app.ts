@@ -63,7 +63,15 @@ declare module 'fastify' {
   }
 }
 
-const Health = Type.Object({ status: Type.String(), mode: Type.String() });
+/**
+ * `status`: ok, degraded (serving, with the read-only standby down: reads go to the primary),
+ * unavailable (the database does not answer) or full (writes fail for lack of space).
+ */
+const Health = Type.Object({
+  status: Type.String(),
+  mode: Type.String(),
+  standby: Type.Optional(Type.String()),
+});
 
 const PG_BAD_TEXT = new Set(['22021', '22P05']);
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -89,7 +97,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Only a test server lets its clock be moved, and only when no clock was handed in.
   const testClock = config.mode === 'test' && !options.now ? new TestClock() : null;
   const now = options.now ?? testClock?.now ?? Date.now;
-  const store = options.store ?? (await openStore(config));
+  const store = options.store ?? (await openStore(config, (level, line) => app.log[level](line)));
   for (const m of store.applied ?? []) app.log.info(`migration ${m.version} applied: ${m.name}`);
   const relay =
     options.relay ??
@@ -101,7 +109,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       bus: store.pushBus,
     });
   if (relay instanceof PushRelay) await relay.start();
+  const health = new StoreHealth({ store, dataDir: config.dataDir, log: app.log, now });
   const ctx: AppContext = {
+    noteTrouble: (error) => health.note(error),
     config,
     store,
     relay,
@@ -132,7 +142,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
   pruning.unref();
-  const health = new StoreHealth({ store, dataDir: config.dataDir, log: app.log, now });
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     health.close();
@@ -186,6 +195,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       { schema: { response: { 200: Health, 503: Health } } },
       async (_request, reply) => {
         const state = await health.check();
+        if (state === 'ok' && store.standbyDown?.()) {
+          return { status: 'degraded', mode: config.mode, standby: 'unavailable' };
+        }
         if (state === 'ok') return { status: 'ok', mode: config.mode };
         reply.header('retry-after', String(RETRY_AFTER_S[state]));
         return reply.code(503).send({ status: state, mode: config.mode });

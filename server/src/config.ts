@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { addressHosts } from './store/postgres/primary.js';
 import { fileURLToPath } from 'node:url';
 import { ensureDeployment, type Deployment } from '../../scripts/deployment.mjs';
 
@@ -55,6 +56,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env.ORVELA_DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('ORVELA_DATABASE_URL must be a postgres:// address');
+  }
+  if (databaseUrl !== null) {
+    try {
+      addressHosts(databaseUrl);
+    } catch (e) {
+      throw new ConfigError(`ORVELA_DATABASE_URL: ${(e as Error).message}`);
+    }
   }
   const databaseReadUrl = env.ORVELA_DATABASE_READ_URL || null;
   if (databaseReadUrl !== null) {

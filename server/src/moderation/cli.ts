@@ -1,9 +1,8 @@
 // `npm run moderate -w server -- <verb>`: the operator's moderation, on the store the server's
 // settings (ORVELA_DATA_DIR, ORVELA_DATABASE_URL) name.
-import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
+import { settingsFolder } from '../operations/settings_folder.js';
 import { openStore } from '../store/open.js';
 import { USAGE, UsageError, moderate } from './commands.js';
 
@@ -22,17 +21,10 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return args.length === 0 ? 1 : 0;
   }
-  // Reading the settings would make new keys where there are none: a store opened with them
-  // would not be the server's.
-  const settings = path.join(
-    path.resolve(process.env.ORVELA_DATA_DIR || './data'),
-    'deployment.json',
-  );
-  if (!existsSync(settings)) {
-    console.error(
-      `no server settings at ${settings}: set ORVELA_DATA_DIR (and ORVELA_DATABASE_URL) ` +
-        'as the server has them',
-    );
+  try {
+    settingsFolder();
+  } catch (e) {
+    console.error((e as Error).message);
     return 1;
   }
   let store;

@@ -426,8 +426,10 @@ export interface Store {
   personalData: PersonalDataStore;
   /** Present when several processes share the store. */
   pushBus?: PushBus;
-  /** One round trip to every database the store reads from; rejects when one does not answer. */
+  /** One round trip to the database that takes writes; rejects when it does not answer. */
   ping(): Promise<void>;
+  /** True while a read-only standby does not answer and its reads go to the primary. */
+  standbyDown?(): boolean;
   close(): Promise<void>;
   /** The migrations this opening applied, for the start's log. */
   applied?: AppliedMigration[];

@@ -22,6 +22,8 @@ export class PgPushBus implements PushBus {
     /** The listening connection's settings: no statement time-out, as it waits for ever. */
     private readonly _settings: pg.ClientConfig,
     private readonly _publish: (payload: string) => Promise<void>,
+    /** Connects where the writes go, when there are several servers. */
+    private readonly _Client: typeof pg.Client = pg.Client,
   ) {}
 
   async publish(event: PushBusEvent): Promise<void> {
@@ -51,7 +53,7 @@ export class PgPushBus implements PushBus {
   }
 
   private async _connect(): Promise<void> {
-    const client = new pg.Client(this._settings);
+    const client = new this._Client(this._settings);
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       const [kind, origin, registrationId] = n.payload.split(':');
