@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { addressHosts } from './store/postgres/primary.js';
 import { fileURLToPath } from 'node:url';
-import { ensureDeployment, type Deployment } from '../../scripts/deployment.mjs';
+import { ensureDeployment, productionMissing, type Deployment } from '../../scripts/deployment.mjs';
 
 export type Mode = 'local' | 'test' | 'production';
 
@@ -96,7 +96,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
   }
   const dataDir = path.resolve(env.ORVELA_DATA_DIR || './data');
-  const deployment = ensureDeployment(dataDir);
+  if (mode === 'production') {
+    const missing = productionMissing(dataDir);
+    if (missing) throw new ConfigError(missing);
+  }
+  const deployment = ensureDeployment(dataDir, env);
   if (mode === 'production' && deployment.generatedLocally) {
     throw new ConfigError(
       `${path.join(dataDir, 'deployment.json')} holds locally generated keys; ` +

@@ -20,7 +20,11 @@ function startupConfig(): Config {
 
 const banner = (config: Config, port: number) =>
   `Orvela is running at http://${config.host}:${port}/\n` +
-  `mode: ${config.mode}, data folder: ${config.dataDir}, store: ${describeStore(config)}`;
+  `mode: ${config.mode}, data folder: ${config.dataDir}, store: ${describeStore(config)}` +
+  (config.mode === 'production' && config.trustedProxies.length === 0
+    ? '\nwarning: ORVELA_TRUSTED_PROXIES is not set: behind a proxy or load balancer every ' +
+      "request counts as the proxy's address (limits, logs); set it to the proxies' addresses"
+    : '');
 
 async function serve(config: Config): Promise<void> {
   // Every picture and tile is drawn once and kept on disk: libvips' own cache only holds memory.
