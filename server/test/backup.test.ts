@@ -125,7 +125,7 @@ for (const store of STORES) {
           const into = await freshDatabase();
           const r = spawnSync(
             path.join(findPostgresBin()!, 'pg_restore'),
-            ['--no-owner', '-d', into, path.join(target, 'orvela.dump')],
+            ['-d', into, path.join(target, 'orvela.dump')],
             { encoding: 'utf8' },
           );
           expect(r.status, r.stderr).toBe(0);

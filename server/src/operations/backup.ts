@@ -47,19 +47,19 @@ async function copyDatabase(dataDir: string, target: string): Promise<void> {
   }
 }
 
-/** pg_dump's own snapshot; its archive is restored with pg_restore. */
+/** pg_dump's own snapshot, owners kept; its archive is restored with pg_restore. */
 function dumpDatabase(url: string, target: string): void {
   const bin = findPostgresBin();
   const tool = bin ? path.join(bin, 'pg_dump') : 'pg_dump';
   const file = path.join(target, DUMP_FILE);
-  const r = spawnSync(tool, ['-Fc', '--no-owner', '-f', file, '-d', url], {
+  const r = spawnSync(tool, ['-Fc', '-f', file, '-d', url], {
     encoding: 'utf8',
     stdio: ['ignore', 'inherit', 'pipe'],
   });
   if (r.error || r.status !== 0) {
     throw new Error(
       `pg_dump failed (${r.error?.message ?? r.stderr.trim()}); run it yourself: ` +
-        `pg_dump -Fc --no-owner -f ${file} "$ORVELA_DATABASE_URL"`,
+        `pg_dump -Fc -f ${file} "$ORVELA_DATABASE_URL"`,
     );
   }
   chmodSync(file, 0o600);

@@ -50,9 +50,9 @@ function main(): number {
   console.log(`restored the backup of ${manifest.takenAt} into ${dataDir}`);
   if (manifest.store === 'postgresql') {
     console.log(
-      'now restore the database, as the database superuser, into an empty database owned by ' +
-        `the server's role:\n  pg_restore --no-owner --role=<server role> -d <database address> ` +
-        `${path.join(from, DUMP_FILE)}\nthen start the server with ORVELA_DATA_DIR=${dataDir}; ` +
+      'now restore the database as the database superuser, into an empty database owned by ' +
+        `the server's role:\n  pg_restore -d <database address> ${path.join(from, DUMP_FILE)}` +
+        `\nthen start the server with ORVELA_DATA_DIR=${dataDir}; ` +
         'it brings the pictures above into the database at start',
     );
   }
