@@ -1,13 +1,17 @@
 // The fault table: 20 writers (or scanners) on a server of two processes over a throwaway
-// PostgreSQL primary with a streaming standby, through one fault each; prints failed requests,
+// PostgreSQL primary with a streaming standby (SQLite on a small tmpfs for the full disk),
+// through one fault each; prints failed requests,
 // the time to recover, acknowledged writes lost and what /health said.
 //
-//   npm run faults -w server [-- <checkout whose server takes the SIGTERM>]
-import { mkdtempSync, rmSync } from 'node:fs';
+//   [FAULTS=promotion,standby,full,sigterm] npm run faults -w server [-- <checkout for SIGTERM>]
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
+import { hashToken, newToken } from '../src/security/tokens.js';
 import {
   lost,
   report,
@@ -178,6 +182,68 @@ async function sigterm(checkout: string) {
   }
 }
 
-await promotion();
-await standbyStopped();
-await sigterm(path.resolve(process.argv[2] ?? path.join(here, '..')));
+/** SQLite on a small tmpfs (mounting needs root), filled while 20 writers post, then freed. */
+async function fullDisk() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvela-faults-full-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir]).status !== 0) {
+    console.log('\n== full disk: skipped (mounting a tmpfs needs root) ==');
+    rmSync(dir, { recursive: true, force: true });
+    return;
+  }
+  try {
+    const server = await startInstance('this release', here, { ORVELA_DATA_DIR: dir });
+    if (!server) return;
+    const db = new Database(path.join(dir, 'orvela.sqlite'));
+    const tokens: string[] = [];
+    for (let i = 0; i < WRITERS; i++) {
+      const token = newToken();
+      db.prepare('INSERT INTO accounts (id, phone, nick, created_at) VALUES (?, ?, ?, ?)').run(
+        `w${i}`,
+        `1390000${String(i).padStart(4, '0')}`,
+        `写者${i}`,
+        Date.now(),
+      );
+      db.prepare(
+        `INSERT INTO tokens (hash, user_id, platform, created_at, expires_at)
+         VALUES (?, ?, 'android', ?, ?)`,
+      ).run(hashToken(token), `w${i}`, Date.now(), Date.now() + 86_400_000);
+      tokens.push(token);
+    }
+    const load = startWriters(tokens, [server]);
+    const health = watchHealth(server.url);
+    await wait(2000);
+    const filler = path.join(dir, 'filler');
+    try {
+      for (let i = 0; ; i++)
+        writeFileSync(`${filler}${i}`, Buffer.alloc(64 * 1024), { flag: 'wx' });
+    } catch {
+      // full
+    }
+    await wait(4000);
+    spawnSync('sh', ['-c', `rm -f ${filler}*`]);
+    const freed = performance.now();
+    await wait(8000);
+    await load.stop();
+    await health.stop();
+    const has = db.prepare('SELECT count(*) AS n FROM signal WHERE id = ?');
+    const missing = load.acked.signals.filter((id) => (has.get(id) as { n: number }).n === 0);
+    db.close();
+    console.log('\n== full disk for 4 s under 20 writers (SQLite) ==');
+    report(load);
+    console.log(`lost: ${missing.length} signals`);
+    const back = load.lastFailure ? ((load.lastFailure - freed) / 1000).toFixed(2) : '0';
+    console.log(`last refusal ${back} s after space was back`);
+    console.log(`/health: ${health.seen.join(' → ')}`);
+    await stopInstance(server);
+  } finally {
+    spawnSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// FAULTS=promotion,standby,full,sigterm picks some.
+const only = new Set((process.env.FAULTS ?? 'promotion,standby,full,sigterm').split(','));
+if (only.has('promotion')) await promotion();
+if (only.has('standby')) await standbyStopped();
+if (only.has('full')) await fullDisk();
+if (only.has('sigterm')) await sigterm(path.resolve(process.argv[2] ?? path.join(here, '..')));
