@@ -32,7 +32,10 @@ export interface Deployment {
 export function dataDir(env?: NodeJS.ProcessEnv): string;
 export function deploymentFile(dir?: string): string;
 export function generateDeployment(): Deployment;
-export function ensureDeployment(dir?: string): Deployment;
+/** Reads the settings of a data folder, creating them when absent (never in production). */
+export function ensureDeployment(dir?: string, env?: NodeJS.ProcessEnv): Deployment;
+/** What a production start lacks before it may write or build anything; null when nothing. */
+export function productionMissing(dir?: string): string | null;
 
 export const introduceDir: string;
 export function introducePictureFiles(): string[];

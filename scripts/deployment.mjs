@@ -73,10 +73,23 @@ export function generateDeployment() {
   };
 }
 
-/** Reads the settings of a data folder, creating them when absent. */
-export function ensureDeployment(dir = dataDir()) {
+/** What a production start lacks before it may write or build anything; null when nothing. */
+export function productionMissing(dir = dataDir()) {
   const file = deploymentFile(dir);
   if (!existsSync(file)) {
+    return (
+      `${file} is missing: production needs the deployment's own settings (its RSA key pair, ` +
+      'hmacKey, hmacPepper, passwordKey and the outside services); none are generated in production'
+    );
+  }
+  return null;
+}
+
+/** Reads the settings of a data folder, creating them when absent (never in production). */
+export function ensureDeployment(dir = dataDir(), env = process.env) {
+  const file = deploymentFile(dir);
+  if (!existsSync(file)) {
+    if (env.ORVELA_MODE === 'production') throw new Error(productionMissing(dir));
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, JSON.stringify(generateDeployment(), null, 2) + '\n', { mode: 0o600 });
     logLine('info', `generated local deployment settings in ${file}`);

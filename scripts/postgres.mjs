@@ -158,6 +158,7 @@ function newCluster() {
       let stopped = false;
       const handle = {
         followers: [],
+        port,
         url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
         processes: () => clusterProcesses(data),
         signal(name) {
@@ -169,13 +170,28 @@ function newCluster() {
             }
           }
         },
+        /** A standby takes writes from now on (it stops following its primary). */
+        promote() {
+          run('pg_ctl', ['-D', data, '-w', 'promote']);
+        },
+        /** Stops it as a crash would, leaving the folder for a restart; `stop` still removes it. */
+        kill() {
+          handle.signal('SIGCONT');
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        },
+        /** Starts it again on the same port, after `kill`. */
+        restart() {
+          run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
+        },
         stop() {
           if (stopped) return;
           stopped = true;
           for (const follower of handle.followers) follower.stop();
           try {
-            handle.signal('SIGCONT');
-            run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+            if (existsSync(path.join(data, 'postmaster.pid'))) {
+              handle.signal('SIGCONT');
+              run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+            }
           } finally {
             cluster.remove();
           }

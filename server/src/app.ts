@@ -26,6 +26,7 @@ import { TestClock } from './dev/test_clock.js';
 import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
 import { imageRoutes } from './images/routes.js';
+import { carryPicturesIntoDatabase } from './images/carry_pictures.js';
 import { seedIntroducePictures } from './images/seed.js';
 import { sweepPictures } from './images/sweep.js';
 import { PushRelay, type PushRelayOptions } from './push/relay.js';
@@ -78,7 +79,15 @@ declare module 'fastify' {
   }
 }
 
-const Health = Type.Object({ status: Type.String(), mode: Type.String() });
+/**
+ * `status`: ok, degraded (serving, with the read-only standby down: reads go to the primary),
+ * unavailable (the database does not answer) or full (writes fail for lack of space).
+ */
+const Health = Type.Object({
+  status: Type.String(),
+  mode: Type.String(),
+  standby: Type.Optional(Type.String()),
+});
 
 const PG_BAD_TEXT = new Set(['22021', '22P05']);
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -114,7 +123,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Only a test server lets its clock be moved, and only when no clock was handed in.
   const testClock = config.mode === 'test' && !options.now ? new TestClock() : null;
   const now = options.now ?? testClock?.now ?? Date.now;
-  const store = options.store ?? (await openStore(config));
+  const store = options.store ?? (await openStore(config, (level, line) => app.log[level](line)));
+  for (const m of store.applied ?? []) app.log.info(`migration ${m.version} applied: ${m.name}`);
   const relay =
     options.relay ??
     new PushRelay({
@@ -138,7 +148,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     () => store.relay.queuedCount(),
     'max',
   );
+  const health = new StoreHealth({
+    store,
+    dataDir: config.dataDir,
+    log: app.log,
+    now,
+    onTrouble: (kind) => metrics.outages.inc({ kind }),
+  });
   const ctx: AppContext = {
+    noteTrouble: (error) => health.note(error),
     config,
     // Every limit counts through here, so its refusals are counted once, by name.
     store: { ...store, limits: metrics.countingRefusals(store.limits) },
@@ -169,18 +187,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await sweepPictures(store, config.dataDir, t);
   };
   app.decorate('prune', prune);
+  // Pictures an earlier release kept on this machine's disk only come into the database first.
+  await carryPicturesIntoDatabase(store, config.dataDir, app.log);
   // Before the first sweep: the deployment's pictures are in use from the start.
   await seedIntroducePictures(ctx);
   await prune();
   const pruning = setInterval(() => prune().catch((e) => app.log.error(e)), 60 * 60 * 1000);
   pruning.unref();
-  const health = new StoreHealth({
-    store,
-    dataDir: config.dataDir,
-    log: app.log,
-    now,
-    onTrouble: (kind) => metrics.outages.inc({ kind }),
-  });
   // Open streams would hold a graceful stop for ever: they end first, telling clients when to return.
   app.addHook('preClose', async () => relay.close());
   app.addHook('onClose', async () => {
@@ -232,6 +245,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Readiness for a load balancer: 503 while the store does not answer or has no space to write.
   const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
     const state = await health.check();
+    if (state === 'ok' && store.standbyDown?.()) {
+      return { status: 'degraded', mode: config.mode, standby: 'unavailable' };
+    }
     if (state === 'ok') return { status: 'ok', mode: config.mode };
     reply.header('retry-after', String(RETRY_AFTER_S[state]));
     return reply.code(503).send({ status: state, mode: config.mode });

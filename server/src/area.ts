@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Metrics } from './ops/metrics.js';
 import type { BlockedWords } from './security/blocked_words.js';
+import type { StoreTrouble } from './store/trouble.js';
 import type { Store } from './store/types.js';
 
 export interface PushPayload {
@@ -105,6 +106,11 @@ export interface AppContext {
   metrics: Metrics;
   /** Public address of a stored picture, or null. */
   imageUrl: (request: FastifyRequest, md5: string | null) => string | null;
+  /**
+   * For an area that answers its own failures: notes a store outage or a full disk (logged once,
+   * told by /health) and answers which it was, null for any other error.
+   */
+  noteTrouble: (error: unknown) => StoreTrouble | null;
 }
 
 export interface AreaOptions {

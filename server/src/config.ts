@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { addressHosts } from './store/postgres/primary.js';
 import { fileURLToPath } from 'node:url';
-import { ensureDeployment, type Deployment } from '../../scripts/deployment.mjs';
+import { ensureDeployment, productionMissing, type Deployment } from '../../scripts/deployment.mjs';
 
 export type Mode = 'local' | 'test' | 'production';
 
@@ -81,6 +82,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('ORVELA_DATABASE_URL must be a postgres:// address');
   }
+  if (databaseUrl !== null) {
+    try {
+      addressHosts(databaseUrl);
+    } catch (e) {
+      throw new ConfigError(`ORVELA_DATABASE_URL: ${(e as Error).message}`);
+    }
+  }
   const databaseReadUrl = env.ORVELA_DATABASE_READ_URL || null;
   if (databaseReadUrl !== null) {
     if (databaseUrl === null) {
@@ -127,7 +135,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
   }
   const dataDir = path.resolve(env.ORVELA_DATA_DIR || './data');
-  const deployment = ensureDeployment(dataDir);
+  if (mode === 'production') {
+    const missing = productionMissing(dataDir);
+    if (missing) throw new ConfigError(missing);
+  }
+  const deployment = ensureDeployment(dataDir, env);
   if (mode === 'production' && deployment.generatedLocally) {
     throw new ConfigError(
       `${path.join(dataDir, 'deployment.json')} holds locally generated keys; ` +

@@ -9,6 +9,7 @@ import { serveMetrics } from './ops/metrics_endpoint.js';
 import { processLog } from './ops/process_log.js';
 import { LISTEN_BACKLOG } from './security/frame.js';
 import { describeStore } from './store/open.js';
+import { SchemaTooNew } from './store/schema_guard.js';
 
 function startupConfig(): Config {
   let level: ReturnType<typeof logLevel> = 'info';
@@ -40,6 +41,12 @@ function announce(log: Logger, config: Config, port: number, workers = 1): void 
       `Orvela is running at ${url} (mode: ${config.mode}, data folder: ${config.dataDir}, ` +
         `store: ${describeStore(config)})`,
     );
+  if (config.mode === 'production' && config.trustedProxies.length === 0) {
+    log.warn(
+      'ORVELA_TRUSTED_PROXIES is not set: behind a proxy or load balancer every request counts ' +
+        "as the proxy's address (limits, logs); set it to the proxies' addresses",
+    );
+  }
 }
 
 async function metricsPort(
@@ -158,12 +165,17 @@ function supervise(config: Config, count: number): void {
   for (let i = 0; i < count; i++) fork();
 }
 
-/** A start that fails (the port is taken, the store does not answer) says why, in one line. */
+/**
+ * A start that fails says why, in one line: a refusal the operator must act on (settings, a
+ * schema newer than this release) without a stack, anything else with it.
+ */
 const failedStart = (config: Config) => (err: unknown) => {
-  processLog(config.logLevel).fatal(
-    { err },
-    `Orvela cannot start: ${(err as Error)?.message ?? err}`,
-  );
+  const log = processLog(config.logLevel);
+  if (err instanceof SchemaTooNew || err instanceof ConfigError) {
+    log.fatal(`Orvela cannot start: ${err.message}`);
+  } else {
+    log.fatal({ err }, `Orvela cannot start: ${(err as Error)?.message ?? err}`);
+  }
   process.exit(1);
 };
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,6 +80,12 @@ describe('settings', () => {
   it('refuses production with local keys or without an HTTPS public address', () => {
     const d = dir();
     const env = { ORVELA_DATA_DIR: d, ORVELA_MODE: 'production' };
+    // No keys are made for production: it names what is missing and writes nothing.
+    expect(() => loadConfig(env)).toThrow(
+      `${path.join(d, 'deployment.json')} is missing: production needs the deployment's own settings`,
+    );
+    expect(readdirSync(d)).toEqual([]);
+    loadConfig({ ...env, ORVELA_MODE: 'local' });
     expect(() => loadConfig(env)).toThrow(/locally generated keys/);
     const file = path.join(d, 'deployment.json');
     const deployment = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,7 +1,8 @@
 // Deleting, reporting, blocking, closing an account and the operator's moderation, through the
 // real server on both stores (SQLite with its scan workers, PostgreSQL).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -428,17 +429,45 @@ for (const [name, storeEnv, present] of STORES) {
       expect(again.userId).not.toBe(leaving.userId);
     });
 
-    it('runs as the operator command on the same settings as the server', async () => {
-      const child = spawn('npm', ['run', '-s', 'moderate', '--', 'decisions', '1'], {
-        cwd: serverRoot,
-        env: { ...process.env, ORVELA_MODE: 'test', ORVELA_DATA_DIR: server.dataDir, ...env },
-        stdio: ['ignore', 'pipe', 'inherit'],
+    it('runs as the operator command on the same settings as the server, and names who decided', async () => {
+      const cli = async (args: string[], over: Record<string, string | undefined>) => {
+        const child = spawn('npm', ['run', '-s', 'moderate', '--', ...args], {
+          cwd: serverRoot,
+          env: { ...process.env, ORVELA_MODE: 'test', ...env, ...over },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+        return { code, out, err };
+      };
+      const s = await post(a, '命令行隐藏');
+      const hidden = await cli(['hide', 'signal', s.id, '--by', 'auditor-1'], {
+        ORVELA_DATA_DIR: server.dataDir,
       });
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      expect(code).toBe(0);
-      expect(out).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC {2}\w+/);
+      expect(hidden).toMatchObject({ code: 0, out: `hidden: signal ${s.id}\n` });
+      const listed = await cli(['decisions', '1'], { ORVELA_DATA_DIR: server.dataDir });
+      expect(listed.code).toBe(0);
+      expect(listed.out).toMatch(
+        new RegExp(
+          `^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC {2}hide +signal ${s.id}  by auditor-1\\n$`,
+        ),
+      );
+
+      // Without the server's settings it makes none of its own.
+      const empty = mkdtempSync(path.join(tmpdir(), 'orvela-nosettings-'));
+      try {
+        const refused = await cli(['decisions'], { ORVELA_DATA_DIR: empty });
+        expect(refused.code).toBe(1);
+        expect(refused.err).toContain(
+          `no server settings at ${path.join(empty, 'deployment.json')}`,
+        );
+        expect(readdirSync(empty)).toEqual([]);
+      } finally {
+        rmSync(empty, { recursive: true, force: true });
+      }
     });
   });
 }

@@ -299,7 +299,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL push bus', () => {
 });
 
 describe('the SQLite migration to proven push bindings', () => {
-  it('drops the bindings made without proof with their queues, and keeps the rest', async () => {
+  it('drops the bindings made without proof, holds their queues, and keeps the rest', async () => {
     const { default: Database } = await import('better-sqlite3');
     const { migrate, migrations } = await import('../src/store/sqlite/migrations.js');
     const db = new Database(':memory:');
@@ -316,6 +316,10 @@ describe('the SQLite migration to proven push bindings', () => {
     expect(db.prepare('SELECT count(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
     expect(db.prepare('SELECT registration_id FROM push_queue').all()).toEqual([
       { registration_id: 'device' },
+    ]);
+    // Held for the account it was for, until that account binds the id again.
+    expect(db.prepare('SELECT registration_id, user_id, message FROM push_held').all()).toEqual([
+      { registration_id: 'named', user_id: 'a', message: "a's" },
     ]);
     db.close();
   });

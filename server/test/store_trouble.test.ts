@@ -213,6 +213,19 @@ describe.skipIf(!mounted)('a full disk under SQLite', () => {
     } catch (e) {
       expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
     }
+    // An upload says what is wrong, and alone makes /health tell of it.
+    const upload = await until(
+      () =>
+        fetch(`${server.url}/img/upload`, {
+          method: 'POST',
+          headers: { token: user.token, 'content-type': 'jpeg' },
+          body: Buffer.alloc(256 * 1024, 1),
+        }),
+      (r) => r.status === 503,
+    );
+    expect(await upload.json()).toEqual({ ret: false, message: '服务器存储空间不足，请稍后再试' });
+    const whileUploadsFail = await health(server);
+    expect([whileUploadsFail.status, whileUploadsFail.body.status]).toEqual([503, 'full']);
     let refused = await until(
       () => server.client.post(POST, signal('磁盘已满'), user.token),
       (r) => r.status === 503,

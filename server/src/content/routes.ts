@@ -5,7 +5,7 @@ import { WindowLimiter } from '../security/limiter.js';
 import type { AddedResonance, DeleteOutcome } from '../store/content_types.js';
 import { okJson } from '../phone_records.js';
 import { readLimit } from '../security/read_limit.js';
-import { DEFAULT_PRECISION, snapPosition } from './position_grid.js';
+import { DEFAULT_PRECISION, snapPosition } from '../position_grid.js';
 import { avatarUrlMaker, resonanceJson, signalJson, summaryJson } from './records.js';
 import {
   CODE_MAX,

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { Type, type Static } from 'typebox';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, Refused, refuse } from '../envelope.js';
+import { RETRY_AFTER_S } from '../health.js';
 import { Bytes } from '../schemas.js';
 import { REQUEST_TIMEOUT_MS } from '../security/frame.js';
 import { liveToken } from '../security/tokens.js';
@@ -193,10 +194,17 @@ export const imageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.post(
     '/upload',
     {
-      schema: { response: { 200: UploadReply } },
+      schema: { response: { 200: UploadReply, 503: UploadReply } },
       // Before the body is read: anonymous uploads are not worth receiving.
       onRequest: [ctx.requireUser, admitUpload],
       errorHandler: (error: FastifyError, request, reply) => {
+        // No space for the received file or its record, or no database: logged once, not per upload.
+        const trouble = ctx.noteTrouble(error);
+        if (trouble !== null) {
+          reply.header('retry-after', String(RETRY_AFTER_S[trouble]));
+          const message = trouble === 'full' ? MESSAGES.storageFull : MESSAGES.serverError;
+          return reply.code(503).send({ ret: false, message } satisfies UploadReply);
+        }
         if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'upload failed');
         const message = error.statusCode === 413 ? MESSAGES.tooLarge : MESSAGES.badImage;
         if (error.statusCode === 413) reply.header('connection', 'close');

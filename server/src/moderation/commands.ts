@@ -10,7 +10,9 @@ export const USAGE = `npm run moderate -w server -- <verb>
   restore <signal|resonance|user> <id> show it again; its open reports count as decided
   ban <user id or phone>              the account can no longer sign in; all it posted is hidden
   unban <user id or phone>            lift the ban
-  decisions [N]                       what was decided, newest first`;
+  decisions [N]                       what was decided, newest first
+options:
+  --by <name>                         who decides (the operating-system user by default)`;
 
 const TARGETS: ReadonlySet<string> = new Set(['signal', 'resonance', 'user']);
 
@@ -49,7 +51,12 @@ function target(type: string | undefined, id: string | undefined): [ReportTarget
 }
 
 /** Runs one verb; answers the lines to print. UsageError for a wrong call or an unknown item. */
-export async function moderate(store: Store, args: string[], now: number): Promise<string[]> {
+export async function moderate(
+  store: Store,
+  args: string[],
+  now: number,
+  by?: string,
+): Promise<string[]> {
   const [verb, ...rest] = args;
   switch (verb) {
     case 'reports': {
@@ -66,21 +73,23 @@ export async function moderate(store: Store, args: string[], now: number): Promi
     case 'hide':
     case 'restore': {
       const [type, id] = target(rest[0], rest[1]);
-      const done = await store.moderation.setHidden(type, id, verb === 'hide', now);
+      const done = await store.moderation.setHidden(type, id, verb === 'hide', now, by);
       if (!done) throw new UsageError(`no such ${type}: ${id}`);
       return [`${verb === 'hide' ? 'hidden' : 'restored'}: ${type} ${id}`];
     }
     case 'ban':
     case 'unban': {
       const id = await userOf(store, rest[0]);
-      await store.moderation.setBanned(id, verb === 'ban', now);
+      await store.moderation.setBanned(id, verb === 'ban', now, by);
       return [`${verb === 'ban' ? 'banned' : 'ban lifted'}: user ${id}`];
     }
     case 'decisions': {
       const list = await store.moderation.decisions(count(rest[0]));
       if (list.length === 0) return ['no decisions yet'];
       return list.map(
-        (d) => `${time(d.decidedAt)}  ${d.action.padEnd(15)}  ${d.targetType} ${d.targetId}`,
+        (d) =>
+          `${time(d.decidedAt)}  ${d.action.padEnd(15)}  ${d.targetType} ${d.targetId}` +
+          (d.decidedBy ? `  by ${d.decidedBy}` : ''),
       );
     }
     default:

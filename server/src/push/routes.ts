@@ -117,6 +117,7 @@ export function pushRoutes(relay: PushRelay, ctx: AppContext): FastifyPluginAsyn
             await relay.release(id);
           }
           for (const older of bound.released) await relay.release(older);
+          await ctx.store.relay.restoreHeld(id, record.userId);
         }
         // Headers that earlier hooks set (CORS, for one) still apply once the reply is taken over.
         const headers: Record<string, string | number | string[]> = {};

@@ -20,8 +20,9 @@ const PG_CLIENT_MESSAGES = [
   /^Client has encountered a connection error/i,
 ];
 // SQLSTATE: class 08 is a connection exception; 57014 a cancelled statement (the statement
-// time-out); 57P01-57P03 shutdown and start-up; 53300 too many connections.
-const PG_UNAVAILABLE = new Set(['57014', '57P01', '57P02', '57P03', '53300']);
+// time-out); 57P01-57P03 shutdown and start-up; 53300 too many connections;
+// 25006: a write on a server that became read-only (an old primary back as a standby).
+const PG_UNAVAILABLE = new Set(['57014', '57P01', '57P02', '57P03', '53300', '25006']);
 const PG_DISK_FULL = '53100';
 
 function classify(error: { code?: unknown; message?: unknown }): StoreTrouble | null {

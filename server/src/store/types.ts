@@ -12,6 +12,7 @@ import type { PushBus } from './types/push_bus.js';
 import type { BlockStore } from './types/blocks.js';
 import type { ModerationStore } from './types/moderation.js';
 import type { PersonalDataStore } from './types/personal_data.js';
+import type { AppliedMigration } from './schema_guard.js';
 
 // The store behind every route. Each area talks to its own sub-store. Two backends implement it,
 // SQLite (./sqlite, one process) and PostgreSQL (./postgres, any number of processes), with one
@@ -50,7 +51,11 @@ export interface Store {
   personalData: PersonalDataStore;
   /** Present when several processes share the store. */
   pushBus?: PushBus;
-  /** One round trip to every database the store reads from; rejects when one does not answer. */
+  /** One round trip to the database that takes writes; rejects when it does not answer. */
   ping(): Promise<void>;
+  /** True while a read-only standby does not answer and its reads go to the primary. */
+  standbyDown?(): boolean;
   close(): Promise<void>;
+  /** The migrations this opening applied, for the start's log. */
+  applied?: AppliedMigration[];
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ClientBase, Pool, QueryResult, QueryResultRow } from 'pg';
+import { storeTrouble } from '../trouble.js';
 
 /** What the sub-stores need of the pool: one query with bound parameters, or several in one go. */
 export interface Db {
@@ -46,6 +47,7 @@ export function preparedDb(pool: Pool): Db {
     queryFresh: fresh(pool),
     async transaction(work) {
       const client = await pool.connect();
+      let broken: Error | undefined;
       const inner: Db = {
         query: on(client),
         queryFresh: fresh(client),
@@ -58,9 +60,11 @@ export function preparedDb(pool: Pool): Db {
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
+        // A connection that lost its server, or whose server no longer takes writes, is not kept.
+        if (storeTrouble(e) === 'unavailable') broken = e as Error;
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
   };

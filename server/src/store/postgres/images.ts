@@ -181,5 +181,11 @@ export function pgPictureData(pool: Db): PictureDataStore {
       );
       return rows[0]?.data ?? null;
     },
+    async withoutBytes() {
+      const { rows } = await pool.query<{ md5: string }>(
+        'SELECT md5 FROM images WHERE data IS NULL ORDER BY md5',
+      );
+      return rows.map((r) => r.md5);
+    },
   };
 }

@@ -13,8 +13,10 @@ import { pgModeration } from './moderation.js';
 import { pgPersonalData } from './personal_data.js';
 import { pgPush } from './push.js';
 import { NOTIFY_SQL, PgPushBus } from './push_bus.js';
+import { addressHosts, followingClient, PrimaryFinder, singleHost } from './primary.js';
 import { pgRelay } from './relay.js';
 import { pgSms } from './sms.js';
+import { StandbyReads } from './standby.js';
 import { pgTokens } from './tokens.js';
 import { cachedTokens } from './token_cache.js';
 
@@ -44,6 +46,8 @@ export interface PgStoreOptions {
   statementTimeoutMs?: number;
   /** Idle time before TCP keep-alive probes start on a connection. */
   keepAliveMs?: number;
+  /** Where a change of primary and a standby's outage are told. */
+  log?: (level: 'info' | 'warn', line: string) => void;
 }
 
 export const PG_DEFAULTS = {
@@ -69,11 +73,17 @@ export function connectionSettings(url: string, options: PgStoreOptions): pg.Cli
   };
 }
 
-function openPool(url: string, options: PgStoreOptions, readOnly = false): pg.Pool {
+function openPool(
+  url: string,
+  options: PgStoreOptions,
+  readOnly = false,
+  Client?: typeof pg.Client,
+): pg.Pool {
   const pool = new pg.Pool({
     ...connectionSettings(url, options),
     max: options.poolSize ?? 10,
     ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+    ...(Client ? { Client } : {}),
   });
   // An idle connection that breaks (database restart) is dropped from the pool, not thrown.
   pool.on('error', () => {});
@@ -82,25 +92,44 @@ function openPool(url: string, options: PgStoreOptions, readOnly = false): pg.Po
 
 /** Connects, applies the migrations the database lacks, and answers the store. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+  // Several hosts: every connection for writes goes to the one that takes them.
+  const hosts = addressHosts(url);
+  const first = singleHost(url, hosts[0]);
+  const finder = new PrimaryFinder(url, connectionSettings(first, options), (to, from) =>
+    options.log?.(
+      'warn',
+      `the database that takes writes is now ${to.host}:${to.port} (was ${from?.host}:${from?.port})`,
+    ),
+  );
+  const Following = followingClient(finder);
   // Migrations may take longer than any request's statement: they run on a connection of their own.
-  const unbounded = connectionSettings(url, { ...options, statementTimeoutMs: 0 });
-  const migrator = new pg.Client(unbounded);
+  const unbounded = connectionSettings(first, { ...options, statementTimeoutMs: 0 });
+  const migrator = new Following(unbounded);
   await migrator.connect();
+  let applied;
   try {
-    await migratePg(migrator);
+    applied = await migratePg(migrator);
   } finally {
     await migrator.end();
   }
-  const pool = openPool(url, options);
+  const pool = openPool(first, options, false, Following);
   const readPool = options.readUrl ? openPool(options.readUrl, options, true) : null;
   const db = preparedDb(pool);
-  const reads = readPool ? preparedDb(readPool) : db;
-  const pushBus = new PgPushBus(unbounded, async (payload) => {
-    await db.query(NOTIFY_SQL, [payload]);
-  });
+  const standby = readPool
+    ? new StandbyReads(preparedDb(readPool), db, readPool, options.log)
+    : null;
+  const reads = standby ?? db;
+  const pushBus = new PgPushBus(
+    unbounded,
+    async (payload) => {
+      await db.query(NOTIFY_SQL, [payload]);
+    },
+    Following,
+  );
   return {
     pool,
     readPool,
+    applied,
     accounts: pgAccounts(db),
     tokens: cachedTokens(pgTokens(db), pushBus),
     sms: pgSms(db),
@@ -117,9 +146,11 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     personalData: pgPersonalData(db),
     pushBus,
     async ping() {
-      await Promise.all([pool.query('SELECT 1'), readPool?.query('SELECT 1')]);
+      await pool.query('SELECT 1');
     },
+    standbyDown: () => standby?.down ?? false,
     async close() {
+      standby?.close();
       await pushBus.close();
       await Promise.all([pool.end(), readPool?.end()]);
     },

@@ -1,14 +1,14 @@
 import type { ClientBase } from 'pg';
 import { pgPicturesMigration } from './images.js';
+import { guardSchema, sortMigrations, type AppliedMigration } from '../schema_guard.js';
+import { carriedMigrations, PUSH_HELD_SQL } from './carried_migrations.js';
 import { pgInboxMigration } from './inbox.js';
 import { tokenAnnouncements } from './token_cache.js';
 import { unloggedLimits } from './limits.js';
 
-export interface PgMigration {
-  version: number;
-  name: string;
-  sql: string;
-}
+import type { PgMigration } from './migration.js';
+
+export type { PgMigration } from './migration.js';
 
 const base: PgMigration = {
   version: 1,
@@ -200,12 +200,17 @@ const picturesAndOutbox: PgMigration = {
   `,
 };
 
-// Bindings made before carry no proof that their account held the id: they go, with what was
-// queued for them (it was the binding's account's to read).
+// Bindings made before carry no proof that their account held the id: they go. What was queued
+// for them is held for the binding's account, to be delivered once it binds the id again.
 const provenPush: PgMigration = {
   version: 5,
   name: 'push bindings proven by a stream, tied to their token; queue age index',
   sql: `
+    ${PUSH_HELD_SQL}
+    INSERT INTO push_held (registration_id, user_id, at, message)
+      SELECT q.registration_id, r.user_id, q.at, q.message
+      FROM push_queue q JOIN push_registrations r ON r.registration_id = q.registration_id
+      ORDER BY q.seq;
     DELETE FROM push_queue WHERE registration_id IN (SELECT registration_id FROM push_registrations);
     DROP TABLE push_registrations;
     CREATE TABLE push_registrations (
@@ -355,18 +360,18 @@ export const pgMigrations: PgMigration[] = [
   pgPicturesMigration,
   tokenAnnouncements,
   unloggedLimits,
+  ...carriedMigrations,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x6f7276656c61;
 
-export async function migratePg(client: ClientBase, list: PgMigration[] = pgMigrations) {
-  const sorted = [...list].sort((a, b) => a.version - b.version);
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i].version === sorted[i - 1].version) {
-      throw new Error(`two migrations share version ${sorted[i].version}`);
-    }
-  }
+export async function migratePg(
+  client: ClientBase,
+  list: PgMigration[] = pgMigrations,
+): Promise<AppliedMigration[]> {
+  const sorted = sortMigrations(list);
+  const done: AppliedMigration[] = [];
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -376,6 +381,7 @@ export async function migratePg(client: ClientBase, list: PgMigration[] = pgMigr
     );
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const applied = new Set(rows.map((r) => r.version));
+    guardSchema(applied, sorted);
     for (const m of sorted) {
       if (applied.has(m.version)) continue;
       await client.query(m.sql);
@@ -383,10 +389,12 @@ export async function migratePg(client: ClientBase, list: PgMigration[] = pgMigr
         'INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)',
         [m.version, m.name, Date.now()],
       );
+      done.push({ version: m.version, name: m.name });
     }
     await client.query('COMMIT');
   } catch (e) {
     await client.query('ROLLBACK');
     throw e;
   }
+  return done;
 }

@@ -69,11 +69,18 @@ async function hide(db: Db, type: ReportTarget, id: string, hidden: boolean) {
   await db.query(`UPDATE ${type} SET hidden = ${change} WHERE id = $1`, [id]);
 }
 
-const record = (db: Db, action: ModerationAction, type: ReportTarget, id: string, at: number) =>
+const record = (
+  db: Db,
+  action: ModerationAction,
+  type: ReportTarget,
+  id: string,
+  at: number,
+  by: string | null = null,
+) =>
   db.query(
-    `INSERT INTO moderation_decision (action, target_type, target_id, decided_at)
-     VALUES ($1, $2, $3, $4)`,
-    [action, type, id, at],
+    `INSERT INTO moderation_decision (action, target_type, target_id, decided_at, decided_by)
+     VALUES ($1, $2, $3, $4, $5)`,
+    [action, type, id, at, by],
   );
 
 const closeReports = (db: Db, type: ReportTarget, id: string) =>
@@ -135,16 +142,16 @@ export function pgModeration(pool: Db): ModerationStore {
       return rows;
     },
 
-    setHidden: (type, id, hidden, at) =>
+    setHidden: (type, id, hidden, at, by) =>
       pool.transaction(async (db) => {
         if ((await ownerOf(db, type, id)) === undefined) return false;
         await hide(db, type, id, hidden);
         await closeReports(db, type, id);
-        await record(db, hidden ? 'hide' : 'restore', type, id, at);
+        await record(db, hidden ? 'hide' : 'restore', type, id, at, by);
         return true;
       }),
 
-    setBanned: (id, ban, at) =>
+    setBanned: (id, ban, at, by) =>
       pool.transaction(async (db) => {
         if ((await ownerOf(db, 'user', id)) === undefined) return false;
         await db.query('UPDATE accounts SET banned = $2 WHERE id = $1', [id, ban]);
@@ -153,7 +160,7 @@ export function pgModeration(pool: Db): ModerationStore {
           await db.query('DELETE FROM tokens WHERE user_id = $1', [id]);
           await closeReports(db, 'user', id);
         }
-        await record(db, ban ? 'ban' : 'unban', 'user', id, at);
+        await record(db, ban ? 'ban' : 'unban', 'user', id, at, by);
         return true;
       }),
 
@@ -168,7 +175,7 @@ export function pgModeration(pool: Db): ModerationStore {
     async decisions(limit) {
       const { rows } = await pool.query<Decision>(
         `SELECT action, target_type AS "targetType", target_id AS "targetId",
-           decided_at AS "decidedAt"
+           decided_at AS "decidedAt", decided_by AS "decidedBy"
          FROM moderation_decision ORDER BY seq DESC LIMIT $1`,
         [limit],
       );

@@ -25,6 +25,8 @@ export class PgPushBus implements PushBus, TokenAnnouncer {
     /** The listening connection's settings: no statement time-out, as it waits for ever. */
     private readonly _settings: pg.ClientConfig,
     private readonly _publish: (payload: string) => Promise<void>,
+    /** Connects where the writes go, when there are several servers. */
+    private readonly _Client: typeof pg.Client = pg.Client,
   ) {}
 
   watchTokens(listener: Parameters<TokenAnnouncer['watchTokens']>[0]): void {
@@ -60,7 +62,7 @@ export class PgPushBus implements PushBus, TokenAnnouncer {
   }
 
   private async _connect(): Promise<void> {
-    const client = new pg.Client(this._settings);
+    const client = new this._Client(this._settings);
     client.on('notification', (n) => {
       if (n.channel === TOKENS_CHANNEL && n.payload) {
         for (const w of this._tokenWatchers) w.revoked(n.payload);

@@ -65,6 +65,15 @@ export function pgRelay(db: Db): PushRelayStore {
     },
     async dropQueuedBefore(before) {
       await db.query('DELETE FROM push_queue WHERE at < $1', [before]);
+      await db.query('DELETE FROM push_held WHERE at < $1', [before]);
+    },
+    async restoreHeld(id, userId) {
+      await db.query(
+        `WITH held AS (DELETE FROM push_held WHERE registration_id = $1 RETURNING *)
+         INSERT INTO push_queue (registration_id, at, message)
+         SELECT registration_id, at, message FROM held WHERE user_id = $2 ORDER BY seq`,
+        [id, userId],
+      );
     },
     async queued(id, since) {
       const { rows } = await db.query<QueuedPush>(

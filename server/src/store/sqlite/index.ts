@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
+import type { AppliedMigration } from '../schema_guard.js';
 import type { Store } from '../types.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteBlocks } from './blocks.js';
@@ -18,14 +19,15 @@ import { sqliteRelay } from './relay.js';
 import { sqliteSms } from './sms.js';
 import { sqliteTokens } from './tokens.js';
 
-export function openDatabase(file: string): Database.Database {
+/** Opens and migrates; the migrations applied now are added to `applied`. */
+export function openDatabase(file: string, applied: AppliedMigration[] = []): Database.Database {
   const db = new Database(file === ':memory:' ? file : ownerOnly(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // With WAL, NORMAL loses no committed write when the process dies; only an OS crash may.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  applied.push(...migrate(db));
   return db;
 }
 
@@ -46,10 +48,12 @@ export interface SqliteStore extends Store {
 }
 
 export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()): SqliteStore {
-  const db = openDatabase(file);
+  const applied: AppliedMigration[] = [];
+  const db = openDatabase(file, applied);
   const pool = readWorkers > 0 && file !== ':memory:' ? new ReadPool(file, readWorkers) : null;
   return {
     db,
+    applied,
     accounts: sqliteAccounts(db),
     tokens: sqliteTokens(db),
     sms: sqliteSms(db),

@@ -1,8 +1,10 @@
 import type { Database } from 'better-sqlite3';
+import { carriedMigrations, PUSH_HELD_SQL } from './carried_migrations.js';
 import { contentMigration } from './content_schema.js';
 import { picturesMigration } from './images.js';
 import { inboxMigration } from './inbox.js';
 import type { Migration } from './migration.js';
+import { guardSchema, sortMigrations, type AppliedMigration } from '../schema_guard.js';
 import { moderationMigration } from './moderation_schema.js';
 
 const base: Migration = {
@@ -76,9 +78,14 @@ const base: Migration = {
   },
 };
 
-// Bindings made before carry no proof that their account held the id: they go, with what was
-// queued for them (it was the binding's account's to read).
+// Bindings made before carry no proof that their account held the id: they go. What was queued
+// for them is held for the binding's account, to be delivered once it binds the id again.
 const PROVEN_PUSH_SQL = `
+  ${PUSH_HELD_SQL}
+  INSERT INTO push_held (registration_id, user_id, at, message)
+    SELECT q.registration_id, r.user_id, q.at, q.message
+    FROM push_queue q JOIN push_registrations r ON r.registration_id = q.registration_id
+    ORDER BY q.seq;
   DELETE FROM push_queue WHERE registration_id IN (SELECT registration_id FROM push_registrations);
   DROP TABLE push_registrations;
   CREATE TABLE push_registrations (
@@ -152,9 +159,10 @@ export const migrations: Migration[] = [
   moderationMigration,
   inboxMigration,
   picturesMigration,
+  ...carriedMigrations,
 ];
 
-export function migrate(db: Database, list: Migration[] = migrations): void {
+export function migrate(db: Database, list: Migration[] = migrations): AppliedMigration[] {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT, applied_at INTEGER NOT NULL)',
   );
@@ -163,20 +171,19 @@ export function migrate(db: Database, list: Migration[] = migrations): void {
       (r) => r.version,
     ),
   );
-  const sorted = [...list].sort((a, b) => a.version - b.version);
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i].version === sorted[i - 1].version) {
-      throw new Error(`two migrations share version ${sorted[i].version}`);
-    }
-  }
+  const sorted = sortMigrations(list);
+  guardSchema(applied, sorted);
   const record = db.prepare(
     'INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)',
   );
+  const done: AppliedMigration[] = [];
   for (const m of sorted) {
     if (applied.has(m.version)) continue;
     db.transaction(() => {
       m.up(db);
       record.run(m.version, m.name, Date.now());
     })();
+    done.push({ version: m.version, name: m.name });
   }
+  return done;
 }

@@ -60,8 +60,8 @@ export function sqliteModeration(db: Database): ModerationStore {
     'UPDATE report SET open = 0 WHERE target_type = ? AND target_id = ? AND open = 1',
   );
   const decide = db.prepare(
-    `INSERT INTO moderation_decision (action, target_type, target_id, decided_at)
-     VALUES (?, ?, ?, ?)`,
+    `INSERT INTO moderation_decision (action, target_type, target_id, decided_at, decided_by)
+     VALUES (?, ?, ?, ?, ?)`,
   );
   const itemHidden = (table: string) => ({
     on: db.prepare(`UPDATE ${table} SET hidden = hidden | ${HIDDEN_ITEM} WHERE id = ?`),
@@ -94,7 +94,8 @@ export function sqliteModeration(db: Database): ModerationStore {
      ORDER BY g.latest DESC LIMIT ?`,
   );
   const decisions = db.prepare<[number], Decision>(
-    `SELECT action, target_type AS targetType, target_id AS targetId, decided_at AS decidedAt
+    `SELECT action, target_type AS targetType, target_id AS targetId, decided_at AS decidedAt,
+       decided_by AS decidedBy
      FROM moderation_decision ORDER BY seq DESC LIMIT ?`,
   );
 
@@ -107,8 +108,13 @@ export function sqliteModeration(db: Database): ModerationStore {
       (hidden ? item.on : item.off).run(id);
     }
   };
-  const record = (action: ModerationAction, type: ReportTarget, id: string, at: number) =>
-    decide.run(action, type, id, at);
+  const record = (
+    action: ModerationAction,
+    type: ReportTarget,
+    id: string,
+    at: number,
+    by: string | null = null,
+  ) => decide.run(action, type, id, at, by);
 
   const reportTx = db.transaction((r: NewReport, threshold: number): ReportOutcome => {
     const owner = ownerOf(r.targetType, r.targetId);
@@ -131,15 +137,15 @@ export function sqliteModeration(db: Database): ModerationStore {
     return 'added';
   });
   const hiddenTx = db.transaction(
-    (type: ReportTarget, id: string, hidden: boolean, at: number): boolean => {
+    (type: ReportTarget, id: string, hidden: boolean, at: number, by?: string): boolean => {
       if (ownerOf(type, id) === undefined) return false;
       hide(type, id, hidden);
       close.run(type, id);
-      record(hidden ? 'hide' : 'restore', type, id, at);
+      record(hidden ? 'hide' : 'restore', type, id, at, by);
       return true;
     },
   );
-  const banTx = db.transaction((id: string, ban: boolean, at: number): boolean => {
+  const banTx = db.transaction((id: string, ban: boolean, at: number, by?: string): boolean => {
     if (ownerOf('user', id) === undefined) return false;
     userBanned.run(ban ? 1 : 0, id);
     refreshAuthor(id);
@@ -147,7 +153,7 @@ export function sqliteModeration(db: Database): ModerationStore {
       dropTokens.run(id);
       close.run('user', id);
     }
-    record(ban ? 'ban' : 'unban', 'user', id, at);
+    record(ban ? 'ban' : 'unban', 'user', id, at, by);
     return true;
   });
 
@@ -168,11 +174,11 @@ export function sqliteModeration(db: Database): ModerationStore {
         hidden: !!g.hidden,
       }));
     },
-    async setHidden(type, id, hidden, at) {
-      return hiddenTx(type, id, hidden, at);
+    async setHidden(type, id, hidden, at, by) {
+      return hiddenTx(type, id, hidden, at, by);
     },
-    async setBanned(id, ban, at) {
-      return banTx(id, ban, at);
+    async setBanned(id, ban, at, by) {
+      return banTx(id, ban, at, by);
     },
     async isBanned(id) {
       return !!banned.get(id)?.banned;

@@ -50,6 +50,17 @@ export function sqliteRelay(db: Database): PushRelayStore {
   });
   const older = db.prepare('DELETE FROM push_queue WHERE at < ?');
   const queuedCount = db.prepare('SELECT count(*) AS n FROM push_queue');
+  const olderHeld = db.prepare('DELETE FROM push_held WHERE at < ?');
+  const unhold = db.prepare(
+    `INSERT INTO push_queue (registration_id, at, message)
+     SELECT registration_id, at, message FROM push_held
+     WHERE registration_id = ? AND user_id = ? ORDER BY seq`,
+  );
+  const dropHeld = db.prepare('DELETE FROM push_held WHERE registration_id = ?');
+  const restore = db.transaction((id: string, userId: string) => {
+    unhold.run(id, userId);
+    dropHeld.run(id);
+  });
   return {
     async create(r: RelayRegistration) {
       create.run(r);
@@ -81,6 +92,10 @@ export function sqliteRelay(db: Database): PushRelayStore {
     },
     async dropQueuedBefore(before) {
       older.run(before);
+      olderHeld.run(before);
+    },
+    async restoreHeld(id, userId) {
+      restore(id, userId);
     },
     async queued(id, since) {
       return queued.all(id, since) as QueuedPush[];

@@ -62,4 +62,6 @@ export interface PictureDataStore {
   add(image: ImageRecord, data: Buffer): Promise<void>;
   /** The bytes; null when the record has none (kept before the store held bytes), or is absent. */
   get(md5: string): Promise<Buffer | null>;
+  /** The pictures whose records have no bytes yet. */
+  withoutBytes(): Promise<string[]>;
 }

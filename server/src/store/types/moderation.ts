@@ -34,6 +34,8 @@ export interface Decision {
   targetType: ReportTarget;
   targetId: string;
   decidedAt: number;
+  /** Who took it (the command's `--by`, else the operating-system user); null for older ones. */
+  decidedBy: string | null;
 }
 
 /** Reports and what moderators decided. */
@@ -54,9 +56,10 @@ export interface ModerationStore {
     targetId: string,
     hidden: boolean,
     at: number,
+    by?: string,
   ): Promise<boolean>;
   /** A banned account cannot sign in, loses its tokens, and all it posted is hidden. */
-  setBanned(userId: string, banned: boolean, at: number): Promise<boolean>;
+  setBanned(userId: string, banned: boolean, at: number, by?: string): Promise<boolean>;
   isBanned(userId: string): Promise<boolean>;
   /** Newest first. */
   decisions(limit: number): Promise<Decision[]>;

@@ -33,6 +33,11 @@ export interface PushRelayStore {
   queued(registrationId: string, since: number): Promise<QueuedPush[]>;
   /** Removes queued messages up to and including `seq` (all when omitted). */
   dequeue(registrationId: string, seq?: number): Promise<void>;
+  /**
+   * Messages held since an upgrade removed the id's unproven binding: queued again when the id is
+   * bound anew to the account they were for, dropped when it is bound to another.
+   */
+  restoreHeld(registrationId: string, userId: string): Promise<void>;
   /** Messages queued for every registration together. */
   queuedCount(): Promise<number>;
 }
