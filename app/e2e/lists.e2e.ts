@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
+import { atRest } from './support/at_rest';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // The search and history tabs against the real server with seeded signals.
@@ -8,7 +9,8 @@ const base = process.env.ORVELA_E2E_BASE_URL!;
 // Far from the browser's own position, so the nearby map of other tests does not show them.
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
 const SEARCH_API = '**/api/content/signal/summary/_search/v1';
-const SENT_API = '**/api/content/signal/summary/_sent/v1*';
+const SENT_PATH = '/api/content/signal/summary/_sent/v1';
+const SENT_API = `**${SENT_PATH}*`;
 
 const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-path]').last();
 const onScreen = (page: Page, p: string) => expect(current(page)).toHaveAttribute('data-path', p);
@@ -48,13 +50,38 @@ async function search(page: Page, text: string) {
 }
 
 /** Drags the history list down from its top, as a finger pulls to refresh. */
+/**
+ * Pulls the history list down until its first page is asked for again: on a busy machine a
+ * drag during a redraw may not reach the refresher, as a finger's may not.
+ */
 async function pullDown(page: Page) {
-  const box = (await current(page).locator('.orv-history-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 320, { steps: 25 });
-  await page.mouse.up();
+  let asked = false;
+  const onRequest = (r: Request) => {
+    if (r.url().includes(SENT_PATH) && new URL(r.url()).searchParams.get('pageNo') === '0') {
+      asked = true;
+    }
+  };
+  page.on('request', onRequest);
+  try {
+    await expect
+      .poll(
+        async () => {
+          if (asked) return true;
+          await atRest(page);
+          const box = (await current(page).locator('.orv-history-content').boundingBox())!;
+          const x = box.x + box.width / 2;
+          await page.mouse.move(x, box.y + 20);
+          await page.mouse.down();
+          await page.mouse.move(x, box.y + 320, { steps: 25 });
+          await page.mouse.up();
+          return asked;
+        },
+        { intervals: [1000] },
+      )
+      .toBe(true);
+  } finally {
+    page.off('request', onRequest);
+  }
 }
 
 test.beforeAll(async () => {
