@@ -89,7 +89,8 @@ const Health = Type.Object({
   standby: Type.Optional(Type.String()),
 });
 
-const PG_BAD_TEXT = new Set(['22021', '22P05']);
+/** Broken UTF-8, an untranslatable character, a number out of range: the input's fault. */
+const PG_BAD_INPUT = new Set(['22021', '22P05', '22003']);
 const JSON_BODY_LIMIT = 64 * 1024;
 const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 
@@ -219,7 +220,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
     // PostgreSQL refuses a NUL or a broken UTF-8 sequence inside a text, as bad input.
-    if (PG_BAD_TEXT.has((error as { code?: string }).code ?? '')) {
+    if (PG_BAD_INPUT.has((error as { code?: string }).code ?? '')) {
       return reply.code(200).send(refuse(MESSAGES.badRequest));
     }
     // A database that does not answer or a full disk: the caller may try again later. The

@@ -130,7 +130,7 @@ describe('signals', () => {
   it.each<[string, Json, string]>([
     ['blank title', { title: '   ' }, '标题和内容不能为空'],
     ['empty description', { description: '' }, '标题和内容不能为空'],
-    ['blank title before a bad position', { title: '\n', latitude: 99 }, '标题和内容不能为空'],
+    ['blank title before a bad position', { title: ' \t', latitude: 99 }, '标题和内容不能为空'],
     ['long title', { title: '题'.repeat(101) }, '标题不能超过100个字'],
     ['long description', { description: 'x'.repeat(2001) }, '内容不能超过2000个字'],
     ['long code', { codeText: 'x'.repeat(10001) }, '代码不能超过10000个字'],

@@ -296,15 +296,15 @@ for (const [name, storeEnv, present] of STORES) {
       const own = await post(blocker, '屏蔽者的信号');
       const fromA = await resonate(a, own.id, '甲的共鸣');
       const fromC = await resonate(c, own.id, '丙的共鸣');
-      const refusals: [string, string][] = [
-        [blocker.userId, '不能屏蔽自己'],
-        ['nobody', '用户不存在'],
-      ];
-      for (const [userId, message] of refusals) {
-        expect(
-          await body(client().post('/api/account/block/v1', { userId }, blocker.token)),
-        ).toEqual(refusal(message));
-      }
+      expect(
+        await body(
+          client().post('/api/account/block/v1', { userId: blocker.userId }, blocker.token),
+        ),
+      ).toEqual(refusal('不能屏蔽自己'));
+      // An unknown id is answered as any block, and nothing is kept of it.
+      expect(
+        await body(client().post('/api/account/block/v1', { userId: 'nobody' }, blocker.token)),
+      ).toEqual({ result: 0, body: {} });
       for (let i = 0; i < 2; i++) {
         expect(
           await body(client().post('/api/account/block/v1', { userId: a.userId }, blocker.token)),

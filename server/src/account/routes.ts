@@ -154,15 +154,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       },
     );
 
-    // Blocking is silent: nothing tells the blocked user.
+    // Blocking is silent: nothing tells the blocked user. An unknown id is answered as a block
+    // too (with nothing kept), so that blocking cannot tell which ids exist.
     user.post(
       '/block/v1',
       { schema: { body: BlockBody, response: replies.done } },
       async (request) => {
         const other = request.body.userId;
         if (other === request.userId) return refuse(MESSAGES.blockSelf);
-        if (!(await ctx.store.accounts.byId(other))) return refuse(MESSAGES.noUser);
-        await ctx.store.blocks.add(request.userId, other, ctx.now());
+        if (await ctx.store.accounts.byId(other)) {
+          await ctx.store.blocks.add(request.userId, other, ctx.now());
+        }
         return ok({});
       },
     );

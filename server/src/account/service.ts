@@ -5,6 +5,7 @@ import { WindowLimiter } from '../security/limiter.js';
 import { decodeBase64, RsaDecryptor } from '../security/rsa.js';
 import { PasswordSealer, sameText, Signer } from '../security/secrets.js';
 import { hashToken, newId, newToken, TOKEN_LIFETIME_MS } from '../security/tokens.js';
+import { SmsDeliveryError } from '../sms/http_sender.js';
 import type { SmsSender } from '../sms/sender.js';
 import { DuplicatePhoneError, type Account, type SmsPurpose } from '../store/types.js';
 import { hasUnsupportedCharacters, isBlankText } from '../user_text.js';
@@ -82,7 +83,7 @@ export class AccountService {
 
   /** Refuses a nickname with an unsupported character, outside the length rule or holding a blocked word. */
   checkNick(nick: string): void {
-    if (hasUnsupportedCharacters(nick)) throw new Refusal(MESSAGES.unsupportedText);
+    if (hasUnsupportedCharacters(nick, false)) throw new Refusal(MESSAGES.unsupportedText);
     if (!nickAllowed(nick)) throw new Refusal(MESSAGES.nickRule);
     this.ctx.blockedWords.check(nick);
   }
@@ -150,9 +151,12 @@ export class AccountService {
     });
     try {
       await this.sms.deliver({ phone, code, type: purpose, time: now });
-    } catch {
-      // Nothing reached the phone: the next try costs nothing of the phone's allowance.
-      await Promise.all([resend.giveBack(), perPhone.giveBack()]);
+    } catch (e) {
+      // An order the bridge got may have been sent whatever it answered: it counts. Only one that
+      // never left gives the phone's allowance back.
+      if (e instanceof SmsDeliveryError && !e.reached) {
+        await Promise.all([resend.giveBack(), perPhone.giveBack()]);
+      }
       throw new Refusal(MESSAGES.smsFailed);
     }
   }

@@ -22,6 +22,7 @@ import {
   charCount,
   check,
   checkCharacters,
+  checkLine,
   checkPosition,
   isBlank,
   within,
@@ -101,7 +102,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   const createHandler = async (request: { body: NewSignal; userId: string }) => {
     const b = request.body;
     const codeText = b.codeText ?? '';
-    checkCharacters(b.title, b.description, codeText);
+    checkLine(b.title);
+    checkCharacters(b.description, codeText);
     check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
     check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
     check(charCount(b.description) <= DESCRIPTION_MAX, M.descriptionTooLong);
@@ -149,7 +151,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { body: SearchBody }, preHandler },
     async (request, reply) => {
       const { searchText, pageNo, pageSize } = request.body;
-      checkCharacters(searchText);
+      checkLine(searchText);
       const page = { pageNo, pageSize };
       const body = await content.searchSignalsJson(
         searchText,
@@ -179,7 +181,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { body: ResonanceBody, response: replies.resonance } },
     async (request) => {
       const b = request.body;
-      checkCharacters(b.textContent);
+      checkLine(b.textContent);
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
