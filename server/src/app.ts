@@ -131,6 +131,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     new PushRelay({
       now,
       maxStreams: config.pushMaxStreams,
+      // A queued resonance goes out only while its signal's author would still see it.
+      deliverable: async (resonanceId, registrationId) => {
+        const owner = await store.push.ownerOf(registrationId);
+        return (
+          owner !== undefined && (await store.content.readResonance(resonanceId, owner)) !== null
+        );
+      },
       ...options.pushRelay,
       store: store.relay,
       bus: store.pushBus,

@@ -84,7 +84,8 @@ describe('token', () => {
     ['POST', '/api/account/block/v1', { userId: 'x' }],
     ['GET', '/api/account/block/v1', undefined],
     ['DELETE', '/api/account/block/v1/x', undefined],
-    ['POST', '/api/account/user/close/v1', { encrypt: 'x' }],
+    ['POST', '/api/account/user/close/sms/v1', {}],
+    ['POST', '/api/account/user/close/v1', { verificationCode: '123456' }],
   ])('%s %s answers 401 without a valid token', async (method, path, body) => {
     const attempts: Record<string, string>[] = [{}, { token: 'not-a-token' }];
     for (const headers of attempts) {

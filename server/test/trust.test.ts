@@ -11,7 +11,15 @@ import { generateDeployment } from '../../scripts/deployment.mjs';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { MESSAGES } from '../src/envelope.js';
 import { moderate } from '../src/moderation/commands.js';
-import { nextPhone, startServer, type EnvelopeReply, type TestServer } from './helpers.js';
+import { PushRelay, type PushMessage } from '../src/push/relay.js';
+import {
+  nextPhone,
+  startServer,
+  until,
+  type EnvelopeReply,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 import { freshDatabase, postgresUrl } from './postgres.js';
 
 const STORES: [string, () => Promise<Record<string, string>>, boolean][] = [
@@ -20,6 +28,7 @@ const STORES: [string, () => Promise<Record<string, string>>, boolean][] = [
 ];
 
 const refusal = (message: string) => ({ result: 2, body: { message } });
+type Refused = ReturnType<typeof refusal>;
 
 const ESC = '\u001b';
 /** What a note did last round: erases its line and writes a line of its own at the top. */
@@ -41,15 +50,55 @@ const INVISIBLE = [
   ' \u3000\u200B',
 ];
 
+/** A device's push stream, signed in: resolves each notification as it comes. */
+async function openStream(
+  server: TestServer,
+  registration: { registrationId: string; secret: string },
+  token: string,
+) {
+  const abort = new AbortController();
+  const res = await fetch(
+    `${server.url}/push/v1/stream?registrationId=${encodeURIComponent(registration.registrationId)}`,
+    { signal: abort.signal, headers: { secret: registration.secret, token } },
+  );
+  expect(res.status).toBe(200);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let seen = 0;
+  return {
+    count: () => seen,
+    close: () => abort.abort(),
+    async next(): Promise<PushMessage> {
+      for (;;) {
+        const m = /event: notification\ndata: (.*)\n\n/.exec(buffer);
+        if (m) {
+          buffer = buffer.slice(m.index + m[0].length);
+          seen += 1;
+          return JSON.parse(m[1]) as PushMessage;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+  };
+}
+
 for (const [name, storeEnv, present] of STORES) {
   describe.skipIf(!present)(`${name}`, () => {
     let server: TestServer;
+    /** Moves the server's clock ahead. */
+    let shift = 0;
 
     beforeAll(async () => {
       server = await startServer({
         env: await storeEnv(),
+        now: () => Date.now() + shift,
         limits: { smsPerAddressPerHour: 1000, signalsPerMinute: 1000, resonancesPerMinute: 1000 },
       });
+      // The phone's clock moves with the server's.
+      server.client.now = () => Date.now() + shift;
     });
     afterAll(async () => server?.close());
 
@@ -119,7 +168,7 @@ for (const [name, storeEnv, present] of STORES) {
             text: TERMINAL_ORDERS,
             createdAt: Date.now(),
           },
-          99,
+          { threshold: 99, reporterMinAgeMs: 0 },
         );
       }
       const lines = await moderate(store, ['reports'], Date.now());
@@ -174,6 +223,210 @@ for (const [name, storeEnv, present] of STORES) {
           codes,
         ).toEqual(refusal(MESSAGES.nickRule));
       }
+    });
+
+    it('closes an account only with a code sent to its phone, and limits the tries', async () => {
+      const c = server.client;
+      const victim = await c.signUp();
+      // A stolen token changes the password, then tries to close with it.
+      await c.put(
+        '/api/account/user/pwd/v1',
+        { encrypt: c.rsaEncrypt('stolen_pw1') },
+        victim.token,
+      );
+      const close = (body: unknown) => c.post('/api/account/user/close/v1', body, victim.token);
+      expect((await close({ encrypt: c.rsaEncrypt('stolen_pw1') })).json).toEqual(
+        refusal(MESSAGES.badRequest),
+      );
+      expect((await close({ verificationCode: '123456' })).json).toEqual(
+        refusal(MESSAGES.codeExpired),
+      );
+      expect((await c.post('/api/account/user/close/sms/v1', {}, victim.token)).json).toEqual({
+        result: 0,
+        body: {},
+      });
+      const code = await c.lastCode(victim.phone);
+      const wrong = code === '000000' ? '000001' : '000000';
+      const answers: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        answers.push(((await close({ verificationCode: wrong })).json as Refused).body.message);
+      }
+      // The code is spent after a few tries; then the phone's failures from here are refused.
+      expect(answers.slice(0, 3)).toEqual(Array(3).fill(MESSAGES.badCode));
+      expect(answers.at(-1)).toBe(MESSAGES.tooMany);
+      expect(answers.filter((a) => a !== MESSAGES.tooMany).length).toBeLessThanOrEqual(10);
+      expect((await close({ verificationCode: code })).json).toEqual(refusal(MESSAGES.tooMany));
+      expect((await c.get('/api/content/summarize/v1', victim.token)).status).toBe(200);
+    });
+
+    const DAY = 24 * 60 * 60 * 1000;
+    const report = (token: string, targetType: string, targetId: string) =>
+      c().post('/api/content/report/v1', { targetType, targetId, reason: '其他' }, token);
+    const c = () => server.client;
+    const scanned = async (token: string) =>
+      (
+        await c().get<EnvelopeReply<{ id: string }[]>>(
+          '/api/gis/signal/_scan/v1?latitude=30&longitude=110&radius=5',
+          token,
+        )
+      ).json.body.map((s) => s.id);
+    async function closeAccount(user: TestUser) {
+      await c().post('/api/account/user/close/sms/v1', {}, user.token);
+      const code = await c().lastCode(user.phone);
+      const reply = await c().post(
+        '/api/account/user/close/v1',
+        { verificationCode: code },
+        user.token,
+      );
+      expect(reply.json).toEqual({ result: 0, body: {} });
+    }
+
+    it('lets reports of new or silent accounts reach the moderator only, never hides a user by reports, and keeps the evidence', async () => {
+      const store = server.app.ctx.store;
+      const [victim, bystander, ...reporters] = await Promise.all(
+        Array.from({ length: 8 }, () => c().signUp()),
+      );
+      const victimSignal = await c().post<EnvelopeReply<{ id: string }>>(
+        '/api/content/signal/v1',
+        signal('受害者的信号'),
+        victim.token,
+      );
+      const id = victimSignal.json.body.id;
+      // Three throwaway accounts, just made: their reports hide nothing.
+      for (const r of reporters.slice(0, 3)) {
+        expect((await report(r.token, 'signal', id)).json).toEqual({ result: 0, body: {} });
+      }
+      expect(await scanned(bystander.token)).toContain(id);
+      const queued = (await moderate(store, ['reports'], Date.now())).join('\n');
+      expect(queued).toContain(`signal ${id}  3 report(s), 0 counting`);
+
+      // Three old accounts that have posted: a signal goes, the user only waits for a decision.
+      const old = reporters.slice(3, 6);
+      for (const r of old)
+        await c().post('/api/content/signal/v1', signal('举报者的信号'), r.token);
+      shift += 4 * DAY;
+      for (const r of old) {
+        expect((await report(r.token, 'user', victim.userId)).json).toEqual({
+          result: 0,
+          body: {},
+        });
+      }
+      expect(await scanned(bystander.token)).toContain(id);
+      expect((await moderate(store, ['reports'], Date.now())).join('\n')).toMatch(
+        new RegExp(`user ${victim.userId}  3 report\\(s\\), 3 counting  by`),
+      );
+      for (const r of old) await report(r.token, 'signal', id);
+      expect(await scanned(bystander.token)).not.toContain(id);
+
+      // The reporters go; their reports and the hidden signal stay for the moderator.
+      for (const r of [...reporters.slice(0, 3), ...old]) await closeAccount(r);
+      const left = (await moderate(store, ['reports'], Date.now())).join('\n');
+      expect(left).toContain(`signal ${id}  6 report(s), 3 counting  [hidden]`);
+      expect(left).toContain(`user ${victim.userId}  3 report(s)`);
+    });
+
+    it('keeps a hiding with the phone across closing and signing up again', async () => {
+      const store = server.app.ctx.store;
+      const [hidden, bystander] = await Promise.all([c().signUp(), c().signUp()]);
+      expect(await moderate(store, ['hide', 'user', hidden.userId], Date.now())).toEqual([
+        `hidden: user ${hidden.userId}`,
+      ]);
+      await closeAccount(hidden);
+      shift += 2 * 60 * 1000;
+      const again = await c().signUp(hidden.phone);
+      const posted = await c().post<EnvelopeReply<{ id: string }>>(
+        '/api/content/signal/v1',
+        signal('换了账号'),
+        again.token,
+      );
+      expect(await scanned(bystander.token)).not.toContain(posted.json.body.id);
+      expect(await scanned(again.token)).toContain(posted.json.body.id);
+    });
+
+    it('keeps what a sender hidden, blocked or deleted sent from the author: pushes, queued pushes, export, intensity', async () => {
+      const store = server.app.ctx.store;
+      const [author, kept, blocked, hidden, deleting, later] = await Promise.all(
+        ['作者', '留下', '被屏蔽', '被隐藏', '删除者', '稍后'].map((nick) =>
+          c().signUp(undefined, { nick }),
+        ),
+      );
+      const registered = (await (
+        await fetch(`${server.url}/push/v1/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        })
+      ).json()) as { registrationId: string; secret: string };
+      const stream = await openStream(server, registered, author.token);
+      const first = stream.next();
+      const posted = await c().post<EnvelopeReply<{ id: string }>>(
+        '/api/content/signal/v1',
+        signal('作者的信号'),
+        author.token,
+      );
+      const signalId = posted.json.body.id;
+      const resonate = async (user: TestUser, text: string) =>
+        (
+          await c().post<EnvelopeReply<{ id: string }>>(
+            '/api/content/resonance/v1',
+            { signalId, textContent: text, latitude: 30, longitude: 110 },
+            user.token,
+          )
+        ).json.body.id;
+      await c().post('/api/account/block/v1', { userId: blocked.userId }, author.token);
+      await moderate(store, ['hide', 'user', hidden.userId], Date.now());
+      // Live: a hidden sender sends nothing; the next one that arrives is from one who may.
+      await resonate(hidden, '隐藏者的共鸣');
+      await resonate(blocked, '被屏蔽者的共鸣');
+      await resonate(kept, '第一条');
+      expect((await first).alert).toBe('留下 共鸣了你的信号「作者的信号」');
+      stream.close();
+      await until(
+        () =>
+          Promise.resolve(
+            server.app.ctx.relay instanceof PushRelay &&
+              !server.app.ctx.relay.hasStream(registered.registrationId),
+          ),
+        (gone) => gone,
+      );
+      // Offline: queued, then the resonance is deleted, or its sender hidden, before delivery.
+      const gone = await resonate(deleting, '将被删除');
+      const laterHidden = await resonate(later, '稍后被隐藏');
+      // The push goes out after the reply.
+      await until(
+        () => store.relay.queued(registered.registrationId, 0),
+        (q) => q.length === 2,
+      );
+      await c().delete(`/api/content/resonance/v1/${gone}`, deleting.token);
+      await moderate(store, ['hide', 'resonance', laterHidden], Date.now());
+      const again = await openStream(server, registered, author.token);
+      const next = again.next();
+      await resonate(kept, '最后一条');
+      // What was queued went nowhere: the first message is the new one.
+      expect(await next).toEqual({
+        title: '收到新的共鸣',
+        alert: '留下 共鸣了你的信号「作者的信号」',
+        extras: expect.any(Object),
+      });
+      await until(
+        () => store.relay.queued(registered.registrationId, 0),
+        (q) => q.length === 0,
+      );
+      again.close();
+
+      const doc = (
+        await c().get<EnvelopeReply<{ received: { content: string }[] }>>(
+          '/api/account/user/export/v1',
+          author.token,
+        )
+      ).json.body;
+      expect(doc.received.map((r) => r.content).sort()).toEqual(['最后一条', '第一条']);
+      const read = await c().get<EnvelopeReply<{ intensity: number }>>(
+        `/api/content/signal/v1/${signalId}`,
+        author.token,
+      );
+      // Two resonances it sees, no reader but the author.
+      expect(read.json.body.intensity).toBe(20);
     });
 
     describe('a failing SMS bridge', () => {

@@ -144,11 +144,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       },
     );
 
+    user.post('/user/close/sms/v1', { schema: { response: replies.done } }, async (request) => {
+      await service.orderCloseCode(request.userId, request.ip);
+      return ok({});
+    });
+
     user.post(
       '/user/close/v1',
       { schema: { body: CloseBody, response: replies.done } },
       async (request) => {
-        const { images } = await service.close(request.userId, request.body.encrypt);
+        const { images } = await service.close(
+          request.userId,
+          request.body.verificationCode,
+          request.ip,
+        );
         await dropFiles(request, images);
         return ok({});
       },

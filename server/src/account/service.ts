@@ -131,8 +131,24 @@ export class AccountService {
     const known = (await this.store.accounts.byPhone(phone)) !== undefined;
     if (purpose === 'sign_in' && !known) throw new Refusal(MESSAGES.phoneUnknown);
     if (purpose === 'sign_up' && known) throw new Refusal(MESSAGES.phoneTaken);
+    await this.sendCode(phone, purpose);
+  }
+
+  /** Sends the signed-in user's phone a code that confirms closing the account. */
+  async orderCloseCode(userId: string, address: string): Promise<void> {
+    if (!(await this.smsPerAddress.take(address))) throw new Refusal(MESSAGES.tooMany);
+    const account = await this.store.accounts.byId(userId);
+    if (!account) throw new Refusal(MESSAGES.verifyFailed);
+    await this.sendCode(account.phone, 'close_account');
+  }
+
+  /** Saves and sends a new code, within the phone's allowance. */
+  private async sendCode(phone: string, purpose: SmsPurpose): Promise<void> {
     const now = this.ctx.now();
-    const resend = await this.smsResend.take(phone);
+    // A close code, asked for from inside the account, need not wait for the sign-in code's gap.
+    const resend = await this.smsResend.take(
+      purpose === 'close_account' ? `close|${phone}` : phone,
+    );
     if (!resend) throw new Refusal(MESSAGES.tooMany);
     const perPhone = await this.smsPerPhone.take(phone);
     if (!perPhone) {
@@ -291,7 +307,7 @@ export class AccountService {
       createdAt: this.ctx.now(),
     };
     try {
-      await this.store.accounts.create(account);
+      await this.store.accounts.create(account, this.sealer.phoneKey(phone));
     } catch (e) {
       if (e instanceof DuplicatePhoneError) throw new Refusal(MESSAGES.phoneTaken);
       throw e;
@@ -357,19 +373,23 @@ export class AccountService {
   }
 
   /**
-   * Closes the account once its password is confirmed: every trace of it goes, its push ids stop
-   * carrying its messages, and the phone is free to sign up again. Answers the pictures whose
-   * files are now unused.
+   * Closes the account once a code sent to its phone is confirmed (a token alone, stolen or left
+   * signed in, is not enough; nor is the password, which that token can change): every trace of
+   * it goes, its push ids stop carrying its messages, and the phone is free to sign up again.
+   * Wrong codes count as failed sign-ins. Answers the pictures whose files are now unused.
    */
-  async close(userId: string, encrypt: string): Promise<{ images: string[] }> {
+  async close(userId: string, code: string, address: string): Promise<{ images: string[] }> {
     const account = await this.store.accounts.byId(userId);
-    const given = this.decryptText(encrypt);
-    const password = account?.passwordSealed ? this.sealer.open(account.passwordSealed) : null;
-    if (!account || password === null || !sameText(given, password)) {
-      throw new Refusal(MESSAGES.badPassword);
-    }
+    if (!account) throw new Refusal(MESSAGES.codeExpired);
+    await this.attempt(account.phone, address, () =>
+      this.useCode(account.phone, 'close_account', code),
+    );
     const registrations = await this.store.push.forUser(userId);
-    const removed = await this.store.accounts.remove(userId, this.ctx.now());
+    const removed = await this.store.accounts.remove(
+      userId,
+      this.ctx.now(),
+      this.sealer.phoneKey(account.phone),
+    );
     for (const r of registrations) await this.ctx.relay.release(r.registrationId);
     return removed;
   }

@@ -41,7 +41,8 @@ export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
 /**
  * Tells every device of the signal's author, except when the author answered their own signal or
- * keeps the sender out (blocked or reported).
+ * would not see the resonance: the sender kept out (blocked or reported), or hidden (by a
+ * moderator, or the resonance by reports). A copy queued for later is checked again then.
  */
 function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: object) => void }) {
   const { resonance, signalCreator, signalTitle } = added;
@@ -56,12 +57,13 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
         signalId: resonance.responseTo,
       }),
     },
+    subject: resonance.id,
   };
   // The resonance is stored; a push failure must not turn the reply into a refusal.
-  ctx.store.blocks
-    .shuts(signalCreator, resonance.sender)
-    .then(async (shut) => {
-      if (shut) return;
+  ctx.store.content
+    .readResonance(resonance.id, signalCreator)
+    .then(async (seen) => {
+      if (seen === null) return;
       const registrations = await ctx.store.push.forUser(signalCreator);
       await ctx.relay.notifyAll(
         registrations.map((r) => r.registrationId),
@@ -246,7 +248,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
           text,
           createdAt: ctx.now(),
         },
-        REPORTS_TO_HIDE,
+        { threshold: REPORTS_TO_HIDE, reporterMinAgeMs: ctx.limits.reporterMinAgeMs },
       );
       // A report that was not filed costs nothing of the allowance.
       if (outcome !== 'added') await taken.giveBack();

@@ -73,7 +73,8 @@ export async function moderate(
       const open = await store.moderation.openReports(count(rest[0]));
       if (open.length === 0) return ['no open reports'];
       return open.flatMap((r) => [
-        `${time(r.latestAt)}  ${r.targetType} ${escaped(r.targetId)}  ${r.count} report(s)` +
+        `${time(r.latestAt)}  ${r.targetType} ${escaped(r.targetId)}  ${r.count} report(s), ` +
+          `${r.counting} counting` +
           `${r.hidden ? '  [hidden]' : ''}  by user ${escaped(r.owner)}`,
         `    reasons: ${escaped(r.reasons.join(', '))}`,
         `    text: ${oneLine(r.text) || '(none)'}`,
