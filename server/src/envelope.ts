@@ -57,6 +57,8 @@ export const MESSAGES = {
   banned: '账号已被封禁',
   blockSelf: '不能屏蔽自己',
   exportTooOften: '导出过于频繁，请明天再试',
+  nickTooOften: '昵称修改过于频繁，请明天再试',
+  avatarTooOften: '头像修改过于频繁，请明天再试',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

@@ -429,6 +429,26 @@ for (const [name, storeEnv, present] of STORES) {
       expect(read.json.body.intensity).toBe(20);
     });
 
+    it('limits nickname and avatar changes to a few a day', async () => {
+      const user = await c().signUp(undefined, { nick: '改名者' });
+      const pictures = server.config.deployment.introducePictures;
+      expect(pictures.length).toBeGreaterThan(1);
+      const nick = (n: string) => c().put('/api/account/user/nick/v1', { nick: n }, user.token);
+      const avatar = (md5: string) =>
+        c().put('/api/account/user/avatar/v1', { image: md5 }, user.token);
+      for (let i = 0; i < 5; i++) {
+        expect((await nick(`名字${i}`)).json).toEqual({ result: 0, body: { nick: `名字${i}` } });
+        expect((await avatar(pictures[i % 2])).json).toMatchObject({ result: 0 });
+      }
+      // Setting what is already set changes nothing and costs nothing.
+      expect((await nick('名字4')).json).toMatchObject({ result: 0 });
+      expect((await avatar(pictures[0])).json).toMatchObject({ result: 0 });
+      expect((await nick('名字5')).json).toEqual(refusal(MESSAGES.nickTooOften));
+      expect((await avatar(pictures[1])).json).toEqual(refusal(MESSAGES.avatarTooOften));
+      shift += DAY;
+      expect((await nick('名字5')).json).toMatchObject({ result: 0 });
+    });
+
     describe('a failing SMS bridge', () => {
       let bridge: http.Server;
       let bridged: TestServer;
