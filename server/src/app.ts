@@ -208,6 +208,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     clearInterval(pruning);
     health.close();
     relay.close();
+    ctx.blockedWords.close();
     await store.close();
   });
 

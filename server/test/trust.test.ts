@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDeployment } from '../../scripts/deployment.mjs';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { MESSAGES } from '../src/envelope.js';
+import { BLOCKED_WORDS_FILE } from '../src/security/blocked_words.js';
 import { moderate } from '../src/moderation/commands.js';
 import { PushRelay, type PushMessage } from '../src/push/relay.js';
 import {
@@ -447,6 +448,19 @@ for (const [name, storeEnv, present] of STORES) {
       expect((await avatar(pictures[1])).json).toEqual(refusal(MESSAGES.avatarTooOften));
       shift += DAY;
       expect((await nick('名字5')).json).toMatchObject({ result: 0 });
+    });
+
+    it('refuses blocked words stepped around with look-alikes, separators and traditional forms', async () => {
+      const user = await c().signUp();
+      writeFileSync(path.join(server.dataDir, BLOCKED_WORDS_FILE), 'spam\n法轮功\n');
+      await server.app.ctx.blockedWords.settled();
+      for (const title of ['ѕ\u200bрам', 'ꜱ.ᴘ.ᴀ.ᴍ', '5p4m', '法\u3000輪\u3000功']) {
+        expect(
+          (await c().post('/api/content/signal/v1', signal(title), user.token)).json,
+          title,
+        ).toEqual(refusal(MESSAGES.blockedWord));
+      }
+      rmSync(path.join(server.dataDir, BLOCKED_WORDS_FILE));
     });
 
     describe('a failing SMS bridge', () => {

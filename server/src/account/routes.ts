@@ -145,7 +145,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/nick/v1',
       { schema: { body: NickBody, response: replies.nick } },
       async (request) => {
-        service.checkNick(request.body.nick);
+        await service.checkNick(request.body.nick);
         const current = await ctx.store.accounts.byId(request.userId);
         if (current?.nick !== request.body.nick) {
           if (!(await nickChanges.take(request.userId))) return refuse(MESSAGES.nickTooOften);

@@ -82,10 +82,10 @@ export class AccountService {
   }
 
   /** Refuses a nickname with an unsupported character, outside the length rule or holding a blocked word. */
-  checkNick(nick: string): void {
+  async checkNick(nick: string): Promise<void> {
     if (hasUnsupportedCharacters(nick, false)) throw new Refusal(MESSAGES.unsupportedText);
     if (!nickAllowed(nick)) throw new Refusal(MESSAGES.nickRule);
-    this.ctx.blockedWords.check(nick);
+    await this.ctx.blockedWords.check(nick);
   }
 
   private get store() {
@@ -290,7 +290,7 @@ export class AccountService {
   ): Promise<SignedIn> {
     const { phone } = input;
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    this.checkNick(input.nick);
+    await this.checkNick(input.nick);
     // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
     const password = input.password === null ? null : this.decryptPassword(input.password);
     await this.attempt(phone, address, async () => {

@@ -114,7 +114,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
-    ctx.blockedWords.check(b.title, b.description, codeText);
+    await ctx.blockedWords.check(b.title, b.description, codeText);
     // After the checks, so that a refused signal costs nothing of the allowance.
     check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
     const { precision, ...sent } = b;
@@ -187,7 +187,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
-      ctx.blockedWords.check(b.textContent);
+      await ctx.blockedWords.check(b.textContent);
       check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
       const added = await content.addResonance({
         signalId: b.signalId,
