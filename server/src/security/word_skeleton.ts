@@ -90,8 +90,8 @@ export function skeletons(text: string): [string, string] {
   return [form, form.replace(DIGITS, (d) => DIGIT_LETTERS[d])];
 }
 
-/** A word's comparison form; `latin` when it is of Latin letters (then digits may stand in). */
+/** A word's comparison form; `latin` when it is of Latin letters only (then digits may stand in). */
 export function wordSkeleton(word: string): { form: string; latin: boolean } {
   const form = joined(letters(word));
-  return { form, latin: /[a-z]/.test(form) };
+  return { form, latin: /^[a-z]+$/.test(form) };
 }
