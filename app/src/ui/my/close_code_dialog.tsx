@@ -6,12 +6,13 @@ import { useViewModel } from '../../view_models/use_view_model';
 import { DialogHeading, height, sp } from '../base_ui';
 import { SendSmsUiMixin, type SendSmsHost } from '../sign/send_sms_ui_mixin';
 import { SendSmsAction, SignField, TextController } from '../sign/sign_widgets';
-import { SEND_LABEL } from '../sign/sms_sign_in_screen';
 
 /**
  * The close-account dialog's code field with its send-code action, as on the SMS sign-in
  * screen: the code goes to the account's own phone, so a signed-in device alone cannot close it.
  */
+const SEND_LABEL = '获取验证码';
+
 export class _CloseCodeState extends ScreenViewModel implements SendSmsHost {
   readonly code = new TextController();
   codeError: string | null = null;

@@ -33,7 +33,6 @@ import {
 import { useBuildContext, type BuildContext } from '../build_context';
 import { maskPhone } from '../format';
 import { useProvided } from '../providers';
-import { CloseCodeBody, _CloseCodeState } from './close_code_dialog';
 import './my_account_page.css';
 import { paths } from '../../paths';
 
@@ -258,6 +257,8 @@ async function closeAccount(
   const warned = await showConfirmDialog(context, plainText(CLOSE_WARNING), { okTxt: '继续' });
   if (warned !== 'true') return;
   const phone = model.phone ?? '';
+  // Loaded when asked for: the main screens need none of it.
+  const { CloseCodeBody, _CloseCodeState } = await import('./close_code_dialog');
   const state = new _CloseCodeState(phone);
   const code = await showDialog(
     context,
