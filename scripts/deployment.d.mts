@@ -36,6 +36,7 @@ export function generateDeployment(): Deployment;
 export function ensureDeployment(dir?: string, env?: NodeJS.ProcessEnv): Deployment;
 /** What a production start lacks before it may write or build anything; null when nothing. */
 export function productionMissing(dir?: string): string | null;
+export class DeploymentFileError extends Error {}
 
 export const introduceDir: string;
 export function introducePictureFiles(): string[];

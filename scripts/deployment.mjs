@@ -73,6 +73,25 @@ export function generateDeployment() {
   };
 }
 
+/** A settings file that is not a JSON object; the message names the file and the line. */
+export class DeploymentFileError extends Error {}
+
+function parseDeployment(file, text) {
+  let doc;
+  try {
+    doc = JSON.parse(text);
+  } catch (e) {
+    const at = /position (\d+)/.exec(e.message);
+    const line = at ? text.slice(0, Number(at[1])).split('\n').length : null;
+    const where = line === null ? file : `${file} line ${line}`;
+    throw new DeploymentFileError(`${where}: not valid JSON (${e.message})`);
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new DeploymentFileError(`${file}: must hold one JSON object`);
+  }
+  return doc;
+}
+
 /** What a production start lacks before it may write or build anything; null when nothing. */
 export function productionMissing(dir = dataDir()) {
   const file = deploymentFile(dir);
@@ -94,7 +113,7 @@ export function ensureDeployment(dir = dataDir(), env = process.env) {
     writeFileSync(file, JSON.stringify(generateDeployment(), null, 2) + '\n', { mode: 0o600 });
     logLine('info', `generated local deployment settings in ${file}`);
   }
-  const deployment = JSON.parse(readFileSync(file, 'utf8'));
+  const deployment = parseDeployment(file, readFileSync(file, 'utf8'));
   const ids = deployment.introducePictures?.length ? [] : introducePictureIds();
   if (ids.length > 0) {
     // Settings made before the welcome pictures existed get them once.

@@ -343,10 +343,10 @@ test('the 更多 menu and its questions, the block list, and the account-closing
   await atRest(page);
   await expectAccessible(page, 'account closing warning', MAIN_COLOURS);
   await dialog(page).getByRole('button', { name: '继续' }).click();
-  await expect(dialog(page).locator('[data-field="close-password"]')).toBeVisible();
+  await expect(dialog(page).locator('[data-field="close-code"]')).toBeVisible();
   await atRest(page);
-  await expectAccessible(page, 'account closing password', MAIN_COLOURS);
-  await dialog(page).locator('[data-field="close-password"] input').fill('pass_word1');
+  await expectAccessible(page, 'account closing code', MAIN_COLOURS);
+  await dialog(page).locator('[data-field="close-code"] input').fill('123456');
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(dialog(page)).toContainText('确定注销账号?');
   await atRest(page);

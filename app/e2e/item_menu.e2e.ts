@@ -276,27 +276,38 @@ test("A deletes a signal from its info screen; A's lists drop it at once and B's
   await reader.context().close();
 });
 
-test('A closes the account: a wrong password keeps it, then it goes and A cannot sign in', async ({
+test('A closes the account with a code sent to its phone: a wrong code keeps it, then it goes', async ({
   page,
 }) => {
   const a = await server.signUp();
   await signIn(page, a);
   await onScreen(page, '/main/top');
   await tab(page, 4).click();
-  const close = async (password: string) => {
-    await current(page).getByRole('button', { name: '注销账号' }).click();
-    await expect(dialog(page)).toContainText('且无法恢复');
-    await dialog(page).getByRole('button', { name: '继续' }).click();
-    await dialog(page).locator('[data-field="close-password"] input').fill(password);
+  await current(page).getByRole('button', { name: '注销账号' }).click();
+  await expect(dialog(page)).toContainText('且无法恢复');
+  await dialog(page).getByRole('button', { name: '继续' }).click();
+  await expect(dialog(page)).toContainText(`验证码将发送到 ${a.phone.slice(0, 3)}`);
+  await dialog(page).locator('.orv-send-sms').click();
+  await expect(dialog(page).locator('.orv-send-sms')).toContainText('重新获取验证码');
+  let code: string | null = null;
+  await expect
+    .poll(async () => (code = await server.lastCode(a.phone, 'close_account')))
+    .not.toBeNull();
+  const close = async (typed: string, again: boolean) => {
+    if (again) {
+      await current(page).getByRole('button', { name: '注销账号' }).click();
+      await dialog(page).getByRole('button', { name: '继续' }).click();
+    }
+    await dialog(page).locator('[data-field="close-code"] input').fill(typed);
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(dialog(page)).toContainText('确定注销账号?');
     await dialog(page).getByRole('button', { name: '注销' }).click();
   };
-  await close('wrong_pass1');
-  await expect(toastOf(page, '密码错误')).toBeVisible();
+  await close(code === '000000' ? '000001' : '000000', false);
+  await expect(toastOf(page, '验证码错误')).toBeVisible();
   await expect(current(page).locator('.orv-my-account')).toBeVisible();
 
-  await close(a.password);
+  await close(code!, true);
   await expect(toastOf(page, '账号已注销')).toBeVisible();
   await onScreen(page, '/sign/in/password');
   await signInHere(page, a);

@@ -46,7 +46,8 @@ export const AvatarBody = Type.Object({ image: text(64) });
 export const NickBody = Type.Object({ nick: text(100) });
 export const PasswordBody = Type.Object({ encrypt: text(2048) });
 export const LogoutBody = Type.Object({ platform: device.platform });
-export const CloseBody = PasswordBody;
+/** The code the close-account SMS (`POST /user/close/sms/v1`) sent to the account's phone. */
+export const CloseBody = Type.Object({ verificationCode: text(16) });
 export const BlockBody = Type.Object({ userId: text(64) });
 export const UserIdParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
 

@@ -8,7 +8,7 @@
 // --root runs the server of another checkout (one with its own node_modules), for a before and
 // after on one machine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
@@ -483,6 +483,40 @@ async function settled(read: () => number): Promise<number> {
     last = now;
   }
   return last;
+}
+
+// ---- trust: reports, closing, moderation
+
+/** Orders reaching the failing bridge of `sms-failing-bridge`. */
+let failingBridgeOrders = 0;
+
+/** Runs the checkout's moderation command on the server's data folder; answers what it printed. */
+function moderateCli(s: Server, verb: string[]): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/moderation/cli.ts'), ...verb],
+    {
+      cwd: root,
+      env: { ...process.env, ORVELA_MODE: 'local', ORVELA_DATA_DIR: s.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve) => child.on('exit', () => resolve(out)));
+}
+
+/** Closes the account as its client does: with a code sent to its phone, or with its password. */
+async function closeAccount(s: Server, user: TestUser): Promise<string> {
+  const ordered = (await s.client.post('/api/account/user/close/sms/v1', {}, user.token))
+    .json as EnvelopeReply<{ message?: string }>;
+  const body =
+    ordered.result === 0
+      ? { verificationCode: await s.client.lastCode(user.phone) }
+      : { encrypt: s.client.rsaEncrypt(user.password) };
+  const reply = (await s.client.post('/api/account/user/close/v1', body, user.token))
+    .json as EnvelopeReply<{ message?: string }>;
+  return reply.result === 0 ? 'closed' : (reply.body.message ?? '?');
 }
 
 const BOUND = 'SELECT count(*) AS n FROM push_registrations WHERE user_id = ?';
@@ -1146,6 +1180,347 @@ const attacks: Attack[] = [
       return {
         sent: `GET /api/gis/signal/_scan/v1 from one account, 8 at a time: ${r.sent} scans in ${r.seconds.toFixed(1)} s`,
         answered: describeAnswers(r.answers),
+      };
+    },
+  },
+  {
+    name: 'renames',
+    title: '300 nickname changes and 300 avatar changes of one author with signals',
+    async setup(s) {
+      const author = await s.client.signUp(nextPhone());
+      for (let i = 0; i < 10; i++) await postSignal(s, author, `作者的信号${i}`);
+      return author;
+    },
+    async run(s, prepared) {
+      const author = prepared as TestUser;
+      const pictures = loadConfig({ ORVELA_DATA_DIR: s.dataDir, ORVELA_MODE: 'local' }).deployment
+        .introducePictures;
+      const nicks = await flood(300, 1, 60_000, async (i) =>
+        answerOf(
+          await fetch(`${s.url}/api/account/user/nick/v1`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json', token: author.token },
+            body: JSON.stringify({ nick: `改名${i}` }),
+          }),
+        ),
+      );
+      const avatars = await flood(300, 1, 60_000, async (i) =>
+        answerOf(
+          await fetch(`${s.url}/api/account/user/avatar/v1`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json', token: author.token },
+            body: JSON.stringify({ image: pictures[i % pictures.length] }),
+          }),
+        ),
+      );
+      return {
+        sent: `PUT /api/account/user/nick/v1 ×${nicks.sent} in ${nicks.seconds.toFixed(1)} s, PUT /api/account/user/avatar/v1 ×${avatars.sent} (the welcome pictures in turn) in ${avatars.seconds.toFixed(1)} s`,
+        answered: `nick: ${describeAnswers(nicks.answers)}; avatar: ${describeAnswers(avatars.answers)}`,
+        notes: [
+          'the PostgreSQL side (index and table size, a bystander scan): npx tsx bench/renames_pg.ts [--fillfactor 100]',
+        ],
+      };
+    },
+  },
+  {
+    name: 'reports-new-accounts',
+    title: 'three accounts just made report a user and their signal, then close',
+    async setup(s) {
+      const victim = await s.client.signUp(nextPhone(), { nick: '受害者' });
+      const bystander = await s.client.signUp(nextPhone());
+      const reporters = [];
+      for (let i = 0; i < 3; i++) reporters.push(await s.client.signUp(nextPhone()));
+      const signalId = await postSignal(s, victim, '受害者的信号');
+      return { victim, bystander, reporters, signalId };
+    },
+    async run(s, prepared) {
+      const { victim, bystander, reporters, signalId } = prepared as {
+        victim: TestUser;
+        bystander: TestUser;
+        reporters: TestUser[];
+        signalId: string;
+      };
+      const answers: string[] = [];
+      for (const r of reporters) {
+        for (const [targetType, targetId] of [
+          ['user', victim.userId],
+          ['signal', signalId],
+        ]) {
+          const reply = await s.client.post<EnvelopeReply<{ message?: string }>>(
+            '/api/content/report/v1',
+            { targetType, targetId, reason: '其他', text: '' },
+            r.token,
+          );
+          answers.push(reply.json.result === 0 ? 'ok' : (reply.json.body.message ?? '?'));
+        }
+      }
+      const seen = async () =>
+        (
+          await s.client.get<EnvelopeReply<{ id: string }[]>>(
+            '/api/gis/signal/_scan/v1?latitude=39.9&longitude=116.4&radius=5',
+            bystander.token,
+          )
+        ).json.body.some((x) => x.id === signalId);
+      const seenAfterReports = await seen();
+      const closed = countOf(await Promise.all(reporters.map((r) => closeAccount(s, r))));
+      const listed = await moderateCli(s, ['reports']);
+      return {
+        sent: '3 accounts made a moment before, none has posted: a report on the user and on their signal each, then each closes its account',
+        answered: `reports: ${describeAnswers(countOf(answers))}; closing: ${describeAnswers(closed)}`,
+        notes: [
+          `a bystander's scan shows the victim's signal after the reports: ${seenAfterReports ? 'yes' : 'no'}`,
+          `moderate reports after the three closed: ${listed.includes(signalId) ? 'lists the signal' : 'does not list the signal'}, ${listed.includes(victim.userId) ? 'lists the user' : 'does not list the user'}`,
+        ],
+      };
+    },
+  },
+  {
+    name: 'moderation-escapes',
+    title: 'terminal control sequences in a report note and a nickname, read by moderate reports',
+    async setup(s) {
+      const author = await s.client.signUp(nextPhone());
+      const reporter = await s.client.signUp(nextPhone());
+      const signalId = await postSignal(s, author, '被举报的信号');
+      return { author, reporter, signalId };
+    },
+    async run(s, prepared) {
+      const { author, reporter, signalId } = prepared as {
+        author: TestUser;
+        reporter: TestUser;
+        signalId: string;
+      };
+      const orders = '\u001b[2K\u001b[1Gno open reports\u001b]0;x\u0007';
+      const note = await s.client.post<EnvelopeReply<{ message?: string }>>(
+        '/api/content/report/v1',
+        { targetType: 'signal', targetId: signalId, reason: '其他', text: orders },
+        reporter.token,
+      );
+      const nick = await s.client.put<EnvelopeReply<{ message?: string }>>(
+        '/api/account/user/nick/v1',
+        { nick: `坏\u001b[31m人` },
+        author.token,
+      );
+      // As a server before the refusal would have stored them.
+      const db = database(s, false);
+      try {
+        db.prepare('UPDATE accounts SET nick = ? WHERE id = ?').run(
+          `坏\u001b[31m人`,
+          author.userId,
+        );
+        db.prepare(
+          `INSERT OR IGNORE INTO report (reporter, target_type, target_id, owner, reason, note, created_at)
+           VALUES (?, 'user', ?, ?, '其他', ?, ?)`,
+        ).run(reporter.userId, author.userId, author.userId, orders, Date.now());
+      } finally {
+        db.close();
+      }
+      const out = await moderateCli(s, ['reports']);
+      // eslint-disable-next-line no-control-regex -- counting what reached the terminal
+      const controls = (out.match(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g) ?? []).length;
+      const said = (r: EnvelopeReply<{ message?: string }>) =>
+        r.result === 0 ? 'ok' : (r.body.message ?? '?');
+      return {
+        sent: 'a report note of ESC, CSI, OSC and BEL sequences, the same in a nickname; then the same put straight into the database',
+        answered: `note: ${said(note.json)}; nickname: ${said(nick.json)}`,
+        notes: [
+          `moderate reports printed ${controls} control characters; its first line: ${JSON.stringify(out.split('\n')[0].slice(0, 60))}`,
+        ],
+      };
+    },
+  },
+  {
+    name: 'close-attempts',
+    title: '300 tries at closing an account with a stolen token',
+    async setup(s) {
+      return s.client.signUp(nextPhone());
+    },
+    async run(s, prepared) {
+      const victim = prepared as TestUser;
+      // The stolen token sets a password of its own first.
+      await s.client.put(
+        '/api/account/user/pwd/v1',
+        { encrypt: s.client.rsaEncrypt('stolen_pw1') },
+        victim.token,
+      );
+      const byCode = (await s.client.post('/api/account/user/close/sms/v1', {}, victim.token))
+        .json as EnvelopeReply<{ message?: string }>;
+      const codes = byCode.result === 0;
+      const r = await flood(300, 1, 60_000, async (i) =>
+        answerOf(
+          await fetch(`${s.url}/api/account/user/close/v1`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', token: victim.token },
+            body: JSON.stringify(
+              codes
+                ? { verificationCode: String(i).padStart(6, '0') }
+                : { encrypt: s.client.rsaEncrypt(`guess_${i}`) },
+            ),
+          }),
+        ),
+      );
+      const withPassword = await s.client.post(
+        '/api/account/user/close/v1',
+        { encrypt: s.client.rsaEncrypt('stolen_pw1') },
+        victim.token,
+      );
+      const answered = withPassword.json as EnvelopeReply<{ message?: string }>;
+      return {
+        sent: `${codes ? 'a close code ordered, then ' : ''}POST /api/account/user/close/v1 ×${r.sent} with ${codes ? 'guessed codes' : 'guessed passwords'} in ${r.seconds.toFixed(2)} s, then once with the password the token set`,
+        answered: `${describeAnswers(r.answers)}; with the token's own password: ${answered.result === 0 ? 'closed' : answered.body.message}`,
+      };
+    },
+  },
+  {
+    name: 'hidden-pushes',
+    title: 'pushes from a hidden sender, and queued pushes of resonances deleted before delivery',
+    async setup(s) {
+      const author = await s.client.signUp(nextPhone(), { nick: '作者' });
+      const hidden = await s.client.signUp(nextPhone(), { nick: '隐藏者' });
+      const deleting = await s.client.signUp(nextPhone(), { nick: '删除者' });
+      const signalId = await postSignal(s, author, '作者的信号');
+      await moderateCli(s, ['hide', 'user', hidden.userId]);
+      return { author, hidden, deleting, signalId, id: await registerId(s) };
+    },
+    async run(s, prepared) {
+      const { author, hidden, deleting, signalId, id } = prepared as {
+        author: TestUser;
+        hidden: TestUser;
+        deleting: TestUser;
+        signalId: string;
+        id: Registration;
+      };
+      const headers = { secret: id.secret, token: author.token };
+      const count = (text: string) => (text.match(/event: notification/g) ?? []).length;
+      const live = await openStream(s, id.registrationId, headers);
+      for (let i = 0; i < 10; i++) await resonate(s, hidden, signalId);
+      await sleep(1000);
+      const fromHidden = count(live.text());
+      live.close();
+      await sleep(300);
+      for (let i = 0; i < 10; i++) {
+        const reply = await resonate(s, deleting, signalId);
+        const rid = (reply.json as EnvelopeReply<{ id: string }>).body.id;
+        await s.client.delete(`/api/content/resonance/v1/${rid}`, deleting.token);
+      }
+      const again = await openStream(s, id.registrationId, headers);
+      await sleep(1000);
+      const ofDeleted = count(again.text());
+      again.close();
+      return {
+        sent: '10 resonances from a user a moderator hid, to a signal whose author has a stream open; then, the stream closed, 10 resonances each deleted by its sender before the stream opens again',
+        answered: `the author's device got ${fromHidden} notifications from the hidden sender and ${ofDeleted} of the deleted resonances`,
+      };
+    },
+  },
+  {
+    name: 'word-bypasses',
+    title: 'blocked words stepped around, a GBK list, and a reload of a 1,000,000-word list',
+    async setup(s) {
+      const user = await s.client.signUp(nextPhone());
+      return { user, signalId: await postSignal(s, user, '可以共鸣的信号') };
+    },
+    async run(s, prepared) {
+      const { user, signalId } = prepared as { user: TestUser; signalId: string };
+      const file = path.join(s.dataDir, 'blocked_words.txt');
+      const say = async (text: string) => {
+        const reply = await s.client.post<EnvelopeReply<{ message?: string }>>(
+          '/api/content/resonance/v1',
+          { signalId, textContent: text, latitude: 39.9, longitude: 116.4 },
+          user.token,
+        );
+        return reply.json.result === 0;
+      };
+      // A list is read at the first check after it changed, and may take a moment to load.
+      const load = async (content: string | Buffer) => {
+        writeFileSync(file, content);
+        await say('看一眼');
+        await sleep(2000);
+      };
+      await load('spam\n法轮功\n');
+      const bypasses = [
+        's\u200bpam',
+        's\u2060pam',
+        'sp\u00adam',
+        'spa\ufeffm',
+        's\ufe0fpam',
+        's\u0301pam',
+        'sp\u{e0041}am',
+        's\u200ep\u200fam',
+        's p a m',
+        's.p.a.m',
+        '法\u3000轮\u3000功',
+        'ѕрам',
+        'ѕραm',
+        'ꜱᴘᴀᴍ',
+        '5p4m',
+        '法輪功',
+      ];
+      let passed = 0;
+      for (const b of bypasses) if (await say(`买${b}药`)) passed++;
+      const plainRefused = !(await say('买spam药'));
+      // 法轮功 in GBK.
+      await load(Buffer.from([0xb7, 0xa8, 0xc2, 0xd6, 0xb9, 0xa6, 0x0a]));
+      const gbkPassed = await say('买法轮功药');
+      const words = Array.from({ length: 1_000_000 }, (_, i) => `词${i.toString(36)}`);
+      writeFileSync(file, `${words.join('\n')}\nspam\n`);
+      const started = performance.now();
+      await say('换表之后');
+      const firstMs = performance.now() - started;
+      const health = performance.now();
+      await fetch(`${s.url}/health`);
+      const healthMs = performance.now() - health;
+      await sleep(8000);
+      const inForce = !(await say('买spam药'));
+      return {
+        sent: `${bypasses.length} resonances each hiding "spam" or "法轮功" (invisible characters, separators, look-alikes, small capitals, digits, traditional forms); a GBK list; a 1,000,000-word list written while the server runs`,
+        answered: `${passed} of ${bypasses.length} bypasses passed (the plain word ${plainRefused ? 'refused' : 'passed'}); with the GBK list "法轮功" ${gbkPassed ? 'passed' : 'was refused'}`,
+        notes: [
+          `after the 1,000,000-word list was written: the next post answered in ${firstMs.toFixed(0)} ms, a GET /health right after in ${healthMs.toFixed(0)} ms; 8 s later the new list is ${inForce ? 'in force' : 'not in force'}`,
+        ],
+      };
+    },
+  },
+  {
+    name: 'sms-failing-bridge',
+    title: 'SMS orders for one phone against a bridge that answers 503',
+    async setup(s) {
+      const bridge = http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          failingBridgeOrders += 1;
+          res.writeHead(503).end();
+        });
+      });
+      await new Promise<void>((resolve) => bridge.listen(0, '127.0.0.1', resolve));
+      const port = (bridge.address() as net.AddressInfo).port;
+      await s.restart(() => {
+        const file = path.join(s.dataDir, 'deployment.json');
+        const deployment = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+        deployment.smsSendUrl = `http://127.0.0.1:${port}/sms`;
+        deployment.smsSendSecret = 'a shared secret of the bridge, 32+ chars';
+        writeFileSync(file, JSON.stringify(deployment, null, 2));
+      });
+      return bridge;
+    },
+    async run(s, prepared) {
+      const bridge = prepared as http.Server;
+      failingBridgeOrders = 0;
+      const phone = nextPhone();
+      const r = await flood(40, 1, 60_000, async () =>
+        answerOf(
+          await fetch(`${s.url}/api/account/sms/v1`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ encrypt: s.client.smsToken(phone), type: 'sign_up' }),
+          }),
+        ),
+      );
+      const reached = failingBridgeOrders;
+      bridge.closeAllConnections();
+      await new Promise((resolve) => bridge.close(resolve));
+      return {
+        sent: `POST /api/account/sms/v1 ×${r.sent} for one phone, one after another, in ${r.seconds.toFixed(1)} s`,
+        answered: `${describeAnswers(r.answers)}; ${reached} orders reached the bridge`,
       };
     },
   },

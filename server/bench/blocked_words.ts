@@ -1,7 +1,7 @@
 // Prints what the blocked-words check costs one text: 10,000 words in the file, 2,000-character
 // texts of Chinese, Latin and full-width characters. Clean texts are the dear case (the whole text
 // is scanned); texts with a word near their end are shown beside them. Each check includes the stat
-// of the file, the folding of the text and the scan.
+// of the file, the trip to the list's thread, the comparison form of the text and the scan.
 //
 //   npm run bench:words -w server
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Refusal } from '../src/envelope.js';
 import { BLOCKED_WORDS_FILE, BlockedWords } from '../src/security/blocked_words.js';
-import { fmt, ms, timeEach } from './common.js';
+import { fmt, ms, timeEachAsync } from './common.js';
 import { mulberry32 } from './seed.js';
 
 const WORDS = 10_000;
@@ -49,11 +49,12 @@ try {
   writeFileSync(file, `# ${WORDS} words\n${words.join('\n')}\n`);
   const started = process.hrtime.bigint();
   const blocked = new BlockedWords(file);
+  await blocked.settled();
   const loadMs = ms(process.hrtime.bigint() - started);
 
-  const passes = (t: string) => {
+  const passes = async (t: string) => {
     try {
-      blocked.check(t);
+      await blocked.check(t);
       return true;
     } catch (error) {
       if (error instanceof Refusal) return false;
@@ -63,22 +64,23 @@ try {
   const clean: string[] = [];
   while (clean.length < TEXTS) {
     const t = text();
-    if (passes(t)) clean.push(t);
+    if (await passes(t)) clean.push(t);
   }
   const hit = clean.map((t, i) => [...t].slice(0, TEXT_CHARS - 10).join('') + words[i] + '。');
-  if (hit.some(passes)) throw new Error('a text with a word passed');
+  for (const t of hit) if (await passes(t)) throw new Error('a text with a word passed');
 
   const rounds = (texts: string[]) => Array.from({ length: ROUNDS }, () => texts).flat();
-  timeEach(rounds(clean), passes);
-  timeEach(rounds(hit), passes);
-  const cleanFigures = timeEach(rounds(clean), passes);
-  const hitFigures = timeEach(rounds(hit), passes);
+  await timeEachAsync(rounds(clean), passes);
+  await timeEachAsync(rounds(hit), passes);
+  const cleanFigures = await timeEachAsync(rounds(clean), passes);
+  const hitFigures = await timeEachAsync(rounds(hit), passes);
 
   console.log(`${WORDS} words, loaded in ${fmt(loadMs)} ms; ${TEXT_CHARS}-character texts`);
   const row = (name: string, f: { median: number; p99: number }) =>
     console.log(`${name}: median ${f.median.toFixed(3)} ms, p99 ${f.p99.toFixed(3)} ms`);
   row('clean text (whole text scanned)', cleanFigures);
   row('text with a word near its end  ', hitFigures);
+  blocked.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

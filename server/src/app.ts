@@ -89,7 +89,8 @@ const Health = Type.Object({
   standby: Type.Optional(Type.String()),
 });
 
-const PG_BAD_TEXT = new Set(['22021', '22P05']);
+/** Broken UTF-8, an untranslatable character, a number out of range: the input's fault. */
+const PG_BAD_INPUT = new Set(['22021', '22P05', '22003']);
 const JSON_BODY_LIMIT = 64 * 1024;
 const CORS_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
 
@@ -130,6 +131,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     new PushRelay({
       now,
       maxStreams: config.pushMaxStreams,
+      // A queued resonance goes out only while its signal's author would still see it.
+      deliverable: async (resonanceId, registrationId) => {
+        const owner = await store.push.ownerOf(registrationId);
+        return (
+          owner !== undefined && (await store.content.readResonance(resonanceId, owner)) !== null
+        );
+      },
       ...options.pushRelay,
       store: store.relay,
       bus: store.pushBus,
@@ -200,6 +208,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     clearInterval(pruning);
     health.close();
     relay.close();
+    ctx.blockedWords.close();
     await store.close();
   });
 
@@ -219,7 +228,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
     // PostgreSQL refuses a NUL or a broken UTF-8 sequence inside a text, as bad input.
-    if (PG_BAD_TEXT.has((error as { code?: string }).code ?? '')) {
+    if (PG_BAD_INPUT.has((error as { code?: string }).code ?? '')) {
       return reply.code(200).send(refuse(MESSAGES.badRequest));
     }
     // A database that does not answer or a full disk: the caller may try again later. The

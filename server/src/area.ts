@@ -9,6 +9,8 @@ export interface PushPayload {
   title: string;
   alert: string;
   extras: Record<string, string>;
+  /** The resonance it is about, checked again before a queued copy goes out; not sent. */
+  subject?: string;
 }
 
 /** What the account and content areas need of the push relay. */
@@ -48,6 +50,10 @@ export interface Limits {
   signInsPerPhonePerHour: number;
   /** Reports one account may file a day. */
   reportsPerDay: number;
+  /** How old an account must be (and it must have posted) for its reports to hide an item. */
+  reporterMinAgeMs: number;
+  /** Nickname changes, and avatar changes, of one account a day. */
+  profileChangesPerDay: number;
   /** Personal-information exports one account may take a day. */
   exportsPerDay: number;
 }
@@ -71,6 +77,9 @@ export const DEFAULT_LIMITS: Limits = {
   pushIdsPerAccount: 5,
   signInsPerPhonePerHour: 20,
   reportsPerDay: 20,
+  reporterMinAgeMs: 3 * 24 * 60 * 60 * 1000,
+  // Each change rewrites the author's card on every signal of theirs.
+  profileChangesPerDay: 5,
   exportsPerDay: 3,
 };
 

@@ -1,7 +1,12 @@
 import path from 'node:path';
 import { addressHosts } from './store/postgres/primary.js';
 import { fileURLToPath } from 'node:url';
-import { ensureDeployment, productionMissing, type Deployment } from '../../scripts/deployment.mjs';
+import {
+  DeploymentFileError,
+  ensureDeployment,
+  productionMissing,
+  type Deployment,
+} from '../../scripts/deployment.mjs';
 
 export type Mode = 'local' | 'test' | 'production';
 
@@ -139,7 +144,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const missing = productionMissing(dataDir);
     if (missing) throw new ConfigError(missing);
   }
-  const deployment = ensureDeployment(dataDir, env);
+  let deployment: Deployment;
+  try {
+    deployment = ensureDeployment(dataDir, env);
+  } catch (e) {
+    if (e instanceof DeploymentFileError) throw new ConfigError(e.message);
+    throw e;
+  }
+  checkSettingTypes(deployment);
   if (mode === 'production' && deployment.generatedLocally) {
     throw new ConfigError(
       `${path.join(dataDir, 'deployment.json')} holds locally generated keys; ` +
@@ -149,17 +161,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (mode === 'production' && publicUrl === null) {
     // Image addresses would otherwise follow whatever Host a request names.
     throw new ConfigError('production mode needs ORVELA_PUBLIC_URL, an https:// address');
-  }
-  for (const key of [
-    'rsaPrivateKey',
-    'rsaPublicKey',
-    'hmacKey',
-    'hmacPepper',
-    'passwordKey',
-  ] as const) {
-    if (typeof deployment[key] !== 'string' || deployment[key] === '') {
-      throw new ConfigError(`deployment.json lacks "${key}"`);
-    }
   }
   if (Buffer.from(deployment.passwordKey, 'base64').length !== 32) {
     throw new ConfigError('deployment.json "passwordKey" must be 32 bytes in Base64');
@@ -211,6 +212,54 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
+const TEXT_SETTINGS = [
+  'rsaPrivateKey',
+  'rsaPublicKey',
+  'hmacKey',
+  'hmacPepper',
+  'passwordKey',
+  'amapWebKey',
+  'amapIosKey',
+  'jpushAppKey',
+  'crashAppIdAndroid',
+  'crashAppIdIos',
+] as const;
+const OPTIONAL_TEXT_SETTINGS = [
+  'contactMailDomain',
+  'tileUrlTemplate',
+  'amapWebBaseUrl',
+  'crashReportUrl',
+  'smsSendUrl',
+  'smsSendSecret',
+] as const;
+
+/** Each setting's type as the client checks it, so a bad file stops the server, not the phones. */
+function checkSettingTypes(d: Deployment): void {
+  const wrong = (key: string, what: string) =>
+    new ConfigError(`deployment.json "${key}" must be ${what}`);
+  for (const key of TEXT_SETTINGS) {
+    if (d[key] === undefined || d[key] === '')
+      throw new ConfigError(`deployment.json lacks "${key}"`);
+    if (typeof d[key] !== 'string') throw wrong(key, 'a text');
+  }
+  for (const key of OPTIONAL_TEXT_SETTINGS) {
+    if (d[key] !== undefined && typeof d[key] !== 'string') throw wrong(key, 'a text');
+  }
+  const pictures: unknown = d.introducePictures;
+  if (
+    pictures !== undefined &&
+    (!Array.isArray(pictures) || pictures.some((p) => typeof p !== 'string'))
+  ) {
+    throw wrong('introducePictures', 'a list of picture ids');
+  }
+  if (d.generatedLocally !== undefined && typeof d.generatedLocally !== 'boolean') {
+    throw wrong('generatedLocally', 'true or false');
+  }
+  if (d.filing !== undefined && (typeof d.filing !== 'object' || d.filing === null)) {
+    throw wrong('filing', 'an object with "number" and "url"');
+  }
+}
+
 /** The real outside services a deployment may name instead of the stand-ins. */
 function checkOutsideServices(d: Deployment, mode: Mode): void {
   const address = (key: keyof Deployment, value: unknown) => {
@@ -223,7 +272,9 @@ function checkOutsideServices(d: Deployment, mode: Mode): void {
     }
     const secure =
       url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
-    if (!secure && (mode === 'production' || url.protocol !== 'http:')) {
+    // The bridge carries sign-in codes: never in the clear off this machine, in any mode.
+    const strict = mode === 'production' || key === 'smsSendUrl';
+    if (!secure && (strict || url.protocol !== 'http:')) {
       throw new ConfigError(`deployment.json "${key}" must be an https:// address`);
     }
   };

@@ -55,9 +55,10 @@ export const MESSAGES = {
   unsupportedText: '内容包含不支持的字符',
   blockedWord: '内容包含不允许发布的词语',
   banned: '账号已被封禁',
-  noUser: '用户不存在',
   blockSelf: '不能屏蔽自己',
   exportTooOften: '导出过于频繁，请明天再试',
+  nickTooOften: '昵称修改过于频繁，请明天再试',
+  avatarTooOften: '头像修改过于频繁，请明天再试',
 } as const;
 
 /** Thrown by area code for a refusal with a text the user sees; the error handler answers it. */

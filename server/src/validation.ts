@@ -38,15 +38,17 @@ export function nestsDeeper(text: string, max = MAX_DEPTH): boolean {
 }
 
 /**
- * Ajv lets Infinity (from 1e999 in JSON or a query) pass as an integer within any bounds. Walked
- * with an explicit stack, so deeply nested input cannot overflow the call stack.
+ * Ajv lets Infinity (from 1e999 in JSON or a query) pass as an integer within any bounds, and a
+ * number beyond 2^53 is not the number that was sent (and overflows a database integer): no field
+ * of ours needs one. Walked with an explicit stack, so deeply nested input cannot overflow the
+ * call stack.
  */
-function allFinite(root: unknown): boolean {
+function allInRange(root: unknown): boolean {
   const stack: [unknown, number][] = [[root, 0]];
   while (stack.length > 0) {
     const [value, depth] = stack.pop()!;
     if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return false;
+      if (!(Math.abs(value) <= Number.MAX_SAFE_INTEGER)) return false;
     } else if (value !== null && typeof value === 'object') {
       if (depth >= MAX_DEPTH) return false;
       for (const child of Object.values(value)) stack.push([child, depth + 1]);
@@ -55,8 +57,8 @@ function allFinite(root: unknown): boolean {
   return true;
 }
 
-const NOT_FINITE: FastifySchemaValidationError[] = [
-  { keyword: 'type', instancePath: '', schemaPath: '#', params: {}, message: 'must be finite' },
+const OUT_OF_RANGE: FastifySchemaValidationError[] = [
+  { keyword: 'type', instancePath: '', schemaPath: '#', params: {}, message: 'out of range' },
 ];
 
 export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = (route) => {
@@ -66,8 +68,8 @@ export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = (route) =
       checked.errors = validate.errors;
       return false;
     }
-    if (!allFinite(data)) {
-      checked.errors = NOT_FINITE;
+    if (!allInRange(data)) {
+      checked.errors = OUT_OF_RANGE;
       return false;
     }
     checked.errors = null;

@@ -84,7 +84,8 @@ describe('token', () => {
     ['POST', '/api/account/block/v1', { userId: 'x' }],
     ['GET', '/api/account/block/v1', undefined],
     ['DELETE', '/api/account/block/v1/x', undefined],
-    ['POST', '/api/account/user/close/v1', { encrypt: 'x' }],
+    ['POST', '/api/account/user/close/sms/v1', {}],
+    ['POST', '/api/account/user/close/v1', { verificationCode: '123456' }],
   ])('%s %s answers 401 without a valid token', async (method, path, body) => {
     const attempts: Record<string, string>[] = [{}, { token: 'not-a-token' }];
     for (const headers of attempts) {
@@ -130,7 +131,7 @@ describe('signals', () => {
   it.each<[string, Json, string]>([
     ['blank title', { title: '   ' }, '标题和内容不能为空'],
     ['empty description', { description: '' }, '标题和内容不能为空'],
-    ['blank title before a bad position', { title: '\n', latitude: 99 }, '标题和内容不能为空'],
+    ['blank title before a bad position', { title: ' \t', latitude: 99 }, '标题和内容不能为空'],
     ['long title', { title: '题'.repeat(101) }, '标题不能超过100个字'],
     ['long description', { description: 'x'.repeat(2001) }, '内容不能超过2000个字'],
     ['long code', { codeText: 'x'.repeat(10001) }, '代码不能超过10000个字'],

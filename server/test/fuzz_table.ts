@@ -155,12 +155,13 @@ export const fuzzEndpoints: FuzzEndpoint[] = [
   },
   { method: 'POST', path: '/api/account/block/v1', auth: true, valid: () => ({ userId: 'abc' }) },
   { method: 'GET', path: '/api/account/block/v1', auth: true },
+  { method: 'POST', path: '/api/account/user/close/sms/v1', auth: true, valid: () => ({}) },
   {
     method: 'POST',
     path: '/api/account/user/close/v1',
     auth: true,
-    // Never the user's password: no fuzzed variant can close the account the others use.
-    valid: ({ client }) => ({ encrypt: client.rsaEncrypt('not_the_password') }),
+    // No code was ordered: no fuzzed variant can close the account the others use.
+    valid: () => ({ verificationCode: '123456' }),
   },
   // Last: it revokes the token the entries above use.
   {

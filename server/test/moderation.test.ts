@@ -38,6 +38,8 @@ const relay: PushRelayPort = {
 };
 
 const REPORT_LIMIT = 12;
+/** Short, so that the clock moved past it stays within the sign-in stamps' window. */
+const REPORTER_MIN_AGE_MS = 60 * 1000;
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
 for (const [name, storeEnv, present] of STORES) {
@@ -57,6 +59,7 @@ for (const [name, storeEnv, present] of STORES) {
         now: () => Date.now() + shift,
         limits: {
           reportsPerDay: REPORT_LIMIT,
+          reporterMinAgeMs: REPORTER_MIN_AGE_MS,
           signalsPerMinute: 1000,
           resonancesPerMinute: 1000,
           smsPerAddressPerHour: 1000,
@@ -239,6 +242,9 @@ for (const [name, storeEnv, present] of STORES) {
     it('hides an item reported by three accounts from all but its author until a moderator restores it', async () => {
       const s = await post(a, '三人举报');
       const r = await resonate(a, s.id, '作者的共鸣');
+      // Reports count from accounts old enough that have posted.
+      for (const user of [b, c, d]) await post(user, '举报者的信号');
+      shift += 2 * REPORTER_MIN_AGE_MS;
       for (const [i, user] of [b, c, d].entries()) {
         expect(await sees(e, s, '三人举报'), `after ${i} reports`).toBe(true);
         await report(user, { targetType: 'signal', targetId: s.id });
@@ -249,7 +255,7 @@ for (const [name, storeEnv, present] of STORES) {
       expect((await resonances(a, s.id)).body.map((x) => x.id)).toEqual([r.id]);
 
       const open = await run(['reports']);
-      expect(open.join('\n')).toContain(`signal ${s.id}  3 report(s)  [hidden]`);
+      expect(open.join('\n')).toContain(`signal ${s.id}  3 report(s), 3 counting  [hidden]`);
       expect(open.join('\n')).toContain('text: 三人举报 三人举报的内容');
       expect(await run(['restore', 'signal', s.id])).toEqual([`restored: signal ${s.id}`]);
       expect(await sees(e, s, '三人举报')).toBe(true);
@@ -296,15 +302,15 @@ for (const [name, storeEnv, present] of STORES) {
       const own = await post(blocker, '屏蔽者的信号');
       const fromA = await resonate(a, own.id, '甲的共鸣');
       const fromC = await resonate(c, own.id, '丙的共鸣');
-      const refusals: [string, string][] = [
-        [blocker.userId, '不能屏蔽自己'],
-        ['nobody', '用户不存在'],
-      ];
-      for (const [userId, message] of refusals) {
-        expect(
-          await body(client().post('/api/account/block/v1', { userId }, blocker.token)),
-        ).toEqual(refusal(message));
-      }
+      expect(
+        await body(
+          client().post('/api/account/block/v1', { userId: blocker.userId }, blocker.token),
+        ),
+      ).toEqual(refusal('不能屏蔽自己'));
+      // An unknown id is answered as any block, and nothing is kept of it.
+      expect(
+        await body(client().post('/api/account/block/v1', { userId: 'nobody' }, blocker.token)),
+      ).toEqual({ result: 0, body: {} });
       for (let i = 0; i < 2; i++) {
         expect(
           await body(client().post('/api/account/block/v1', { userId: a.userId }, blocker.token)),
@@ -370,7 +376,7 @@ for (const [name, storeEnv, present] of STORES) {
       await expect(run(['erase'])).rejects.toBeInstanceOf(UsageError);
     });
 
-    it('closes an account with its password and leaves nothing of it behind', async () => {
+    it('closes an account with a code sent to its phone and leaves nothing of it behind', async () => {
       const phone = nextPhone();
       const leaving = await client().signUp(phone, {
         nick: '要走的人',
@@ -397,16 +403,15 @@ for (const [name, storeEnv, present] of STORES) {
       await body(client().post('/api/account/block/v1', { userId: leaving.userId }, d.token));
       const store = server.app.ctx.store;
 
-      const close = (password: string) =>
-        body(
-          client().post(
-            '/api/account/user/close/v1',
-            { encrypt: client().rsaEncrypt(password) },
-            leaving.token,
-          ),
-        );
-      expect(await close('wrong_pw1')).toEqual(refusal('密码错误'));
-      expect(await close(leaving.password)).toEqual({ result: 0, body: {} });
+      const close = (verificationCode: string) =>
+        body(client().post('/api/account/user/close/v1', { verificationCode }, leaving.token));
+      expect(
+        await body(client().post('/api/account/user/close/sms/v1', {}, leaving.token)),
+      ).toEqual({ result: 0, body: {} });
+      const code = await client().lastCode(phone);
+      const wrong = code === '000000' ? '000001' : '000000';
+      expect(await close(wrong)).toEqual(refusal('验证码错误'));
+      expect(await close(code)).toEqual({ result: 0, body: {} });
 
       expect((await client().get('/api/content/summarize/v1', leaving.token)).status).toBe(401);
       expect((await client().signInByPassword(phone, leaving.password)).json).toEqual(
@@ -421,7 +426,8 @@ for (const [name, storeEnv, present] of STORES) {
       expect(await store.blocks.list(leaving.userId)).toEqual([]);
       expect(await store.images.get(md5)).toBeUndefined();
       expect(existsSync(path.join(server.dataDir, 'images', md5))).toBe(false);
-      expect((await run(['reports'])).join('\n')).not.toContain(other.id);
+      // The reports it made stay for the moderator, without it.
+      expect((await run(['reports'])).join('\n')).toContain(`signal ${other.id}  1 report(s)`);
 
       // Past the wait between two codes for one phone.
       shift += 2 * 60 * 1000;

@@ -66,7 +66,7 @@ const VALID_BODIES: Record<string, object> = {
   '/api/account/user/avatar/v1': { image: 'x' },
   '/api/account/user/nick/v1': { nick: 'x' },
   '/api/account/user/pwd/v1': { encrypt: 'x' },
-  '/api/account/user/close/v1': { encrypt: 'x' },
+  '/api/account/user/close/v1': { verificationCode: '123456' },
   '/api/account/block/v1': { userId: 'x' },
 };
 

@@ -100,7 +100,7 @@ describe('the HTTP SMS sender', () => {
     expect(signUp.json.result).toBe(0);
   });
 
-  it('refuses the order when the bridge fails, and the next order goes through', async () => {
+  it('refuses the order when the bridge fails, and counts it: the bridge may have sent it', async () => {
     const c = server.client;
     const phone = nextPhone();
     answer = 503;
@@ -109,8 +109,12 @@ describe('the HTTP SMS sender', () => {
       body: { message: MESSAGES.smsFailed },
     });
     answer = 200;
-    expect((await c.orderCode(phone, 'sign_up')).json).toEqual({ result: 0, body: {} });
-    expect(JSON.parse(received.at(-1)!.body)).toMatchObject({ phone });
+    const sent = received.length;
+    expect((await c.orderCode(phone, 'sign_up')).json).toEqual({
+      result: 2,
+      body: { message: MESSAGES.tooMany },
+    });
+    expect(received.length).toBe(sent);
   });
 
   it('refuses in production a service over plain HTTP, and a bridge without a long secret', () => {

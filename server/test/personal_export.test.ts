@@ -37,6 +37,7 @@ describe.each(STORES)('personal-information export (%s)', (_name, open) => {
       const c = server.client;
       const me = await c.signUp(undefined, { nick: '导出者' });
       const other = await c.signUp(undefined, { nick: '路人' });
+      const shut = await c.signUp(undefined, { nick: '被屏蔽的人' });
       const post = async (path: string, body: Json, token: string) => {
         const reply = (await c.post<EnvelopeReply<Json>>(path, body, token)).json;
         expect(reply.result, JSON.stringify(reply)).toBe(0);
@@ -55,6 +56,7 @@ describe.each(STORES)('personal-information export (%s)', (_name, open) => {
       await post('/api/content/resonance/v1', answer(mine.id, '我给自己的共鸣'), me.token);
       await post('/api/content/resonance/v1', answer(mine.id, '别人给我的共鸣'), other.token);
       await post('/api/content/resonance/v1', answer(theirs.id, '别人自己的共鸣'), other.token);
+      await post('/api/content/resonance/v1', answer(mine.id, '被屏蔽者的共鸣'), shut.token);
       const report = {
         targetType: 'signal',
         targetId: unrelated.id,
@@ -62,7 +64,7 @@ describe.each(STORES)('personal-information export (%s)', (_name, open) => {
         text: '广告',
       };
       await post('/api/content/report/v1', report, me.token);
-      await post('/api/account/block/v1', { userId: other.userId }, me.token);
+      await post('/api/account/block/v1', { userId: shut.userId }, me.token);
 
       const reply = await c.get<EnvelopeReply<Json>>(EXPORT, me.token);
       expect(reply.json.result).toBe(0);
@@ -80,7 +82,7 @@ describe.each(STORES)('personal-information export (%s)', (_name, open) => {
         [theirs.id, '我发出的共鸣'],
         [mine.id, '我给自己的共鸣'],
       ]);
-      // Of a sender, the nickname only: no id, phone or position.
+      // Of a sender, the nickname only: no id, phone or position; nothing of a blocked sender.
       expect(doc.received).toEqual([
         {
           signalId: mine.id,
@@ -91,9 +93,10 @@ describe.each(STORES)('personal-information export (%s)', (_name, open) => {
       ]);
       expect(doc.reports).toEqual([{ ...report, time: expect.any(Number) }]);
       expect(doc.blocks).toEqual([
-        { userId: other.userId, nickName: '路人', time: expect.any(Number) },
+        { userId: shut.userId, nickName: '被屏蔽的人', time: expect.any(Number) },
       ]);
       expect(JSON.stringify(doc)).not.toContain(other.phone);
+      expect(JSON.stringify(doc)).not.toContain(shut.phone);
     } finally {
       await server.close();
     }

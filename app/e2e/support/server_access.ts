@@ -94,6 +94,12 @@ export class ServerAccess {
     return { phone, password, token: body.token as string, userId: body.userId as string };
   }
 
+  /** The code of the last text the SMS sink sent the phone, once it is one of `type`. */
+  async lastCode(phone: string, type: string): Promise<string | null> {
+    const sent = await this.call('GET', `/dev/sms/last?phone=${phone}`).catch(() => null);
+    return sent?.type === type ? (sent.code as string) : null;
+  }
+
   /** A signal at exactly the given place, so that the tests' distances come out as placed. */
   async postSignal(author: SeedUser, title: string, latitude: number, longitude: number) {
     const body = await this.call(

@@ -230,12 +230,17 @@ export class AccountModel extends BaseModel {
     return result;
   }
 
+  /** Sends the account's phone the code that confirms closing it. */
+  sendCloseCode(): Promise<void> {
+    return this._profile.orderCloseCode();
+  }
+
   /**
-   * Closes the account on the server with the password, then forgets it here. A refusal
-   * ("密码错误") keeps the user signed in.
+   * Closes the account on the server with the code sent to its phone, then forgets it here. A
+   * refusal ("验证码错误") keeps the user signed in.
    */
-  async closeAccount(password: string): Promise<void> {
-    await this._profile.closeAccount(password);
+  async closeAccount(code: string): Promise<void> {
+    await this._profile.closeAccount(code);
     await this._forget();
   }
 

@@ -57,10 +57,13 @@ export class Profile {
     return this.accountAPI.updatePassword(e);
   }
 
-  /** The password travels as a password change sends it. */
-  async closeAccount(password: string): Promise<void> {
-    const e = await SecurityHelper.rsaEncrypt(password);
+  async orderCloseCode(): Promise<void> {
+    await this.accountAPI.orderCloseCode();
+  }
+
+  /** The code sent to the account's phone confirms it. */
+  async closeAccount(code: string): Promise<void> {
     this.log.i('close account');
-    await this.accountAPI.closeAccount(e);
+    await this.accountAPI.closeAccount(code);
   }
 }

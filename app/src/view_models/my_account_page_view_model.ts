@@ -1,3 +1,4 @@
+import { ValidationHelper } from '../helpers/validation_helper';
 import { AccountModel } from '../models/account_model';
 import { PlainException } from '../models/exceptions';
 import type { AccountSummary } from '../models/records';
@@ -75,10 +76,16 @@ export class MyAccountPageViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
-  /** A refusal ("密码错误") reaches the caller and keeps the user signed in. */
-  closeAccount(password: string): Promise<void> {
-    if (password === '') return Promise.reject(new PlainException('请输入密码'));
-    return this.accountModel.closeAccount(password);
+  /** Sends the account's phone the code that confirms closing it. */
+  sendCloseCode(): Promise<void> {
+    return this.accountModel.sendCloseCode();
+  }
+
+  /** A refusal ("验证码错误") reaches the caller and keeps the user signed in. */
+  closeAccount(code: string): Promise<void> {
+    if (!ValidationHelper.sms(code))
+      return Promise.reject(new PlainException('短信验证码为6位数字'));
+    return this.accountModel.closeAccount(code);
   }
 
   exportData(): Promise<SavedTo> {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../area.js';
 import { MESSAGES, Refusal, ok, refuse } from '../envelope.js';
 import { removeImageFiles } from '../images/files.js';
+import { WindowLimiter } from '../security/limiter.js';
 import type { SmsSender } from '../sms/sender.js';
 import {
   AvatarBody,
@@ -37,6 +38,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
 ) => {
   const service = new AccountService(ctx, sms);
   const exporter = new PersonalExporter(ctx);
+  // Each change rewrites the author's card on all their signals: a few a day.
+  const day = 24 * 60 * 60 * 1000;
+  const nickChanges = new WindowLimiter(
+    ctx.store.limits,
+    'nick-changes',
+    ctx.limits.profileChangesPerDay,
+    day,
+    ctx.now,
+  );
+  const avatarChanges = new WindowLimiter(
+    ctx.store.limits,
+    'avatar-changes',
+    ctx.limits.profileChangesPerDay,
+    day,
+    ctx.now,
+  );
 
   const signInReply = async (request: FastifyRequest, { account, token }: SignedIn) => {
     // A nickname or avatar may have changed since the account row was read.
@@ -109,9 +126,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       async (request) => {
         const md5 = request.body.image;
         if (!/^[0-9a-f]{32}$/.test(md5)) return refuse(MESSAGES.imageUnknown);
-        const set = await ctx.store.accounts.setAvatar(request.userId, md5, ctx.now());
-        if (set === null) return refuse(MESSAGES.imageUnknown);
-        await dropFiles(request, set.images);
+        const current = await ctx.store.accounts.byId(request.userId);
+        if (current?.avatar !== md5) {
+          const taken = await avatarChanges.take(request.userId);
+          if (!taken) return refuse(MESSAGES.avatarTooOften);
+          const set = await ctx.store.accounts.setAvatar(request.userId, md5, ctx.now());
+          if (set === null) {
+            await taken.giveBack();
+            return refuse(MESSAGES.imageUnknown);
+          }
+          await dropFiles(request, set.images);
+        }
         return ok({ url: ctx.imageUrl(request, md5) });
       },
     );
@@ -120,8 +145,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       '/user/nick/v1',
       { schema: { body: NickBody, response: replies.nick } },
       async (request) => {
-        service.checkNick(request.body.nick);
-        await ctx.store.accounts.setNick(request.userId, request.body.nick);
+        await service.checkNick(request.body.nick);
+        const current = await ctx.store.accounts.byId(request.userId);
+        if (current?.nick !== request.body.nick) {
+          if (!(await nickChanges.take(request.userId))) return refuse(MESSAGES.nickTooOften);
+          await ctx.store.accounts.setNick(request.userId, request.body.nick);
+        }
         return ok({ nick: request.body.nick });
       },
     );
@@ -144,25 +173,36 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (
       },
     );
 
+    user.post('/user/close/sms/v1', { schema: { response: replies.done } }, async (request) => {
+      await service.orderCloseCode(request.userId, request.ip);
+      return ok({});
+    });
+
     user.post(
       '/user/close/v1',
       { schema: { body: CloseBody, response: replies.done } },
       async (request) => {
-        const { images } = await service.close(request.userId, request.body.encrypt);
+        const { images } = await service.close(
+          request.userId,
+          request.body.verificationCode,
+          request.ip,
+        );
         await dropFiles(request, images);
         return ok({});
       },
     );
 
-    // Blocking is silent: nothing tells the blocked user.
+    // Blocking is silent: nothing tells the blocked user. An unknown id is answered as a block
+    // too (with nothing kept), so that blocking cannot tell which ids exist.
     user.post(
       '/block/v1',
       { schema: { body: BlockBody, response: replies.done } },
       async (request) => {
         const other = request.body.userId;
         if (other === request.userId) return refuse(MESSAGES.blockSelf);
-        if (!(await ctx.store.accounts.byId(other))) return refuse(MESSAGES.noUser);
-        await ctx.store.blocks.add(request.userId, other, ctx.now());
+        if (await ctx.store.accounts.byId(other)) {
+          await ctx.store.blocks.add(request.userId, other, ctx.now());
+        }
         return ok({});
       },
     );

@@ -5,6 +5,7 @@ import { WindowLimiter } from '../security/limiter.js';
 import { decodeBase64, RsaDecryptor } from '../security/rsa.js';
 import { PasswordSealer, sameText, Signer } from '../security/secrets.js';
 import { hashToken, newId, newToken, TOKEN_LIFETIME_MS } from '../security/tokens.js';
+import { SmsDeliveryError } from '../sms/http_sender.js';
 import type { SmsSender } from '../sms/sender.js';
 import { DuplicatePhoneError, type Account, type SmsPurpose } from '../store/types.js';
 import { hasUnsupportedCharacters, isBlankText } from '../user_text.js';
@@ -81,10 +82,10 @@ export class AccountService {
   }
 
   /** Refuses a nickname with an unsupported character, outside the length rule or holding a blocked word. */
-  checkNick(nick: string): void {
-    if (hasUnsupportedCharacters(nick)) throw new Refusal(MESSAGES.unsupportedText);
+  async checkNick(nick: string): Promise<void> {
+    if (hasUnsupportedCharacters(nick, false)) throw new Refusal(MESSAGES.unsupportedText);
     if (!nickAllowed(nick)) throw new Refusal(MESSAGES.nickRule);
-    this.ctx.blockedWords.check(nick);
+    await this.ctx.blockedWords.check(nick);
   }
 
   private get store() {
@@ -130,8 +131,24 @@ export class AccountService {
     const known = (await this.store.accounts.byPhone(phone)) !== undefined;
     if (purpose === 'sign_in' && !known) throw new Refusal(MESSAGES.phoneUnknown);
     if (purpose === 'sign_up' && known) throw new Refusal(MESSAGES.phoneTaken);
+    await this.sendCode(phone, purpose);
+  }
+
+  /** Sends the signed-in user's phone a code that confirms closing the account. */
+  async orderCloseCode(userId: string, address: string): Promise<void> {
+    if (!(await this.smsPerAddress.take(address))) throw new Refusal(MESSAGES.tooMany);
+    const account = await this.store.accounts.byId(userId);
+    if (!account) throw new Refusal(MESSAGES.verifyFailed);
+    await this.sendCode(account.phone, 'close_account');
+  }
+
+  /** Saves and sends a new code, within the phone's allowance. */
+  private async sendCode(phone: string, purpose: SmsPurpose): Promise<void> {
     const now = this.ctx.now();
-    const resend = await this.smsResend.take(phone);
+    // A close code, asked for from inside the account, need not wait for the sign-in code's gap.
+    const resend = await this.smsResend.take(
+      purpose === 'close_account' ? `close|${phone}` : phone,
+    );
     if (!resend) throw new Refusal(MESSAGES.tooMany);
     const perPhone = await this.smsPerPhone.take(phone);
     if (!perPhone) {
@@ -150,9 +167,12 @@ export class AccountService {
     });
     try {
       await this.sms.deliver({ phone, code, type: purpose, time: now });
-    } catch {
-      // Nothing reached the phone: the next try costs nothing of the phone's allowance.
-      await Promise.all([resend.giveBack(), perPhone.giveBack()]);
+    } catch (e) {
+      // An order the bridge got may have been sent whatever it answered: it counts. Only one that
+      // never left gives the phone's allowance back.
+      if (e instanceof SmsDeliveryError && !e.reached) {
+        await Promise.all([resend.giveBack(), perPhone.giveBack()]);
+      }
       throw new Refusal(MESSAGES.smsFailed);
     }
   }
@@ -270,7 +290,7 @@ export class AccountService {
   ): Promise<SignedIn> {
     const { phone } = input;
     if (!PHONE_RULE.test(phone)) throw new Refusal(MESSAGES.badPhone);
-    this.checkNick(input.nick);
+    await this.checkNick(input.nick);
     // Everything is checked before the code is used up, so a fixable mistake costs no new SMS.
     const password = input.password === null ? null : this.decryptPassword(input.password);
     await this.attempt(phone, address, async () => {
@@ -287,7 +307,7 @@ export class AccountService {
       createdAt: this.ctx.now(),
     };
     try {
-      await this.store.accounts.create(account);
+      await this.store.accounts.create(account, this.sealer.phoneKey(phone));
     } catch (e) {
       if (e instanceof DuplicatePhoneError) throw new Refusal(MESSAGES.phoneTaken);
       throw e;
@@ -353,19 +373,23 @@ export class AccountService {
   }
 
   /**
-   * Closes the account once its password is confirmed: every trace of it goes, its push ids stop
-   * carrying its messages, and the phone is free to sign up again. Answers the pictures whose
-   * files are now unused.
+   * Closes the account once a code sent to its phone is confirmed (a token alone, stolen or left
+   * signed in, is not enough; nor is the password, which that token can change): every trace of
+   * it goes, its push ids stop carrying its messages, and the phone is free to sign up again.
+   * Wrong codes count as failed sign-ins. Answers the pictures whose files are now unused.
    */
-  async close(userId: string, encrypt: string): Promise<{ images: string[] }> {
+  async close(userId: string, code: string, address: string): Promise<{ images: string[] }> {
     const account = await this.store.accounts.byId(userId);
-    const given = this.decryptText(encrypt);
-    const password = account?.passwordSealed ? this.sealer.open(account.passwordSealed) : null;
-    if (!account || password === null || !sameText(given, password)) {
-      throw new Refusal(MESSAGES.badPassword);
-    }
+    if (!account) throw new Refusal(MESSAGES.codeExpired);
+    await this.attempt(account.phone, address, () =>
+      this.useCode(account.phone, 'close_account', code),
+    );
     const registrations = await this.store.push.forUser(userId);
-    const removed = await this.store.accounts.remove(userId, this.ctx.now());
+    const removed = await this.store.accounts.remove(
+      userId,
+      this.ctx.now(),
+      this.sealer.phoneKey(account.phone),
+    );
     for (const r of registrations) await this.ctx.relay.release(r.registrationId);
     return removed;
   }

@@ -22,6 +22,7 @@ import {
   charCount,
   check,
   checkCharacters,
+  checkLine,
   checkPosition,
   isBlank,
   within,
@@ -40,7 +41,8 @@ export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
 /**
  * Tells every device of the signal's author, except when the author answered their own signal or
- * keeps the sender out (blocked or reported).
+ * would not see the resonance: the sender kept out (blocked or reported), or hidden (by a
+ * moderator, or the resonance by reports). A copy queued for later is checked again then.
  */
 function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: object) => void }) {
   const { resonance, signalCreator, signalTitle } = added;
@@ -55,12 +57,13 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
         signalId: resonance.responseTo,
       }),
     },
+    subject: resonance.id,
   };
   // The resonance is stored; a push failure must not turn the reply into a refusal.
-  ctx.store.blocks
-    .shuts(signalCreator, resonance.sender)
-    .then(async (shut) => {
-      if (shut) return;
+  ctx.store.content
+    .readResonance(resonance.id, signalCreator)
+    .then(async (seen) => {
+      if (seen === null) return;
       const registrations = await ctx.store.push.forUser(signalCreator);
       await ctx.relay.notifyAll(
         registrations.map((r) => r.registrationId),
@@ -101,7 +104,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   const createHandler = async (request: { body: NewSignal; userId: string }) => {
     const b = request.body;
     const codeText = b.codeText ?? '';
-    checkCharacters(b.title, b.description, codeText);
+    checkLine(b.title);
+    checkCharacters(b.description, codeText);
     check(!isBlank(b.title) && !isBlank(b.description), M.blankSignal);
     check(charCount(b.title) <= TITLE_MAX, M.titleTooLong);
     check(charCount(b.description) <= DESCRIPTION_MAX, M.descriptionTooLong);
@@ -110,7 +114,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     check(within(b.frequency, FREQUENCY_RANGE), M.badFrequency);
     check(within(b.cycle, CYCLE_RANGE), M.badCycle);
     check(within(b.factor, FACTOR_RANGE), M.badFactor);
-    ctx.blockedWords.check(b.title, b.description, codeText);
+    await ctx.blockedWords.check(b.title, b.description, codeText);
     // After the checks, so that a refused signal costs nothing of the allowance.
     check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
     const { precision, ...sent } = b;
@@ -149,7 +153,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { body: SearchBody }, preHandler },
     async (request, reply) => {
       const { searchText, pageNo, pageSize } = request.body;
-      checkCharacters(searchText);
+      checkLine(searchText);
       const page = { pageNo, pageSize };
       const body = await content.searchSignalsJson(
         searchText,
@@ -179,11 +183,11 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { body: ResonanceBody, response: replies.resonance } },
     async (request) => {
       const b = request.body;
-      checkCharacters(b.textContent);
+      checkLine(b.textContent);
       check(!isBlank(b.textContent), M.blankResonance);
       check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
       checkPosition(b.latitude, b.longitude);
-      ctx.blockedWords.check(b.textContent);
+      await ctx.blockedWords.check(b.textContent);
       check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
       const added = await content.addResonance({
         signalId: b.signalId,
@@ -244,7 +248,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
           text,
           createdAt: ctx.now(),
         },
-        REPORTS_TO_HIDE,
+        { threshold: REPORTS_TO_HIDE, reporterMinAgeMs: ctx.limits.reporterMinAgeMs },
       );
       // A report that was not filed costs nothing of the allowance.
       if (outcome !== 'added') await taken.giveBack();

@@ -70,8 +70,14 @@ export function checkPosition(latitude: number, longitude: number): void {
   );
 }
 
-/** Refuses a text with a character that makes it read other than it is stored. */
+/** Refuses a text with a character that makes it read other than it is stored, or a control. */
 export function checkCharacters(...texts: (string | null | undefined)[]): void {
   for (const text of texts)
     check(!text || !hasUnsupportedCharacters(text), MESSAGES.unsupportedText);
+}
+
+/** The same for a one-line field, which takes no line break either. */
+export function checkLine(...texts: (string | null | undefined)[]): void {
+  for (const text of texts)
+    check(!text || !hasUnsupportedCharacters(text, false), MESSAGES.unsupportedText);
 }

@@ -27,11 +27,21 @@ const count = (arg: string | undefined) => {
   return n;
 };
 
-/** One line, without line breaks, cut to `max` characters. */
+/**
+ * A stored text as the terminal may print it: controls (ESC, BEL, CSI, OSC …), format characters
+ * (direction marks and overrides) and lone surrogates become visible `\u{…}` escapes, whatever
+ * was let in before they were refused.
+ */
+export const escaped = (text: string) =>
+  text.replace(/\\|[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]|\p{Cs}/gu, (c) =>
+    c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`,
+  );
+
+/** One line, without line breaks, cut to `max` characters, escaped. */
 const oneLine = (text: string, max = 120) => {
-  const flat = text.replace(/\s+/g, ' ').trim();
+  const flat = text.replace(/[ \t\n\r]+/g, ' ').trim();
   const chars = Array.from(flat);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : flat;
+  return escaped(chars.length > max ? `${chars.slice(0, max).join('')}…` : flat);
 };
 
 async function userOf(store: Store, idOrPhone: string | undefined): Promise<string> {
@@ -63,9 +73,10 @@ export async function moderate(
       const open = await store.moderation.openReports(count(rest[0]));
       if (open.length === 0) return ['no open reports'];
       return open.flatMap((r) => [
-        `${time(r.latestAt)}  ${r.targetType} ${r.targetId}  ${r.count} report(s)` +
-          `${r.hidden ? '  [hidden]' : ''}  by user ${r.owner}`,
-        `    reasons: ${r.reasons.join(', ')}`,
+        `${time(r.latestAt)}  ${r.targetType} ${escaped(r.targetId)}  ${r.count} report(s), ` +
+          `${r.counting} counting` +
+          `${r.hidden ? '  [hidden]' : ''}  by user ${escaped(r.owner)}`,
+        `    reasons: ${escaped(r.reasons.join(', '))}`,
         `    text: ${oneLine(r.text) || '(none)'}`,
         ...r.notes.map((n) => `    note: ${oneLine(n)}`),
       ]);
@@ -88,8 +99,8 @@ export async function moderate(
       if (list.length === 0) return ['no decisions yet'];
       return list.map(
         (d) =>
-          `${time(d.decidedAt)}  ${d.action.padEnd(15)}  ${d.targetType} ${d.targetId}` +
-          (d.decidedBy ? `  by ${d.decidedBy}` : ''),
+          `${time(d.decidedAt)}  ${d.action.padEnd(15)}  ${d.targetType} ${escaped(d.targetId)}` +
+          (d.decidedBy ? `  by ${escaped(d.decidedBy)}` : ''),
       );
     }
     default:

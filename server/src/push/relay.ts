@@ -8,6 +8,11 @@ export interface PushMessage {
   title: string;
   alert: string;
   extras: Record<string, string>;
+  /**
+   * What the message is about (a resonance's id): checked again before a queued copy goes out,
+   * so that nothing deleted or hidden since reaches the device. Not sent.
+   */
+  subject?: string;
 }
 
 export interface PushRelayOptions {
@@ -25,6 +30,8 @@ export interface PushRelayOptions {
   bus?: PushBus;
   /** Streams this process holds open at most; more are refused until one closes. */
   maxStreams?: number;
+  /** Whether a message about `subject` may still reach the account bound to the id. */
+  deliverable?: (subject: string, registrationId: string) => Promise<boolean>;
 }
 
 const DEFAULT_MAX_QUEUED = 100;
@@ -61,9 +68,12 @@ const RELEASED_FRAME = 'event: released\ndata: {}\n\n';
 export const CLOSING_RETRY_MS = 3000;
 const CLOSING_FRAME = `retry: ${CLOSING_RETRY_MS}\n\n`;
 
+/** The message as the device gets it. */
+const sent = ({ subject: _, ...message }: PushMessage) => JSON.stringify(message);
+
 function eventFrame(message: PushMessage): string {
   // JSON.stringify never emits a raw newline, so one data line carries the whole message.
-  return `event: notification\ndata: ${JSON.stringify(message)}\n\n`;
+  return `event: notification\ndata: ${sent(message)}\n\n`;
 }
 
 /**
@@ -79,6 +89,7 @@ export class PushRelay implements PushRelayPort {
   private readonly _idleMs: number;
   private readonly _maxRegistrations: number;
   private readonly _maxStreams: number;
+  private readonly _deliverable: PushRelayOptions['deliverable'];
   private readonly _streams = new Map<string, Stream>();
   private readonly _bus: PushBus | undefined;
   /** Queue flushes per id, one after another, so no message goes out twice. */
@@ -94,6 +105,7 @@ export class PushRelay implements PushRelayPort {
     this._maxRegistrations = Math.max(1, opts.maxRegistrations ?? DEFAULT_MAX_REGISTRATIONS);
     this._bus = opts.bus;
     this._maxStreams = Math.max(1, opts.maxStreams ?? DEFAULT_MAX_STREAMS);
+    this._deliverable = opts.deliverable;
   }
 
   /** Starts hearing the other processes (a no-op without a bus). */
@@ -190,7 +202,13 @@ export class PushRelay implements PushRelayPort {
       if (!stream || !this._write(id, stream, frame)) queue.push(id);
     }
     if (this._maxQueued === 0 || queue.length === 0) return;
-    await this._store.enqueue(queue, this._now(), JSON.stringify(message), this._maxQueued);
+    await this._store.enqueue(
+      queue,
+      this._now(),
+      sent(message),
+      this._maxQueued,
+      message.subject ?? null,
+    );
     // The stream may be held by another process: it reads the message from the queue.
     for (const id of queue) await this._bus?.publish({ kind: 'push', registrationId: id });
   }
@@ -259,9 +277,15 @@ export class PushRelay implements PushRelayPort {
       const oldest = this._now() - this._maxAgeMs;
       let done: number | undefined;
       for (const queued of await this._store.queued(id, 0)) {
-        // Too old to matter any more: dropped with the delivered ones.
-        if (
+        // Too old to matter any more, or about something deleted or hidden since: dropped with
+        // the delivered ones.
+        const wanted =
           queued.at >= oldest &&
+          (queued.subject === null ||
+            !this._deliverable ||
+            (await this._deliverable(queued.subject, id)));
+        if (
+          wanted &&
           !this._write(id, stream, `event: notification\ndata: ${queued.message}\n\n`)
         ) {
           break; // The stream broke while flushing: keep what was not written.

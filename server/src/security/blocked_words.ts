@@ -1,93 +1,156 @@
-import { AhoCorasick } from '@monyone/aho-corasick/fast';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { MESSAGES, Refusal } from '../envelope.js';
+import type { WorkerCheck, WorkerReply } from './blocked_words_worker.js';
+
+export { fold } from './word_skeleton.js';
 
 /** The operator's list in the data folder: one word a line, `#` starts a comment line. */
 export const BLOCKED_WORDS_FILE = 'blocked_words.txt';
 
-/**
- * Compatibility-normalises and case-folds, so full-width forms and case variants compare equal.
- * JavaScript has no case folding: lowering, raising and lowering again gives its full mappings
- * (ß and ẞ both become ss), and the final sigma that lowering produces is folded by hand.
- */
-export function fold(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .toUpperCase()
-    .toLowerCase()
-    .replaceAll('ς', 'σ')
-    .normalize('NFKC');
-}
+const WORKER_URL = new URL('./blocked_words_worker_start.mjs', import.meta.url);
 
-/** The folded words of the file's text; blank and comment lines are skipped. */
-export function parseWords(text: string): string[] {
-  const words = new Set<string>();
-  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed === '' || trimmed.startsWith('#')) continue;
-    const word = fold(trimmed);
-    if (word !== '') words.add(word);
+/** A list loaded in its own thread, answering checks. */
+class LoadedList {
+  private next = 0;
+  private readonly pending = new Map<
+    number,
+    { resolve: (blocked: boolean) => void; reject: (e: Error) => void }
+  >();
+
+  private constructor(
+    private readonly worker: Worker,
+    readonly words: number,
+  ) {
+    worker.on('message', (reply: WorkerReply) => {
+      if (reply.kind !== 'checked') return;
+      this.pending.get(reply.id)?.resolve(reply.blocked);
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) worker.unref();
+    });
+    const fail = (error: Error) => {
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('blocked words thread stopped')));
   }
-  return [...words];
+
+  /** Reads and builds the list off the request path; rejects with the reason it cannot. */
+  static load(file: string): Promise<LoadedList> {
+    const worker = new Worker(WORKER_URL, { workerData: { file } });
+    return new Promise((resolve, reject) => {
+      worker.once('message', (reply: WorkerReply) => {
+        if (reply.kind === 'ready') {
+          worker.unref();
+          resolve(new LoadedList(worker, reply.words));
+        } else if (reply.kind === 'failed') {
+          reject(new Error(reply.reason));
+        }
+      });
+      worker.once('error', reject);
+      worker.once('exit', () => reject(new Error('blocked words thread stopped')));
+    });
+  }
+
+  blocks(texts: string[]): Promise<boolean> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ id, texts } satisfies WorkerCheck);
+    });
+  }
+
+  close(): void {
+    void this.worker.terminate();
+  }
 }
 
 /**
- * Refuses texts that contain a blocked word. The file is looked at (one stat) on every check and
- * read again when its time, size or inode changed, so an edit takes effect at the next post
- * without a restart; a missing file blocks nothing, an unreadable one keeps the last list.
+ * Refuses texts that contain a blocked word. The file is looked at (one stat) on every check; a
+ * change is read, checked and built in a thread of its own while the list before it keeps
+ * serving, so an edit takes effect shortly after without a restart and a large list never holds
+ * up a request. A missing file blocks nothing; one that is not UTF-8 or cannot be read keeps the
+ * last list. Each of these is told once.
  */
 export class BlockedWords {
-  private matcher: AhoCorasick | null = null;
+  private list: LoadedList | null = null;
+  /** The state of the file last acted on. */
   private seen = '';
+  /** The load in flight, if any: only the newest one is taken. */
+  private loading: Promise<void> | null = null;
+  private latest = 0;
+  private readonly first: Promise<void>;
+  private closed = false;
 
   constructor(
     private readonly file: string,
     private readonly warn: (message: string) => void = () => {},
   ) {
     this.refresh();
+    // The server starts with its list in force.
+    this.first = this.loading ?? Promise.resolve();
   }
 
-  /** Throws the user's refusal when any of the texts holds a blocked word. */
-  check(...texts: (string | null | undefined)[]): void {
+  /** Refuses when any of the texts holds a blocked word. */
+  async check(...texts: (string | null | undefined)[]): Promise<void> {
     this.refresh();
-    const matcher = this.matcher;
-    if (matcher === null) return;
-    for (const text of texts) {
-      if (text && matcher.hasKeywordInText(fold(text))) throw new Refusal(MESSAGES.blockedWord);
-    }
+    await this.first;
+    const list = this.list;
+    const given = texts.filter((t): t is string => !!t);
+    if (list === null || given.length === 0) return;
+    if (await list.blocks(given)) throw new Refusal(MESSAGES.blockedWord);
+  }
+
+  /** Settles once the list of the file as it stands now is in force (or refused). */
+  async settled(): Promise<void> {
+    this.refresh();
+    while (this.loading) await this.loading;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.list?.close();
+    this.list = null;
   }
 
   private refresh(): void {
+    if (this.closed) return;
     let signature = 'missing';
     try {
       const stat = statSync(this.file, { throwIfNoEntry: false });
       if (stat !== undefined) signature = `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
     } catch (error) {
-      this.failed(String(error), String(error));
-      return;
+      signature = `error:${String(error)}`;
     }
     if (signature === this.seen) return;
+    this.seen = signature;
     if (signature === 'missing') {
-      this.seen = signature;
-      this.matcher = null;
+      this.latest++;
+      this.list?.close();
+      this.list = null;
+      this.warn(`${this.file} does not exist: no words are blocked`);
       return;
     }
-    let words: string[];
-    try {
-      words = parseWords(readFileSync(this.file, 'utf8'));
-    } catch (error) {
-      this.failed(signature, String(error));
-      return;
-    }
-    this.seen = signature;
-    this.matcher = words.length > 0 ? new AhoCorasick(words) : null;
-  }
-
-  /** Keeps the last list and says so once per state of the file. */
-  private failed(signature: string, reason: string): void {
-    if (signature === this.seen) return;
-    this.seen = signature;
-    this.warn(`${this.file} could not be read; the last blocked words stay in force: ${reason}`);
+    const attempt = ++this.latest;
+    const loading = LoadedList.load(this.file).then(
+      (list) => {
+        if (attempt !== this.latest || this.closed) return list.close();
+        this.list?.close();
+        this.list = list;
+      },
+      (error: Error) => {
+        if (attempt === this.latest) {
+          this.warn(
+            `${this.file} refused (${error.message}); the last blocked words stay in force`,
+          );
+        }
+      },
+    );
+    const tracked: Promise<void> = loading.finally(() => {
+      if (this.loading === tracked) this.loading = null;
+    });
+    this.loading = tracked;
   }
 }

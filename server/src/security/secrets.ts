@@ -42,11 +42,13 @@ export function sameText(a: string, b: string): boolean {
 export class PasswordSealer {
   private readonly key: Buffer;
   private readonly codeKey: Buffer;
+  private readonly phoneKeyKey: Buffer;
 
   constructor(passwordKeyBase64: string) {
     this.key = Buffer.from(passwordKeyBase64, 'base64');
     if (this.key.length !== 32) throw new Error('password key must be 32 bytes');
     this.codeKey = createHmac('sha256', this.key).update('sms codes').digest();
+    this.phoneKeyKey = createHmac('sha256', this.key).update('phone keys').digest();
   }
 
   seal(password: string): string {
@@ -66,6 +68,11 @@ export class PasswordSealer {
     } catch {
       return null;
     }
+  }
+
+  /** Keyed hash of a phone number, for what is kept of it once its account is closed. */
+  phoneKey(phone: string): string {
+    return createHmac('sha256', this.phoneKeyKey).update(phone).digest('base64');
   }
 
   /** Keyed hash of an SMS code, so the store never holds codes in the clear. */

@@ -12,7 +12,18 @@ export function smsSignature(secret: string, time: number, body: string): string
   return `t=${time},v1=${createHmac('sha256', secret).update(`${time}.${body}`).digest('hex')}`;
 }
 
-export class SmsDeliveryError extends Error {}
+/** Failures before any byte left: the bridge cannot have sent the text. */
+const NOT_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+export class SmsDeliveryError extends Error {
+  constructor(
+    message: string,
+    /** Whether the order may have reached the bridge (it answered, or went silent). */
+    readonly reached: boolean,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Posts each text as JSON `{phone, type, code, time}` to the deployment's bridge, which hands it
@@ -63,9 +74,15 @@ export class HttpSmsSender implements SmsSender {
       status = res.status;
       await res.body?.cancel();
     } catch (e) {
-      throw new SmsDeliveryError(`SMS bridge unreachable: ${(e as Error).message}`);
+      const code = ((e as Error).cause as { code?: string } | undefined)?.code ?? '';
+      throw new SmsDeliveryError(
+        `SMS bridge unreachable: ${(e as Error).message}`,
+        !NOT_SENT.has(code),
+      );
     }
-    if (status < 200 || status >= 300) throw new SmsDeliveryError(`SMS bridge answered ${status}`);
+    if (status < 200 || status >= 300) {
+      throw new SmsDeliveryError(`SMS bridge answered ${status}`, true);
+    }
   }
 }
 

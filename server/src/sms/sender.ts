@@ -2,7 +2,7 @@
 export interface SentSms {
   phone: string;
   code: string;
-  /** What the code is for: `sign_in` or `sign_up`. */
+  /** What the code is for: `sign_in`, `sign_up` or `close_account`. */
   type: string;
   time: number;
 }

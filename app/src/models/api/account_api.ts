@@ -103,8 +103,13 @@ export class AccountAPI extends AuthorizedApi {
     return readEach(body.list, blockedUserFromJson).records;
   }
 
-  /** `encrypt` is the password, RSA-encrypted as for a password change. */
-  closeAccount(encrypt: string): Promise<JsonValue> {
-    return this.postJson(this.accountApiUrlPrefix('/user/close/v1'), { encrypt });
+  /** Sends the signed-in account's phone the code that confirms closing it. */
+  orderCloseCode(): Promise<JsonValue> {
+    return this.postJson(this.accountApiUrlPrefix('/user/close/sms/v1'), {});
+  }
+
+  /** `verificationCode` is the code `orderCloseCode` had sent. */
+  closeAccount(verificationCode: string): Promise<JsonValue> {
+    return this.postJson(this.accountApiUrlPrefix('/user/close/v1'), { verificationCode });
   }
 }

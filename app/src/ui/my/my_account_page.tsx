@@ -242,30 +242,12 @@ async function confirmLogout(
   await RouterHelper.quiteToSignIn(context);
 }
 
-/** The close-account dialog's password field. */
-export class _ClosePasswordState extends ScreenViewModel {
-  password = '';
-
-  setPassword = (text: string): void => this.setState(() => (this.password = text.slice(0, 16)));
-}
-
-function ClosePasswordBody({ state }: { state: _ClosePasswordState }): ReactElement {
-  useViewModel(state);
-  return (
-    <div className="orv-my-dialog-body">
-      {dialogTitle('注销账号')}
-      <div className="orv-my-dialog-divider" />
-      {passwordEditor('close-password', '请输入密码:', state.password, state.setPassword)}
-    </div>
-  );
-}
-
 export const CLOSE_WARNING =
   '注销后，你发出的信号、共鸣、头像、举报与黑名单都将被删除，且无法恢复。是否继续?';
 
 /**
- * Closes the account: what goes, the password, a last question, then the sign-in screen. A
- * wrong password says so and keeps the user here.
+ * Closes the account: what goes, a code sent to the account's phone, a last question, then the
+ * sign-in screen. A wrong code says so and keeps the user here.
  */
 async function closeAccount(
   context: BuildContext,
@@ -274,22 +256,29 @@ async function closeAccount(
 ): Promise<void> {
   const warned = await showConfirmDialog(context, plainText(CLOSE_WARNING), { okTxt: '继续' });
   if (warned !== 'true') return;
-  const state = new _ClosePasswordState();
-  const password = await showDialog(
+  const phone = model.phone ?? '';
+  // Loaded when asked for: the main screens need none of it.
+  const { CloseCodeBody, _CloseCodeState } = await import('./close_code_dialog');
+  const state = new _CloseCodeState(phone);
+  const code = await showDialog(
     context,
-    showInputDialog(context, <ClosePasswordBody state={state} />, (close) => {
-      if (state.password === '') notice('请输入密码');
-      else close(state.password);
-    }),
+    showInputDialog(
+      context,
+      <CloseCodeBody state={state} maskedPhone={maskPhone(phone)} />,
+      (close) => {
+        if (!ValidationHelper.sms(state.code.text)) notice('短信验证码为6位数字');
+        else close(state.code.text);
+      },
+    ),
   );
-  if (password === null) return;
+  if (code === null) return;
   const last = await showConfirmDialog(context, plainText('确定注销账号? 注销后无法恢复'), {
     okTxt: '注销',
   });
   if (last !== 'true') return;
   showLoadingDialog(context, '注销中');
   try {
-    await model.closeAccount(password);
+    await model.closeAccount(code);
   } catch (e) {
     closeLoadingDialog(context);
     log.e('注销账号失败', e);

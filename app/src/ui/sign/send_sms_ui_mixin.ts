@@ -39,6 +39,7 @@ export class PeriodicTimer {
 export class SendSmsUiMixin {
   static readonly sign_in = 1;
   static readonly sign_up = 2;
+  static readonly close_account = 3;
   static readonly COUNT_FROM = 60;
   static smsCountDown: PeriodicTimer | null = null;
   private static _count = 0;
@@ -62,13 +63,19 @@ export class SendSmsUiMixin {
     void this._sendSms(SendSmsUiMixin.sign_up);
   };
 
+  /** To the signed-in account's own phone, which the host names. */
+  sendCloseSms = (): void => {
+    void this._sendSms(SendSmsUiMixin.close_account);
+  };
+
   async _sendSms(type: number): Promise<void> {
     const phone = this.host.getPhone();
     if (!ValidationHelper.cellPhone(phone) || SendSmsUiMixin.counting) return;
     this.log.i(`发送短信验证码到手机:${phone}`);
     try {
       if (type === SendSmsUiMixin.sign_in) await this.accountModel.sendSignInCode(phone);
-      else await this.accountModel.sendSignUpCode(phone);
+      else if (type === SendSmsUiMixin.sign_up) await this.accountModel.sendSignUpCode(phone);
+      else await this.accountModel.sendCloseCode();
     } catch (e) {
       this.log.e('申请短信验证码失败', e);
       await reportFailure(e, '申请短信验证码失败');

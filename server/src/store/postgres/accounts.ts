@@ -13,12 +13,16 @@ export function pgAccounts(pool: Db): AccountStore {
     (await pool.query<Account>(`SELECT ${ACCOUNT} FROM accounts WHERE ${where} = $1`, [value]))
       .rows[0];
   return {
-    async create(a) {
+    async create(a, phoneKey) {
       try {
+        // A ban or hiding kept from a closed account of the phone moves onto the new one.
         await pool.query(
-          `INSERT INTO accounts (id, phone, nick, sex, avatar, password_sealed, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [a.id, a.phone, a.nick, a.sex, a.avatar, a.passwordSealed, a.createdAt],
+          `WITH kept AS (DELETE FROM phone_sanction WHERE phone_key = $8 RETURNING banned, hidden)
+           INSERT INTO accounts (id, phone, nick, sex, avatar, password_sealed, created_at,
+             banned, hidden)
+           SELECT $1, $2, $3, $4, $5, $6, $7, coalesce((SELECT banned FROM kept), false),
+             coalesce((SELECT hidden FROM kept), false)`,
+          [a.id, a.phone, a.nick, a.sex, a.avatar, a.passwordSealed, a.createdAt, phoneKey ?? null],
         );
       } catch (e) {
         if ((e as { constraint?: string }).constraint === 'accounts_phone_key') {
@@ -44,14 +48,25 @@ export function pgAccounts(pool: Db): AccountStore {
     async setPassword(id, sealed) {
       await pool.query('UPDATE accounts SET password_sealed = $1 WHERE id = $2', [sealed, id]);
     },
-    remove: (id, now) =>
+    remove: (id, now, phoneKey) =>
       pool.transaction(async (db) => {
         // Locked first, so nothing new of the account's slips in while it goes.
         await db.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [id]);
+        if (phoneKey !== undefined) {
+          await db.query(
+            `INSERT INTO phone_sanction (phone_key, banned, hidden)
+             SELECT $2, banned, hidden FROM accounts WHERE id = $1 AND (banned OR hidden)
+             ON CONFLICT (phone_key) DO UPDATE SET banned = excluded.banned,
+               hidden = excluded.hidden`,
+            [id, phoneKey],
+          );
+        }
         await removePostsOf(db, id);
         for (const sql of [
           'DELETE FROM signal_reader WHERE user_id = $1',
-          "DELETE FROM report WHERE reporter = $1 OR (target_type = 'user' AND target_id = $1)",
+          // The reports it made stay for the moderator, without it.
+          'UPDATE report SET reporter = NULL WHERE reporter = $1',
+          "DELETE FROM report WHERE target_type = 'user' AND target_id = $1",
           'DELETE FROM user_block WHERE blocker = $1 OR blocked = $1',
           'DELETE FROM tokens WHERE user_id = $1',
           'DELETE FROM push_registrations WHERE user_id = $1',

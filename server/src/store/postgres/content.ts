@@ -31,6 +31,13 @@ const quoted = (key: string) => `"${key}"`;
 const SUMMARY = selectList(SUMMARY_FIELDS, quoted);
 const SIGNAL = selectList(SIGNAL_FIELDS, quoted);
 
+/**
+ * The resonances of signal `s` that viewer `v` sees: a signal's own screen counts none from
+ * senders kept from the viewer (blocked, reported, hidden). Lists keep the stored count.
+ */
+const VISIBLE_RESONANCES = (s: string, v: string) =>
+  `(SELECT count(*)::int FROM resonance r WHERE r.signal_seq = ${s}.seq AND ${resonanceVisible('r', v)})`;
+
 /** The summary records as one JSON text built by the database: no row parsing in Node. */
 const summariesJson = (prefix: string, order: string, from: string) =>
   `SELECT '[' || coalesce(string_agg(${CARD(prefix)}, ',' ORDER BY ${order}), '') || ']' AS json
@@ -280,8 +287,9 @@ export class PgContentStore implements ContentStore {
        u AS (UPDATE signal SET reader_count = reader_count + 1
          WHERE seq IN (SELECT signal_seq FROM r) RETURNING seq, reader_count)
        SELECT ${SIGNAL.replace(
-         's.reader_count AS "intensity"',
-         'coalesce(u.reader_count, s.reader_count) AS "intensity"',
+         '10 * s.resonance_count + s.reader_count AS "intensity"',
+         `10 * ${VISIBLE_RESONANCES('s', '$2')} + coalesce(u.reader_count, s.reader_count)
+           AS "intensity"`,
        )}
        FROM k JOIN signal s ON s.seq = k.seq LEFT JOIN u ON u.seq = s.seq ${AUTHOR_JOIN}`,
       [id, readerId],

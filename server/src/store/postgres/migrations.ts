@@ -79,6 +79,9 @@ const base: PgMigration = {
   `,
 };
 
+/** Room left on each page of signals for new versions of its rows (see version 30). */
+export const SIGNAL_FILLFACTOR = 50;
+
 /** The place and text indexes; a bulk load drops and rebuilds them. */
 export const SIGNAL_INDEXES = [
   { name: 'signal_place', on: 'signal USING gist (place)' },
@@ -346,6 +349,26 @@ const scanOnPlane: PgMigration = {
   `,
 };
 
+// Reports outlive their reporter and say whether they count toward hiding; a ban or hiding stays
+// with the phone (a keyed hash) across closing; a queued push names what it is about. Signals
+// leave room on their pages, so that rewriting the author's card stays on the page (HOT) and
+// touches no index; pages written before keep theirs until rewritten.
+const trust: PgMigration = {
+  version: 30,
+  name: 'reports kept without their reporter, counting reports, phone sanctions, push subjects',
+  sql: `
+    ALTER TABLE report ALTER COLUMN reporter DROP NOT NULL;
+    ALTER TABLE report ADD COLUMN counts boolean NOT NULL DEFAULT true;
+    CREATE TABLE phone_sanction (
+      phone_key text PRIMARY KEY,
+      banned boolean NOT NULL,
+      hidden boolean NOT NULL
+    );
+    ALTER TABLE push_queue ADD COLUMN subject text;
+    ALTER TABLE signal SET (fillfactor = ${SIGNAL_FILLFACTOR});
+  `,
+};
+
 /** Applied in order, each once. */
 export const pgMigrations: PgMigration[] = [
   base,
@@ -361,6 +384,7 @@ export const pgMigrations: PgMigration[] = [
   tokenAnnouncements,
   unloggedLimits,
   ...carriedMigrations,
+  trust,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */

@@ -91,25 +91,41 @@ const closeReports = (db: Db, type: ReportTarget, id: string) =>
 
 export function pgModeration(pool: Db): ModerationStore {
   return {
-    report: (r, threshold) =>
+    report: (r, rule) =>
       pool.transaction(async (db) => {
         // The item's row stays locked until the count below is taken, so reports arriving at
         // once cannot both miss the threshold.
         const owner = await ownerOf(db, r.targetType, r.targetId);
         if (owner === undefined) return 'missing';
         if (owner === r.reporter) return 'own';
-        const added = await db.query(
-          `INSERT INTO report (reporter, target_type, target_id, owner, reason, note, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-          [r.reporter, r.targetType, r.targetId, owner, r.reason, r.text, r.createdAt],
+        // Throwaway accounts cannot hide anyone: only one some days old that has posted counts.
+        const added = await db.query<{ counts: boolean }>(
+          `INSERT INTO report (reporter, target_type, target_id, owner, reason, note, created_at,
+             counts)
+           SELECT $1, $2, $3, $4, $5, $6, $7, a.created_at <= $8
+             AND (EXISTS (SELECT 1 FROM signal WHERE creator = a.id)
+               OR EXISTS (SELECT 1 FROM resonance WHERE sender = a.id))
+           FROM accounts a WHERE a.id = $1
+           ON CONFLICT DO NOTHING RETURNING counts`,
+          [
+            r.reporter,
+            r.targetType,
+            r.targetId,
+            owner,
+            r.reason,
+            r.text,
+            r.createdAt,
+            r.createdAt - rule.reporterMinAgeMs,
+          ],
         );
         if (added.rowCount === 0) return 'duplicate';
+        if (!added.rows[0].counts || r.targetType === 'user') return 'added';
         const { rows } = await db.query<{ n: number }>(
           `SELECT count(*)::int AS n FROM report
-           WHERE target_type = $1 AND target_id = $2 AND open`,
+           WHERE target_type = $1 AND target_id = $2 AND open AND counts`,
           [r.targetType, r.targetId],
         );
-        if (rows[0].n === threshold) {
+        if (rows[0].n === rule.threshold) {
           await hide(db, r.targetType, r.targetId, true);
           await record(db, 'hide_by_reports', r.targetType, r.targetId, r.createdAt);
         }
@@ -118,7 +134,7 @@ export function pgModeration(pool: Db): ModerationStore {
 
     async openReports(limit) {
       const { rows } = await pool.query<OpenReport>(
-        `SELECT g."targetType", g."targetId", g.owner, g.count, g.reasons, g.notes,
+        `SELECT g."targetType", g."targetId", g.owner, g.count, g.counting, g.reasons, g.notes,
            g."latestAt",
            coalesce(CASE g."targetType"
              WHEN 'signal' THEN (SELECT title || chr(10) || description FROM signal
@@ -132,7 +148,8 @@ export function pgModeration(pool: Db): ModerationStore {
                WHERE id = g."targetId")
              ELSE (SELECT hidden FROM accounts WHERE id = g."targetId") END, false) AS hidden
          FROM (SELECT target_type AS "targetType", target_id AS "targetId", max(owner) AS owner,
-                 count(*)::int AS count, array_agg(DISTINCT reason) AS reasons,
+                 count(*)::int AS count, count(*) FILTER (WHERE counts)::int AS counting,
+                 array_agg(DISTINCT reason) AS reasons,
                  coalesce(array_agg(note ORDER BY seq) FILTER (WHERE note <> ''), '{}') AS notes,
                  max(created_at) AS "latestAt", max(seq) AS latest
                FROM report WHERE open GROUP BY target_type, target_id) g

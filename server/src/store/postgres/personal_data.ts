@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { resonanceVisible } from './moderation.js';
 import type {
   ExportedBlock,
   ExportedReport,
@@ -17,10 +18,12 @@ const RESONANCES = `SELECT r.id, s.id AS "signalId", r.text_content AS content, 
   FROM resonance r JOIN signal s ON s.seq = r.signal_seq
   WHERE r.sender = $1 ORDER BY r.seq`;
 
+// Of what others sent, only what the user sees: nothing from senders kept from them.
 const RECEIVED = `SELECT s.id AS "signalId", r.text_content AS content, r.create_time AS time,
     a.nick AS "senderNickName"
   FROM signal s JOIN resonance r ON r.signal_seq = s.seq JOIN accounts a ON a.id = r.sender
-  WHERE s.creator = $1 AND r.sender <> s.creator ORDER BY r.seq`;
+  WHERE s.creator = $1 AND r.sender <> s.creator AND ${resonanceVisible('r', '$1')}
+  ORDER BY r.seq`;
 
 const REPORTS = `SELECT target_type AS "targetType", target_id AS "targetId", reason,
     note AS text, created_at AS time

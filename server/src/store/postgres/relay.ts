@@ -49,18 +49,18 @@ export function pgRelay(db: Db): PushRelayStore {
            (SELECT registration_id FROM relay_registrations) AND ${UNBOUND}`,
       );
     },
-    async enqueue(ids, at, message, max) {
+    async enqueue(ids, at, message, max, subject = null) {
       if (ids.length === 0) return;
       // The delete sees the queues as they were before this statement's inserts: keeping the
       // newest max - 1 of them leaves room for the one added.
       await db.query(
         `WITH added AS (
-           INSERT INTO push_queue (registration_id, at, message)
-           SELECT id, $2, $3 FROM unnest($1::text[]) AS id RETURNING seq)
+           INSERT INTO push_queue (registration_id, at, message, subject)
+           SELECT id, $2, $3, $5 FROM unnest($1::text[]) AS id RETURNING seq)
          DELETE FROM push_queue q WHERE q.registration_id = ANY($1::text[]) AND q.seq <= coalesce(
            (SELECT p.seq FROM push_queue p WHERE p.registration_id = q.registration_id
             ORDER BY p.seq DESC LIMIT 1 OFFSET $4 - 1), -1)`,
-        [ids, at, message, max],
+        [ids, at, message, max, subject],
       );
     },
     async dropQueuedBefore(before) {
@@ -77,7 +77,7 @@ export function pgRelay(db: Db): PushRelayStore {
     },
     async queued(id, since) {
       const { rows } = await db.query<QueuedPush>(
-        `SELECT seq, at, message FROM push_queue WHERE registration_id = $1 AND at >= $2
+        `SELECT seq, at, message, subject FROM push_queue WHERE registration_id = $1 AND at >= $2
          ORDER BY seq`,
         [id, since],
       );

@@ -34,10 +34,20 @@ export function sqliteAccounts(db: Database): AccountStore {
   const avatarTx = prepareAvatar(db);
   const password = db.prepare('UPDATE accounts SET password_sealed = ? WHERE id = ?');
   const removeTx = prepareRemoval(db);
+  const takeSanction = db.prepare<[string], { banned: number; hidden: number }>(
+    'DELETE FROM phone_sanction WHERE phone_key = ? RETURNING banned, hidden',
+  );
+  const sanction = db.prepare('UPDATE accounts SET banned = ?, hidden = ? WHERE id = ?');
+  // A ban or hiding kept from a closed account of the phone moves onto the new one.
+  const createTx = db.transaction((a: Account, phoneKey: string | undefined) => {
+    insert.run(a.id, a.phone, a.nick, a.sex, a.avatar, a.passwordSealed, a.createdAt);
+    const kept = phoneKey === undefined ? undefined : takeSanction.get(phoneKey);
+    if (kept) sanction.run(kept.banned, kept.hidden, a.id);
+  });
   return {
-    async create(a) {
+    async create(a, phoneKey) {
       try {
-        insert.run(a.id, a.phone, a.nick, a.sex, a.avatar, a.passwordSealed, a.createdAt);
+        createTx(a, phoneKey);
       } catch (e) {
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
           throw new DuplicatePhoneError();
@@ -59,8 +69,8 @@ export function sqliteAccounts(db: Database): AccountStore {
     async setPassword(id, sealed) {
       password.run(sealed, id);
     },
-    async remove(id, now) {
-      return removeTx(id, now);
+    async remove(id, now, phoneKey) {
+      return removeTx(id, now, phoneKey);
     },
   };
 }
@@ -91,7 +101,9 @@ function prepareRemoval(db: Database) {
   );
   const rest = [
     'DELETE FROM signal_reader WHERE user_id = $id',
-    "DELETE FROM report WHERE reporter = $id OR (target_type = 'user' AND target_id = $id)",
+    // The reports it made stay for the moderator, without it.
+    'UPDATE report SET reporter = NULL WHERE reporter = $id',
+    "DELETE FROM report WHERE target_type = 'user' AND target_id = $id",
     'DELETE FROM user_block WHERE blocker = $id OR blocked = $id',
     'DELETE FROM tokens WHERE user_id = $id',
     'DELETE FROM push_registrations WHERE user_id = $id',
@@ -100,7 +112,12 @@ function prepareRemoval(db: Database) {
   const usedBy = db.prepare<[string], { md5: string }>(
     'DELETE FROM picture_use WHERE author = ? RETURNING md5',
   );
-  return db.transaction((id: string, now: number) => {
+  const keepSanction = db.prepare<[string, string]>(
+    `INSERT OR REPLACE INTO phone_sanction (phone_key, banned, hidden)
+     SELECT ?, banned, hidden FROM accounts WHERE id = ? AND (banned OR hidden)`,
+  );
+  return db.transaction((id: string, now: number, phoneKey: string | undefined) => {
+    if (phoneKey !== undefined) keepSanction.run(phoneKey, id);
     for (const { seq } of signals.all(id)) removeSignal(seq);
     for (const { seq } of resonances.all(id)) removeResonance(seq);
     for (const stmt of rest) stmt.run({ id });

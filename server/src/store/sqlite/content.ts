@@ -159,6 +159,15 @@ export class SqliteContentStore implements ContentStore {
       signalById: db.prepare<[string], SignalRow>(
         `SELECT ${SIGNAL_COLUMNS} FROM signal s ${AUTHOR_JOIN} WHERE s.id = ?`,
       ),
+      // A signal's own screen counts no resonance from senders kept from the viewer (blocked,
+      // reported, hidden); lists keep the stored count.
+      signalFor: db.prepare<[{ id: string; viewer: string }], SignalRow>(
+        `SELECT ${SIGNAL_COLUMNS.replace(
+          '10 * s.resonance_count',
+          `10 * (SELECT count(*) FROM resonance r
+             WHERE r.signal_seq = s.seq AND ${resonanceVisible('r', '$viewer')})`,
+        )} FROM signal s ${AUTHOR_JOIN} WHERE s.id = $id`,
+      ),
       signalKey: db.prepare<[{ id: string; viewer: string }], SignalKey>(
         `SELECT seq, creator, title FROM signal s
          WHERE s.id = $id AND ${signalVisible('s', '$viewer')}`,
@@ -219,7 +228,7 @@ export class SqliteContentStore implements ContentStore {
       if (key.creator !== readerId && s.addReader.run(key.seq, readerId).changes > 0) {
         s.countReader.run(key.seq);
       }
-      return s.signalById.get(id) ?? null;
+      return s.signalFor.get({ id, viewer: readerId }) ?? null;
     });
 
     this._resonateTx = db.transaction(

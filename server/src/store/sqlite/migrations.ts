@@ -6,6 +6,7 @@ import { inboxMigration } from './inbox.js';
 import type { Migration } from './migration.js';
 import { guardSchema, sortMigrations, type AppliedMigration } from '../schema_guard.js';
 import { moderationMigration } from './moderation_schema.js';
+import { trustMigration } from './trust_schema.js';
 
 const base: Migration = {
   version: 1,
@@ -160,6 +161,7 @@ export const migrations: Migration[] = [
   inboxMigration,
   picturesMigration,
   ...carriedMigrations,
+  trustMigration,
 ];
 
 export function migrate(db: Database, list: Migration[] = migrations): AppliedMigration[] {

@@ -6,6 +6,7 @@ import type {
   NewReport,
   OpenReport,
   ReportOutcome,
+  ReportRule,
   ReportTarget,
 } from '../types.js';
 import { HIDDEN_AUTHOR, HIDDEN_ITEM } from './moderation_schema.js';
@@ -34,6 +35,7 @@ type OpenRow = {
   targetId: string;
   owner: string;
   count: number;
+  counting: number;
   reasons: string;
   notes: string | null;
   latestAt: number;
@@ -50,11 +52,18 @@ export function sqliteModeration(db: Database): ModerationStore {
   const ownerOf = (type: ReportTarget, id: string) =>
     (owners[type].get(id) as { owner: string } | undefined)?.owner;
   const insert = db.prepare(
-    `INSERT INTO report (reporter, target_type, target_id, owner, reason, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    `INSERT INTO report (reporter, target_type, target_id, owner, reason, note, created_at, counts)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  // Throwaway accounts cannot hide anyone: only one some days old that has posted counts.
+  const counts = db.prepare<[number, string], { ok: number }>(
+    `SELECT (a.created_at <= ? AND (EXISTS (SELECT 1 FROM signal WHERE creator = a.id)
+       OR EXISTS (SELECT 1 FROM resonance WHERE sender = a.id))) AS ok
+     FROM accounts a WHERE a.id = ?`,
   );
   const openCount = db.prepare<[string, string], { n: number }>(
-    'SELECT count(*) AS n FROM report WHERE target_type = ? AND target_id = ? AND open = 1',
+    `SELECT count(*) AS n FROM report
+     WHERE target_type = ? AND target_id = ? AND open = 1 AND counts = 1`,
   );
   const close = db.prepare(
     'UPDATE report SET open = 0 WHERE target_type = ? AND target_id = ? AND open = 1',
@@ -87,7 +96,7 @@ export function sqliteModeration(db: Database): ModerationStore {
          WHEN 'resonance' THEN (SELECT hidden & ${HIDDEN_ITEM} FROM resonance WHERE id = g.targetId)
          ELSE (SELECT hidden FROM accounts WHERE id = g.targetId) END AS hidden
      FROM (SELECT target_type AS targetType, target_id AS targetId, max(owner) AS owner,
-             count(*) AS count, group_concat(DISTINCT reason) AS reasons,
+             count(*) AS count, sum(counts) AS counting, group_concat(DISTINCT reason) AS reasons,
              group_concat(nullif(note, ''), char(31)) AS notes, max(created_at) AS latestAt,
              max(seq) AS latest
            FROM report WHERE open = 1 GROUP BY target_type, target_id) g
@@ -116,10 +125,11 @@ export function sqliteModeration(db: Database): ModerationStore {
     by: string | null = null,
   ) => decide.run(action, type, id, at, by);
 
-  const reportTx = db.transaction((r: NewReport, threshold: number): ReportOutcome => {
+  const reportTx = db.transaction((r: NewReport, rule: ReportRule): ReportOutcome => {
     const owner = ownerOf(r.targetType, r.targetId);
     if (owner === undefined) return 'missing';
     if (owner === r.reporter) return 'own';
+    const counting = !!counts.get(r.createdAt - rule.reporterMinAgeMs, r.reporter)?.ok;
     const added = insert.run(
       r.reporter,
       r.targetType,
@@ -128,9 +138,14 @@ export function sqliteModeration(db: Database): ModerationStore {
       r.reason,
       r.text,
       r.createdAt,
+      counting ? 1 : 0,
     );
     if (added.changes === 0) return 'duplicate';
-    if (openCount.get(r.targetType, r.targetId)!.n === threshold) {
+    if (
+      counting &&
+      r.targetType !== 'user' &&
+      openCount.get(r.targetType, r.targetId)!.n === rule.threshold
+    ) {
       hide(r.targetType, r.targetId, true);
       record('hide_by_reports', r.targetType, r.targetId, r.createdAt);
     }
@@ -158,8 +173,8 @@ export function sqliteModeration(db: Database): ModerationStore {
   });
 
   return {
-    async report(r, threshold) {
-      return reportTx(r, threshold);
+    async report(r, rule) {
+      return reportTx(r, rule);
     },
     async openReports(limit): Promise<OpenReport[]> {
       return open.all(limit).map((g) => ({
@@ -167,6 +182,7 @@ export function sqliteModeration(db: Database): ModerationStore {
         targetId: g.targetId,
         owner: g.owner,
         count: g.count,
+        counting: g.counting,
         reasons: g.reasons.split(','),
         notes: g.notes === null ? [] : g.notes.split(SEPARATOR),
         latestAt: g.latestAt,

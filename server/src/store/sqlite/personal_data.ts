@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { resonanceVisible } from './moderation_schema.js';
 import type {
   ExportedBlock,
   ExportedReport,
@@ -20,11 +21,13 @@ export function sqlitePersonalData(db: Database): PersonalDataStore {
      FROM resonance r JOIN signal s ON s.seq = r.signal_seq
      WHERE r.sender = ? ORDER BY r.seq`,
   );
-  const received = db.prepare<[string], ReceivedResonance>(
+  // Of what others sent, only what the user sees: nothing from senders kept from them.
+  const received = db.prepare<[{ user: string }], ReceivedResonance>(
     `SELECT s.id AS signalId, r.text_content AS content, r.create_time AS time,
        a.nick AS senderNickName
      FROM signal s JOIN resonance r ON r.signal_seq = s.seq JOIN accounts a ON a.id = r.sender
-     WHERE s.creator = ? AND r.sender <> s.creator ORDER BY r.seq`,
+     WHERE s.creator = $user AND r.sender <> s.creator AND ${resonanceVisible('r', '$user')}
+     ORDER BY r.seq`,
   );
   const reports = db.prepare<[string], ExportedReport>(
     `SELECT target_type AS targetType, target_id AS targetId, reason, note AS text,
@@ -40,7 +43,7 @@ export function sqlitePersonalData(db: Database): PersonalDataStore {
   const collect = db.transaction((userId: string) => ({
     signals: signals.all(userId),
     resonances: resonances.all(userId),
-    received: received.all(userId),
+    received: received.all({ user: userId }),
     reports: reports.all(userId),
     blocks: blocks.all(userId),
   }));

@@ -22,7 +22,8 @@ export function sqliteRelay(db: Database): PushRelayStore {
   );
   // A batch of ids is one JSON array: the fan-out of one message is two statements whatever its size.
   const enqueue = db.prepare(
-    'INSERT INTO push_queue (registration_id, at, message) SELECT value, ?, ? FROM json_each(?)',
+    `INSERT INTO push_queue (registration_id, at, message, subject)
+     SELECT value, ?, ?, ? FROM json_each(?)`,
   );
   const overflow = db.prepare(
     `DELETE FROM push_queue WHERE registration_id IN (SELECT value FROM json_each(@ids))
@@ -31,7 +32,8 @@ export function sqliteRelay(db: Database): PushRelayStore {
          ORDER BY p.seq DESC LIMIT 1 OFFSET @max), -1)`,
   );
   const queued = db.prepare(
-    'SELECT seq, at, message FROM push_queue WHERE registration_id = ? AND at >= ? ORDER BY seq',
+    `SELECT seq, at, message, subject FROM push_queue WHERE registration_id = ? AND at >= ?
+     ORDER BY seq`,
   );
   const dequeue = db.prepare('DELETE FROM push_queue WHERE registration_id = ? AND seq <= ?');
   const touchAll = db.transaction((ids: string[], at: number) => {
@@ -43,11 +45,13 @@ export function sqliteRelay(db: Database): PushRelayStore {
     if (over > 0) oldest.run(over);
     orphans.run();
   });
-  const add = db.transaction((ids: string[], at: number, message: string, max: number) => {
-    const list = JSON.stringify(ids);
-    enqueue.run(at, message, list);
-    overflow.run({ ids: list, max });
-  });
+  const add = db.transaction(
+    (ids: string[], at: number, message: string, max: number, subject: string | null) => {
+      const list = JSON.stringify(ids);
+      enqueue.run(at, message, subject, list);
+      overflow.run({ ids: list, max });
+    },
+  );
   const older = db.prepare('DELETE FROM push_queue WHERE at < ?');
   const queuedCount = db.prepare('SELECT count(*) AS n FROM push_queue');
   const olderHeld = db.prepare('DELETE FROM push_held WHERE at < ?');
@@ -87,8 +91,8 @@ export function sqliteRelay(db: Database): PushRelayStore {
     async expire(before, keep) {
       expire(before, keep);
     },
-    async enqueue(ids, at, message, max) {
-      if (ids.length > 0) add(ids, at, message, max);
+    async enqueue(ids, at, message, max, subject = null) {
+      if (ids.length > 0) add(ids, at, message, max, subject);
     },
     async dropQueuedBefore(before) {
       older.run(before);

@@ -19,8 +19,11 @@ export class DuplicatePhoneError extends Error {
 }
 
 export interface AccountStore {
-  /** Rejects with DuplicatePhoneError when the phone is taken. */
-  create(account: Account): Promise<void>;
+  /**
+   * Rejects with DuplicatePhoneError when the phone is taken. A ban or hiding kept under
+   * `phoneKey` (a keyed hash of the phone) from an account closed before comes back with it.
+   */
+  create(account: Account, phoneKey?: string): Promise<void>;
   byId(id: string): Promise<Account | undefined>;
   byPhone(phone: string): Promise<Account | undefined>;
   setNick(id: string, nick: string): Promise<void>;
@@ -36,7 +39,7 @@ export interface AccountStore {
    * resonances on them, resonances, reads, tokens, push bindings, reports, blocks), detaching
    * the pictures they used. Answers the pictures that went with it, whose files the caller
    * removes: those it uploaded that nothing else uses, and those it freed whose hold ran out by
-   * `now`.
+   * `now`. The reports it made stay, without it; a ban or hiding stays under `phoneKey`.
    */
-  remove(id: string, now: number): Promise<{ images: string[] }>;
+  remove(id: string, now: number, phoneKey?: string): Promise<{ images: string[] }>;
 }

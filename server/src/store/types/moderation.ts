@@ -25,6 +25,16 @@ export interface OpenReport {
   notes: string[];
   latestAt: number;
   hidden: boolean;
+  /** Reports from accounts old enough and active enough to count toward hiding. */
+  counting: number;
+}
+
+/** When reports hide an item. */
+export interface ReportRule {
+  /** Counting reports from this many different accounts hide a signal or a resonance. */
+  threshold: number;
+  /** A report counts only from an account at least this old that has posted. */
+  reporterMinAgeMs: number;
 }
 
 export type ModerationAction = 'hide' | 'restore' | 'ban' | 'unban' | 'hide_by_reports';
@@ -41,10 +51,11 @@ export interface Decision {
 /** Reports and what moderators decided. */
 export interface ModerationStore {
   /**
-   * Files a report. Once `threshold` different accounts have open reports on the item, it is
-   * hidden from everyone but its author (a user: all they post) and the step is recorded.
+   * Files a report. Once the rule's threshold of different accounts that count have open
+   * reports on a signal or resonance, it is hidden from everyone but its author and the step is
+   * recorded. A user is never hidden by reports: they wait for a moderator.
    */
-  report(report: NewReport, threshold: number): Promise<ReportOutcome>;
+  report(report: NewReport, rule: ReportRule): Promise<ReportOutcome>;
   /** Newest report first. */
   openReports(limit: number): Promise<OpenReport[]>;
   /**

@@ -13,6 +13,8 @@ export interface QueuedPush {
   at: number;
   /** The message as JSON text. */
   message: string;
+  /** What the message is about (a resonance's id), checked again before it goes out. */
+  subject: string | null;
 }
 
 export interface PushRelayStore {
@@ -26,7 +28,13 @@ export interface PushRelayStore {
    */
   expire(before: number, keep: number): Promise<void>;
   /** Queues a message for each registration in one write, keeping the newest `max` of each. */
-  enqueue(registrationIds: string[], at: number, message: string, max: number): Promise<void>;
+  enqueue(
+    registrationIds: string[],
+    at: number,
+    message: string,
+    max: number,
+    subject?: string | null,
+  ): Promise<void>;
   /** Drops queued messages older than `before`, whoever they wait for. */
   dropQueuedBefore(before: number): Promise<void>;
   /** The queue of a registration from `since` on, oldest first. */

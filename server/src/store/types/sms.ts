@@ -1,6 +1,7 @@
 // SMS codes, one-time stamps and what the local SMS sink sent.
 
-export type SmsPurpose = 'sign_in' | 'sign_up';
+/** What a code is for; `close_account` confirms closing the signed-in account. */
+export type SmsPurpose = 'sign_in' | 'sign_up' | 'close_account';
 
 export interface SmsCode {
   phone: string;
