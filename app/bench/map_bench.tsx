@@ -5,6 +5,7 @@ import { GisPoint, PointType } from '../src/models/gis_point';
 import { BuildContextContext, type BuildContext } from '../src/ui/build_context';
 import { setCanvas } from '../src/ui/design_units';
 import { ProviderRegistry } from '../src/ui/providers';
+import { loadDatum } from '../src/ui/map/datum';
 import { MapView } from '../src/ui/map/map_view';
 
 const q = new URLSearchParams(location.search);
@@ -49,6 +50,7 @@ const style =
       : '';
 document.head.insertAdjacentHTML('beforeend', `<style>${style}</style>`);
 
+await loadDatum();
 createRoot(document.getElementById('root')!).render(
   <BuildContextContext.Provider value={context}>
     <div style={{ width: '100%', height: '100%' }}>
