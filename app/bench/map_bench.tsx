@@ -1,5 +1,6 @@
 // The nearby map's MapView alone with N signal markers, for the panning benchmark.
-// Query: ?n=500&glow=canvas|css|off|none
+// Query: ?n=500&glow=canvas|css|off|none|cluster12|cluster11 (the nearby map's clustering at the
+// opening zoom, where each point keeps its marker, and one step out, where they gather)
 import { createRoot } from 'react-dom/client';
 import { GisPoint, PointType } from '../src/models/gis_point';
 import { BuildContextContext, type BuildContext } from '../src/ui/build_context';
@@ -58,8 +59,9 @@ createRoot(document.getElementById('root')!).render(
         listener={() => {}}
         points={points}
         center={centre}
-        zoom={12}
+        zoom={glow === 'cluster11' ? 11 : 12}
         cssGlow={glow === 'css'}
+        cluster={glow.startsWith('cluster')}
       />
     </div>
   </BuildContextContext.Provider>,
