@@ -15,6 +15,10 @@ export interface Deployment {
   contactMailDomain?: string;
   /** A real map tile service: an address template with {s}, {x}, {y} and {z}. */
   tileUrlTemplate?: string;
+  /** The datum of those tiles: "gcj02" for a road tile service in China, "wgs84" otherwise. */
+  tileDatum?: 'wgs84' | 'gcj02';
+  /** The line the maps show for those tiles (the service's own, with its approval number). */
+  tileAttribution?: string;
   /** A real IP-location web service's base address ("/v3/ip" follows). */
   amapWebBaseUrl?: string;
   /** A real crash report service's address. */

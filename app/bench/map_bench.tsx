@@ -1,10 +1,12 @@
 // The nearby map's MapView alone with N signal markers, for the panning benchmark.
-// Query: ?n=500&glow=canvas|css|off|none
+// Query: ?n=500&glow=canvas|css|off|none|cluster12|cluster11 (the nearby map's clustering at the
+// opening zoom, where each point keeps its marker, and one step out, where they gather)
 import { createRoot } from 'react-dom/client';
 import { GisPoint, PointType } from '../src/models/gis_point';
 import { BuildContextContext, type BuildContext } from '../src/ui/build_context';
 import { setCanvas } from '../src/ui/design_units';
 import { ProviderRegistry } from '../src/ui/providers';
+import { loadDatum } from '../src/ui/map/datum';
 import { MapView } from '../src/ui/map/map_view';
 
 const q = new URLSearchParams(location.search);
@@ -49,6 +51,7 @@ const style =
       : '';
 document.head.insertAdjacentHTML('beforeend', `<style>${style}</style>`);
 
+await loadDatum();
 createRoot(document.getElementById('root')!).render(
   <BuildContextContext.Provider value={context}>
     <div style={{ width: '100%', height: '100%' }}>
@@ -56,8 +59,9 @@ createRoot(document.getElementById('root')!).render(
         listener={() => {}}
         points={points}
         center={centre}
-        zoom={12}
+        zoom={glow === 'cluster11' ? 11 : 12}
         cssGlow={glow === 'css'}
+        cluster={glow.startsWith('cluster')}
       />
     </div>
   </BuildContextContext.Provider>,

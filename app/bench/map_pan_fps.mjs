@@ -1,6 +1,6 @@
 // Frames per second while panning the map view with 500 glowing signal markers, in headless
 // Chromium, tiles from the real server. A benchmark, not a test: it prints figures.
-// Run: node app/bench/map_pan_fps.mjs [markers=500] [seconds=6] [runs=canvas,css,off,none]
+// Run: node app/bench/map_pan_fps.mjs [markers=500] [seconds=6] [runs=canvas,css,off,none,cluster12,cluster11]
 // The app's own nearby scan gets at most 200 signals from the server, so the map view runs in a
 // page of its own (app/bench/map_bench.html) with the markers given directly. Side by side:
 // the glow as shipped (canvas bands drawn by workers), the glow as one CSS animation per ring,
@@ -16,7 +16,7 @@ import { frameStats } from './frame_stats.mjs';
 
 const MARKERS = Number(process.argv[2] ?? 500);
 const SECONDS = Number(process.argv[3] ?? 6);
-const RUNS = (process.argv[4] ?? 'canvas,css,off,none').split(',');
+const RUNS = (process.argv[4] ?? 'canvas,css,off,none,cluster12,cluster11').split(',');
 const appDir = path.join(root, 'app');
 
 const work = mkdtempSync(path.join(tmpdir(), 'orvela-bench-'));
@@ -41,7 +41,14 @@ try {
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   console.log(`${MARKERS} signal markers, panning ${SECONDS} s per run, 390 x 844 at 2x`);
-  const names = { canvas: 'canvas glow', css: 'CSS glow', off: 'no glow', none: 'no markers' };
+  const names = {
+    canvas: 'canvas glow',
+    css: 'CSS glow',
+    off: 'no glow',
+    none: 'no markers',
+    cluster12: 'clusters z12',
+    cluster11: 'clusters z11',
+  };
   for (const glow of RUNS) {
     const name = names[glow] ?? glow;
     const context = await browser.newContext({
@@ -54,9 +61,13 @@ try {
     await cdp.send('Performance.enable');
     await page.goto(`${base}/?n=${MARKERS}&glow=${glow}`);
     await page.locator('.leaflet-container').waitFor();
+    // One step out the markers gather into clusters, which are what shows.
     await page.waitForFunction(
-      (n) => document.querySelectorAll('.orv-marker-signal').length >= n,
-      MARKERS,
+      ([n, gathered]) =>
+        gathered
+          ? document.querySelectorAll('.orv-cluster').length > 0
+          : document.querySelectorAll('.orv-marker-signal').length >= n,
+      [MARKERS, glow === 'cluster11'],
     );
     await page.waitForTimeout(1500); // first tiles
     const before = await metrics(cdp);

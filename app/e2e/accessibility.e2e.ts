@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { stored } from './support/datum';
 import { expectAccessible, type FixedColour } from './support/axe';
 import { atRest } from './support/at_rest';
 import { current, onScreen, signIn, toSplash } from './support/app_screen';
@@ -70,7 +71,9 @@ test.beforeAll(async () => {
   author = await server.signUp();
   reader = await server.signUp();
   signalTitle = `无障碍信号${Date.now() % 100000}`;
-  await server.postSignal(author, signalTitle, XIAN.latitude + 0.002, XIAN.longitude + 0.002);
+  // 0.002° north and east of where the app puts the browser's fix.
+  const here = stored(XIAN);
+  await server.postSignal(author, signalTitle, here.latitude + 0.002, here.longitude + 0.002);
 });
 
 test('the screens before sign-in and their dialogs', async ({ page }) => {

@@ -4,12 +4,15 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { current, onScreen, phoneAt, toastOf } from './support/app_screen';
+import { stored } from './support/datum';
 import { freePort, OwnServer, ServerAccess, type SeedUser } from './support/server_access';
 
 // Answering a signal on the resonance map, and the author told by push: two phones on a server
 // of this file's own, which one test stops. Away from Beijing all the same.
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+// Where the app stores a phone's fix at HANGZHOU: seeded places are laid out round it.
+const HERE = stored(HANGZHOU);
 
 let own: OwnServer;
 let dataDir: string;
@@ -53,8 +56,8 @@ test('a reader answers a signal and its author, told at once, opens the resonanc
   const signalId = await server.postSignal(
     authorUser,
     title,
-    HANGZHOU.latitude + 0.004,
-    HANGZHOU.longitude + 0.004,
+    HERE.latitude + 0.004,
+    HERE.longitude + 0.004,
   );
   const author = await phoneOf(browser, authorUser);
   const reader = await phoneOf(browser, readerUser, {
@@ -77,9 +80,17 @@ test('a reader answers a signal and its author, told at once, opens the resonanc
   await banner.click();
   await onScreen(author, '/signal/map/resonance');
   expect(new URL(author.url()).searchParams.get('signalId')).toBe(signalId);
-  await expect(panel(author).locator('.orv-signal-title')).toHaveText(title);
+  // The map opens on the resonance that came in: shown in the panel, its marker marked.
+  await expect(panel(author)).toHaveAttribute('data-open', 'true');
   await expect(panel(author).locator('.orv-resonance-text')).toHaveText(['我也想知道']);
   await expect(current(author).locator('.orv-marker-resonance')).toHaveCount(1);
+  await expect(current(author).locator('.orv-marker-resonance')).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
+  await panel(author).getByRole('button', { name: '回到信号' }).click();
+  await expect(panel(author).locator('.orv-signal-title')).toHaveText(title);
+  await expect(panel(author).locator('.orv-resonance-text')).toHaveText(['我也想知道']);
   // The author's own signal: the header only, no way to answer it.
   await expect(panel(author).locator('.orv-resonance-area-header')).toHaveText('共鸣');
   await expect(panel(author).getByRole('button', { name: '+发出共鸣' })).toHaveCount(0);
@@ -96,15 +107,15 @@ test('the panel: empty and failed sends, marker taps, the handle and the detail 
   const signalId = await server.postSignal(
     authorUser,
     '西湖边的信号',
-    HANGZHOU.latitude,
-    HANGZHOU.longitude + 0.01,
+    HERE.latitude,
+    HERE.longitude + 0.01,
   );
   const first = await server.sendResonance(
     other,
     signalId,
     '第一条共鸣',
-    HANGZHOU.latitude + 0.006,
-    HANGZHOU.longitude + 0.006,
+    HERE.latitude + 0.006,
+    HERE.longitude + 0.006,
   );
   const reader = await phoneOf(browser, await server.signUp());
   let sends = 0;
@@ -164,8 +175,8 @@ test('a failed load says why and loads again only on "重试"', async ({ browser
   const signalId = await server.postSignal(
     authorUser,
     '加载失败的信号',
-    HANGZHOU.latitude - 0.01,
-    HANGZHOU.longitude - 0.01,
+    HERE.latitude - 0.01,
+    HERE.longitude - 0.01,
   );
   const reader = await phoneOf(browser, await server.signUp());
   let asked = 0;

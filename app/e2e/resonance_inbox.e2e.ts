@@ -75,7 +75,10 @@ test('an answer shows as a count on the history tab, is listed, and is read once
   await rows.first().click();
   await onScreen(author, '/signal/map/resonance');
   expect(new URL(author.url()).searchParams.get('signalId')).toBe(signalId);
-  await expect(current(author).locator('.orv-signal-title')).toHaveText(title);
+  // It opens on the resonance tapped.
+  await expect(current(author).locator('.orv-sliding-panel .orv-resonance-text')).toHaveText(
+    '我来回答',
+  );
 
   // Back on the main screen the count is gone.
   await author.goBack();

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { stored } from './support/datum';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
 import { atRest } from './support/at_rest';
 import { expectAccessible } from './support/axe';
@@ -187,7 +188,8 @@ test('on the nearby map the own pin lies above the own signal; a button brings t
   const here = { latitude: WUHAN.latitude + 0.05, longitude: WUHAN.longitude + 0.05 };
   await page.context().setGeolocation(here);
   const user = await server.signUp();
-  await server.postSignal(user, '脚下的信号', here.latitude, here.longitude);
+  const underfoot = stored(here);
+  await server.postSignal(user, '脚下的信号', underfoot.latitude, underfoot.longitude);
   await signIn(page, user);
   await onScreen(page, '/main/top');
   const pin = current(page).locator('.orv-marker-location');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { stored } from './support/datum';
 import { held } from './support/held';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
 import { ServerAccess, type SeedUser } from './support/server_access';
@@ -120,7 +121,9 @@ test('a written signal, shaped and previewed, is sent and shown in place of the 
     factor: 100,
   });
   expect(sent.cycle).toBeCloseTo(8.0, 9);
-  expect(sent.latitude).toBeCloseTo(CHENGDU.latitude, 6);
+  // Sent where the location service puts the fix: its GCJ-02 twin.
+  expect(sent.latitude).toBeCloseTo(stored(CHENGDU).latitude, 6);
+  expect(sent.longitude).toBeCloseTo(stored(CHENGDU).longitude, 6);
   const id = ((await response.json()) as { body: { id: string } }).body.id;
 
   await onScreen(page, '/signal/info');

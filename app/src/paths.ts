@@ -34,7 +34,12 @@ export const paths = {
   introduce: () => routePaths.introduce,
   /** The main screen on one of its pages; "home" is the one in use. */
   mainTop: (page: 'home' = 'home') => withQuery(routePaths.mainTop, { page }),
-  resonanceMap: (signalId: string) => withQuery(routePaths.resonanceMap, { signalId }),
+  /** A signal's resonance map; with a resonance, that one centred, marked and shown. */
+  resonanceMap: (signalId: string, resonanceId?: string) =>
+    withQuery(
+      routePaths.resonanceMap,
+      resonanceId === undefined ? { signalId } : { signalId, resonanceId },
+    ),
   about: () => routePaths.about,
   thanks: () => routePaths.thanks,
   blockList: () => routePaths.blockList,

@@ -35,3 +35,27 @@ describe('the filing setting', () => {
     expect(settings.filing).toBeNull();
   });
 });
+
+describe('the tile settings', () => {
+  afterEach(() => applyDeployment(DOC));
+  const template = 'https://webrd0{s}.tiles.example/appmaptile?x={x}&y={y}&z={z}';
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['the local tiles', {}, 'wgs84', '地图数据 © Natural Earth · GeoNames'],
+    // Another service's tiles never carry the local tiles' sources.
+    ['a service that names no line', { tileUrlTemplate: template }, 'wgs84', ''],
+    [
+      'a licensed service',
+      { tileUrlTemplate: template, tileDatum: 'gcj02', tileAttribution: '© 图商 GS(2024)0000号' },
+      'gcj02',
+      '© 图商 GS(2024)0000号',
+    ],
+  ])('takes the datum and the attribution of %s', (_name, extra, datum, line) => {
+    applyDeployment({ ...DOC, ...extra });
+    expect([settings.tileDatum, settings.tileAttribution]).toEqual([datum, line]);
+  });
+
+  it('refuses a datum the map cannot convert', () => {
+    expect(() => applyDeployment({ ...DOC, tileDatum: 'bd09' })).toThrow('tileDatum');
+  });
+});

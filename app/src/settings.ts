@@ -18,6 +18,11 @@ export interface Filing {
   url: string;
 }
 
+export type TileDatum = 'wgs84' | 'gcj02';
+
+/** The sources of the companion server's own tiles. */
+export const LOCAL_TILE_ATTRIBUTION = '地图数据 © Natural Earth · GeoNames';
+
 export interface Settings {
   /** API server base, no trailing slash; areas "/account/", "/content/", "/gis/" follow. */
   apiBaseUrl: string;
@@ -32,6 +37,13 @@ export interface Settings {
    * tiles come from `tileBaseUrl`.
    */
   tileUrlTemplate: string | null;
+  /**
+   * The datum the tiles are drawn in: "gcj02" for a road tile service in China, "wgs84" for the
+   * companion server's tiles and WGS-84 services. Stored positions are GCJ-02 either way.
+   */
+  tileDatum: TileDatum;
+  /** The line each map shows in its corner; the local tiles' sources when the deployment names none. */
+  tileAttribution: string;
   /** Push relay base (registration and delivery). */
   pushBaseUrl: string;
   /** Crash report endpoint. */
@@ -84,6 +96,8 @@ function defaults(): Settings {
     amapWebBaseUrl: `${origin}/amap`,
     tileBaseUrl: `${origin}/tiles/{s}`,
     tileUrlTemplate: null,
+    tileDatum: 'wgs84',
+    tileAttribution: LOCAL_TILE_ATTRIBUTION,
     pushBaseUrl: `${origin}/push`,
     crashReportUrl: `${origin}/crash`,
     amapWebKey: '',
@@ -201,6 +215,14 @@ export function applyDeployment(doc: unknown): void {
     }
     bases.tileUrlTemplate = template;
   }
+  const datum = d.tileDatum === undefined ? 'wgs84' : text('tileDatum');
+  if (datum !== 'wgs84' && datum !== 'gcj02') {
+    throw new DeploymentSettingsError('部署设置的 tileDatum 只能是 wgs84 或 gcj02');
+  }
+  next.tileDatum = datum;
+  // Another service's tiles carry that service's own line, never the local tiles' sources.
+  if (d.tileAttribution !== undefined) next.tileAttribution = text('tileAttribution');
+  else next.tileAttribution = bases.tileUrlTemplate === null ? LOCAL_TILE_ATTRIBUTION : '';
   if (settings.release) {
     const faults = releaseAddressFaults(bases);
     if (faults.length > 0) throw new DeploymentSettingsError(faults.join('\n'));

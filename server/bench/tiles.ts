@@ -1,10 +1,11 @@
 // Prints tile preparation and render times. Run: npx tsx server/bench/tiles.ts [outDir]
 // With outDir, the rendered samples are also written there as PNG files to look at.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { detailForZoom, loadWorld, tileSvg, type Detail } from '../src/stand_ins/tile_geometry';
+import { loadPlaces } from '../src/stand_ins/tile_places';
 import { renderTile, tileRoutes } from '../src/stand_ins/tiles';
 
 function tileOf(lat: number, lng: number, z: number): [number, number] {
@@ -19,12 +20,19 @@ const places: Array<[string, number, number]> = [
   ['beijing', 39.9042, 116.4074],
   ['shanghai', 31.2304, 121.4737],
   ['basel', 47.56, 7.59],
+  ['hongkong', 22.4, 114.1],
+  ['taipei', 25.03, 121.56],
   ['pacific', 30, -140],
 ];
 const zooms = [0, 2, 3, 5, 6, 8, 10, 12, 14, 17];
 const outDir = process.argv[2];
 
 async function main() {
+  const data = await stat(new URL('../src/stand_ins/map_data.json', import.meta.url));
+  console.log(`map data (places, names, glyphs): ${(data.size / 1024).toFixed(0)} kB`);
+  const t0 = performance.now();
+  await loadPlaces();
+  console.log(`load places: ${(performance.now() - t0).toFixed(0)} ms`);
   for (const detail of ['110m', '50m', '10m'] as Detail[]) {
     const t = performance.now();
     const world = await loadWorld(detail);

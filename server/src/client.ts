@@ -54,7 +54,13 @@ export function clientDeployment(config: Config): Record<string, unknown> {
     });
   }
   // Real outside services the deployment names take the stand-ins' place.
-  for (const key of ['tileUrlTemplate', 'amapWebBaseUrl', 'crashReportUrl'] as const) {
+  for (const key of [
+    'tileUrlTemplate',
+    'tileDatum',
+    'tileAttribution',
+    'amapWebBaseUrl',
+    'crashReportUrl',
+  ] as const) {
     if (d[key] !== undefined) doc[key] = d[key];
   }
   return doc;

@@ -293,6 +293,12 @@ function checkOutsideServices(d: Deployment, mode: Mode): void {
     }
     address('filing', url);
   }
+  if (d.tileDatum !== undefined && d.tileDatum !== 'wgs84' && d.tileDatum !== 'gcj02') {
+    throw new ConfigError('deployment.json "tileDatum" must be "wgs84" or "gcj02"');
+  }
+  if (d.tileAttribution !== undefined && typeof d.tileAttribution !== 'string') {
+    throw new ConfigError('deployment.json "tileAttribution" must be a text');
+  }
   const template = d.tileUrlTemplate;
   if (template !== undefined && !['{x}', '{y}', '{z}'].every((p) => template.includes(p))) {
     throw new ConfigError('deployment.json "tileUrlTemplate" must hold {x}, {y} and {z}');

@@ -374,14 +374,18 @@ describe('push', () => {
         user,
       );
     await resonate(poster);
-    await resonate(reader);
+    const sent = await resonate(reader);
     const got = await notificationsOf(registrationId, headers, 2);
     expect(got).toEqual([
       {
         title: '收到新的共鸣',
         alert: '读者 共鸣了你的信号「内存泄漏」',
         extras: {
-          'cn.jpush.android.EXTRA': JSON.stringify({ event: 'resonance', signalId: s.id }),
+          'cn.jpush.android.EXTRA': JSON.stringify({
+            event: 'resonance',
+            signalId: s.id,
+            resonanceId: (sent.body as { id: string }).id,
+          }),
         },
       },
     ]);

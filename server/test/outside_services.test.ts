@@ -15,6 +15,8 @@ import { nextPhone, startServer, type TestServer } from './helpers.js';
 const SECRET = 'a shared secret of the bridge, 32+ chars';
 const SERVICES = {
   tileUrlTemplate: 'https://webrd0{s}.tiles.example/appmaptile?style=8&x={x}&y={y}&z={z}',
+  tileDatum: 'gcj02',
+  tileAttribution: '© 某地图服务 GS(2024)0000号',
   amapWebBaseUrl: 'https://ip.example',
   crashReportUrl: 'https://crash.example/report',
   filing: { number: '京ICP备00000000号-1', url: 'https://filing.example/' },
@@ -138,6 +140,8 @@ describe('the HTTP SMS sender', () => {
       expect(() => loadConfig(env)).toThrow('"tileUrlTemplate" must be an https:// address');
       write({ tileUrlTemplate: 'https://tiles.example/{z}/{x}.png' });
       expect(() => loadConfig(env)).toThrow('must hold {x}, {y} and {z}');
+      write({ tileDatum: 'bd09' });
+      expect(() => loadConfig(env)).toThrow('"tileDatum" must be "wgs84" or "gcj02"');
       write({ crashReportUrl: 'http://crash.example' });
       expect(() => loadConfig(env)).toThrow('"crashReportUrl" must be an https:// address');
       write({ filing: { number: '', url: 'https://filing.example/' } });

@@ -50,6 +50,15 @@ describe('JPushHelper.openNotification', () => {
   });
 
   it.each([
+    ['its resonance', 'r1', [{ event: 'resonance', signalId: '42', resonanceId: 'r1' }]],
+    // A resonance id that is none still opens the signal.
+    ['a resonance id that is not text', 5, [{ event: 'resonance', signalId: '42' }]],
+  ])('tells of %s', async (_name, resonanceId, told) => {
+    await JPushHelper.openNotification(extra({ event: 'resonance', signalId: '42', resonanceId }));
+    expect(events).toEqual(told);
+  });
+
+  it.each([
     ['no extras', { title: 't', alert: 'a' } as unknown as PushMessage],
     ['no event extra', message({ other: '{}' })],
     ['an extra that is not JSON', message({ [EXTRA_KEY]: '{event:' })],

@@ -11,6 +11,8 @@ export const EXTRA_KEY = 'cn.jpush.android.EXTRA';
 export interface OpenedNotification {
   event: 'resonance';
   signalId: string;
+  /** The resonance that came in; absent in notifications of older servers. */
+  resonanceId?: string;
 }
 
 type Listener<T> = (value: T) => void;
@@ -127,6 +129,16 @@ export class JPushHelper {
     const jpush = JPushHelper.client();
     jpush.clearAll();
     jpush.setBadge(0);
+    const event = JPushHelper.eventOf(message);
+    if (event === null) return;
+    await JPushHelper.resonanceEvent(event.signalId, event.resonanceId);
+  }
+
+  /**
+   * The resonance a message tells of, or null for another event. An extra that is missing or
+   * not the event object, or a resonance event without a signal id, fails.
+   */
+  static eventOf(message: PushMessage): { signalId: string; resonanceId?: string } | null {
     const extra: unknown = (message as { extras?: Record<string, unknown> } | null)?.extras?.[
       EXTRA_KEY
     ];
@@ -140,18 +152,24 @@ export class JPushHelper {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new PlainException('通知的事件数据无法解析');
     }
-    const { event, signalId } = data as Record<string, unknown>;
+    const { event, signalId, resonanceId } = data as Record<string, unknown>;
     if (typeof event !== 'string') throw new PlainException('通知的事件数据无法解析');
-    if (event !== 'resonance') return;
+    if (event !== 'resonance') return null;
     if (typeof signalId !== 'string' || signalId === '') {
       throw new PlainException('通知的信号id不正确');
     }
-    await JPushHelper.resonanceEvent(signalId);
+    // A resonance id that is not one is left out: the map still opens, on the signal.
+    return typeof resonanceId === 'string' && resonanceId !== ''
+      ? { signalId, resonanceId }
+      : { signalId };
   }
 
   /** Tells the listeners to open the signal's resonance map (held until one listens). */
-  static async resonanceEvent(signalId: string): Promise<void> {
-    const opened: OpenedNotification = { event: 'resonance', signalId };
+  static async resonanceEvent(signalId: string, resonanceId?: string): Promise<void> {
+    const opened: OpenedNotification =
+      resonanceId === undefined
+        ? { event: 'resonance', signalId }
+        : { event: 'resonance', signalId, resonanceId };
     if (JPushHelper._opened.size === 0) JPushHelper._heldOpened.push(opened);
     for (const listener of JPushHelper._opened) listener(opened);
   }

@@ -137,7 +137,11 @@ export class RouterHelper {
    * nothing new. Resolves within `second` whatever the load does; the screen opens (or the error
    * shows) when it ends.
    */
-  static gotoSignalMapResonance(context: BuildContext, signalId: string | null): Promise<void> {
+  static gotoSignalMapResonance(
+    context: BuildContext,
+    signalId: string | null,
+    resonanceId?: string,
+  ): Promise<void> {
     RouterHelper.log.i(`navigate to resonance map signalId=${signalId}`);
     if (!signalId) return Promise.reject(new PlainException('信号id不正确'));
     const running = RouterHelper._opening.get(signalId);
@@ -166,8 +170,9 @@ export class RouterHelper {
       () => {
         settle();
         if (cancelled) return;
-        return RouterHelper._open(context, paths.resonanceMap(signalId), false, 'slowFadeIn').catch(
-          (e: unknown) => RouterHelper._onError(e),
+        const path = paths.resonanceMap(signalId, resonanceId);
+        return RouterHelper._open(context, path, false, 'slowFadeIn').catch((e: unknown) =>
+          RouterHelper._onError(e),
         );
       },
       (e: unknown) => {

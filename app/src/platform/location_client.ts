@@ -43,6 +43,22 @@ export interface LocationClient {
 
 const PERMISSION_DENIED = 1;
 
+/**
+ * A WGS-84 fix (the browser's and the Capacitor plugin's) in GCJ-02, the datum every stored
+ * position is in. The offset applies inside China only; elsewhere the fix stays as it is.
+ * The library loads with the first fix, not with the first screen.
+ */
+export async function wgs84ToStored(
+  latitude: number,
+  longitude: number,
+  country: string,
+): Promise<[number, number]> {
+  if (country !== '中国') return [latitude, longitude];
+  const { default: gcoord } = await import('gcoord');
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return [lat, lng];
+}
+
 function toLocationError(err: unknown): LocationError {
   if (err instanceof LocationError) return err;
   const e = err as { code?: unknown; message?: unknown } | null;
@@ -104,6 +120,9 @@ class CapacitorLocationClient implements LocationClient {
       latitude !== null && longitude !== null && latitude !== 0 && longitude !== 0
         ? await lookupCountry(latitude, longitude)
         : '';
+    if (latitude !== null && longitude !== null && country !== '') {
+      [latitude, longitude] = await wgs84ToStored(latitude, longitude, country);
+    }
     return fixOf(latitude, longitude, country);
   }
 

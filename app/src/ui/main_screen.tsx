@@ -23,6 +23,7 @@ import { SearchPage } from './list/search_page';
 import { LocationMapPage, NearbyViewSwitch } from './map/location_map_page';
 import { MyAccountPage } from './my/my_account_page';
 import { useProvided } from './providers';
+import { TabShown } from './tab_shown';
 import { ViewBoundary } from './view_boundary';
 import './main_screen.css';
 
@@ -114,7 +115,9 @@ export function MainScreen({ page: _page }: { page: string }) {
                 {/* A failing page empties its own slot; the bar and the add button stay. */}
                 {p ? (
                   <ViewBoundary view={`tab ${titleList[i]}`}>
-                    <FollowCanvas>{p}</FollowCanvas>
+                    <TabShown.Provider value={i === currentIndex}>
+                      <FollowCanvas>{p}</FollowCanvas>
+                    </TabShown.Provider>
                   </ViewBoundary>
                 ) : null}
               </div>

@@ -31,8 +31,8 @@ export class PushRouting {
         );
       });
     });
-    const opened = JPushHelper.onNotificationOpened(({ signalId }) => {
-      this.open(paths.resonanceMap(signalId));
+    const opened = JPushHelper.onNotificationOpened(({ signalId, resonanceId }) => {
+      this.open(paths.resonanceMap(signalId, resonanceId));
     });
     return () => {
       received();

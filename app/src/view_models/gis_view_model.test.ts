@@ -166,6 +166,23 @@ describe('SignalViewModel', () => {
     expect(log.mock.calls.filter((c) => String(c[0]).includes('无法读取'))).toHaveLength(3);
   });
 
+  it('keeps the markers when a rescan fails and counts the failure; calls meanwhile share a scan', async () => {
+    const vm = new SignalViewModel();
+    await settle();
+    await vm.refresh();
+    expect(vm.points?.map((p) => p.id)).toEqual(['s1']);
+    scanBody = 'not a list' as unknown as unknown[];
+    const before = scans().length;
+    await Promise.all([vm.refresh(), vm.refresh()]);
+    expect(scans().length - before).toBe(1);
+    expect(vm.points?.map((p) => p.id)).toEqual(['s1']);
+    expect([vm.failures, vm.refreshing, vm.refreshFailure === null]).toEqual([1, false, false]);
+    scanBody = [{ id: 's2', title: 'two', latitude: 39.92, longitude: 116.42 }];
+    await vm.refresh();
+    expect(vm.points?.map((p) => p.id)).toEqual(['s2']);
+    expect([vm.failures, vm.refreshFailure]).toEqual([1, null]);
+  });
+
   it('lists the scanned signals nearest first, with author, distance and direction', async () => {
     scanBody = [
       { id: 'far', title: '远', nick: '甲', latitude: 39.95, longitude: 116.4 },

@@ -118,6 +118,24 @@ export class SignalResonanceViewModel extends GisViewModel {
     return signal;
   }
 
+  /**
+   * Fetches the shown signal's first resonances again, keeping the signal and the selection:
+   * a resonance that came in shows without the screen going back to "数据加载中".
+   */
+  async refreshResonances(): Promise<void> {
+    const signal = this.signal;
+    if (signal?.id == null) return;
+    const seq = this._loadSeq;
+    const list = await this.resonanceModel.getResonanceBySignalId(signal.id, 10, 0);
+    // A load or a reset since then has the last word.
+    if (seq !== this._loadSeq || this.signal !== signal) return;
+    this.resonanceList = list;
+    this.resonancePoints = list
+      .filter((r) => Number.isFinite(r.latitude) && Number.isFinite(r.longitude))
+      .map((r) => this.mapResonanceToGisPoint(r));
+    this.notifyListeners();
+  }
+
   /** The signal of the load in flight, if one is. */
   get loadingSignalId(): string | null {
     return this._loadingId;

@@ -26,15 +26,26 @@ export interface NearbyRow {
   direction: string;
 }
 
+/** How often the nearby map rescans while it is on screen. */
+export const NEARBY_REFRESH_MS = 60_000;
+
 /** The nearby map: the signals around the current position. */
 export class SignalViewModel extends GisViewModel {
   readonly signalModel: SignalModel;
   points: GisPoint[] | null = null;
   /** The nearby page shows the list of the signals instead of the map. */
   listShown = false;
+  /** A rescan is under way. */
+  refreshing = false;
+  /** Why the last rescan failed, while the markers of the one before stay; null after a success. */
+  refreshFailure: unknown = null;
+  /** Counts failed rescans, so a screen says so once for each. */
+  failures = 0;
   private scanned: readonly PlacedSummary[] = [];
+  private _refresh: Promise<void> | null = null;
 
   private readonly _stopWatching: () => void;
+  private readonly _stopCreated: () => void;
 
   constructor(signalModel: SignalModel = new SignalModel()) {
     super();
@@ -48,11 +59,43 @@ export class SignalViewModel extends GisViewModel {
       this.points = this.points?.filter((p) => ids.has(p.id)) ?? null;
       this.notifyListeners();
     });
+    // The user's own new signal shows on the map at once.
+    this._stopCreated = SignalModel.addCreatedListener(() => void this.refresh());
   }
 
   override dispose(): void {
     this._stopWatching();
+    this._stopCreated();
     super.dispose();
+  }
+
+  /**
+   * Scans again; calls while one runs share it. A failure keeps the markers of the last scan and
+   * is kept in `refreshFailure` for the screen to tell.
+   */
+  refresh(): Promise<void> {
+    if (this.myLocation === null) return Promise.resolve();
+    if (this._refresh === null) {
+      this.refreshing = true;
+      this.notifyListeners();
+      this._refresh = this.scanNearBySignal()
+        .then(
+          () => {
+            this.refreshFailure = null;
+          },
+          (e: unknown) => {
+            this.log.w(`附近信号刷新失败: ${String(e)}`);
+            this.refreshFailure = e;
+            this.failures++;
+          },
+        )
+        .finally(() => {
+          this._refresh = null;
+          this.refreshing = false;
+          this.notifyListeners();
+        });
+    }
+    return this._refresh;
   }
 
   async scanNearBySignal(): Promise<void> {

@@ -55,6 +55,8 @@ function notifyAuthor(ctx: AppContext, added: AddedResonance, log: { error: (o: 
       'cn.jpush.android.EXTRA': JSON.stringify({
         event: 'resonance',
         signalId: resonance.responseTo,
+        // The map opened from the notification centres the resonance that came in.
+        resonanceId: resonance.id,
       }),
     },
     subject: resonance.id,

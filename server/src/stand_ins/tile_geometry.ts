@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
+import { labelsSvg, type Places } from './tile_places';
 
 // The TopoJSON types, as the decoder's own signatures name them.
 type Topology = Parameters<typeof mesh>[0];
@@ -180,7 +181,14 @@ async function buildWorld(detail: Detail): Promise<World> {
   world.land = rings;
 
   const countries = countriesTopo.objects.countries as GeometryCollection;
-  const borderLines = mesh(countriesTopo, countries, (a, b) => a !== b) as MultiLineString;
+  // Hong Kong and Macau are parts of China: the line between them and the mainland is a province
+  // boundary, drawn with the others.
+  const china = (g: { id?: string | number }) => CHINA.has(String(g.id));
+  const borderLines = mesh(
+    countriesTopo,
+    countries,
+    (a, b) => a !== b && !(china(a) && china(b)),
+  ) as MultiLineString;
   for (const line of borderLines.coordinates) {
     chunked(project(line), world.borders);
     world.pointCount += line.length;
@@ -191,6 +199,9 @@ async function buildWorld(detail: Detail): Promise<World> {
   if (indexZoom > 0) world.cells = buildCells(rings, indexZoom);
   return world;
 }
+
+/** China, Hong Kong, Macau and Taiwan as world-atlas numbers them. */
+const CHINA = new Set(['156', '344', '446', '158']);
 
 const worlds = new Map<Detail, Promise<World>>();
 
@@ -388,7 +399,11 @@ export const COLOURS = {
   land: '#f2efe9',
   coast: '#8fb6c6',
   border: '#9e9e9e',
+  province: '#b39ac4',
 };
+
+/** Province boundaries are drawn from this zoom on. */
+export const PROVINCE_ZOOM = 4;
 
 function borderWidth(z: number): number {
   if (z <= 3) return 0.8;
@@ -396,8 +411,14 @@ function borderWidth(z: number): number {
   return 1.6;
 }
 
-/** The SVG of one XYZ tile. */
-export function tileSvg(world: World, z: number, x: number, y: number): string {
+/** The SVG of one XYZ tile, with the province boundaries and names when `places` are given. */
+export function tileSvg(
+  world: World,
+  z: number,
+  x: number,
+  y: number,
+  places: Places | null = null,
+): string {
   const n = 2 ** z;
   const scale = TILE_SIZE * n;
   // A few pixels of margin keep clip edges and line caps out of sight.
@@ -427,9 +448,11 @@ export function tileSvg(world: World, z: number, x: number, y: number): string {
   writeLines(world.coast, box, coast);
   const borders = new PathWriter(ox, oy, scale);
   writeLines(world.borders, box, borders);
+  const provinces = new PathWriter(ox, oy, scale);
+  if (places && z >= PROVINCE_ZOOM) writeLines(places.borders, box, provinces);
 
   const out = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">`,
     `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${COLOURS.water}"/>`,
   ];
   if (land.parts.length) {
@@ -440,11 +463,17 @@ export function tileSvg(world: World, z: number, x: number, y: number): string {
       `<path d="${coast.d}" fill="none" stroke="${COLOURS.coast}" stroke-width="0.8" stroke-linejoin="round"/>`,
     );
   }
+  if (provinces.parts.length) {
+    out.push(
+      `<path d="${provinces.d}" fill="none" stroke="${COLOURS.province}" stroke-width="${z <= 6 ? 0.8 : 1.2}" stroke-dasharray="4 2" stroke-linejoin="round"/>`,
+    );
+  }
   if (borders.parts.length) {
     out.push(
       `<path d="${borders.d}" fill="none" stroke="${COLOURS.border}" stroke-width="${borderWidth(z)}" stroke-linejoin="round" stroke-linecap="round"/>`,
     );
   }
+  if (places) out.push(labelsSvg(places, z, x, y));
   out.push('</svg>');
   return out.join('');
 }

@@ -5,7 +5,8 @@ import type { FastifyError, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { Type } from 'typebox';
 import { Bytes } from '../schemas.js';
-import { detailForZoom, loadWorld, tileSvg, type Detail } from './tile_geometry';
+import { detailForZoom, loadWorld, PROVINCE_ZOOM, tileSvg, type Detail } from './tile_geometry';
+import { loadPlaces } from './tile_places';
 
 export interface TileOptions {
   /** Rendered tiles are kept under `<cacheDir>/<z>/<x>/<y>.png`. */
@@ -105,8 +106,11 @@ class DiskBudget {
 }
 
 export async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
-  const world = await loadWorld(detailForZoom(z));
-  const svg = tileSvg(world, z, x, y);
+  const [world, places] = await Promise.all([
+    loadWorld(detailForZoom(z)),
+    z >= PROVINCE_ZOOM ? loadPlaces() : null,
+  ]);
+  const svg = tileSvg(world, z, x, y, places);
   return sharp(Buffer.from(svg)).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
 }
 
@@ -146,7 +150,7 @@ export const tileRoutes: FastifyPluginAsyncTypebox<TileOptions> = async (app, op
 
   if (opts.preload) {
     app.addHook('onReady', async () => {
-      await Promise.all((['110m', '50m', '10m'] as Detail[]).map(loadWorld));
+      await Promise.all([...(['110m', '50m', '10m'] as Detail[]).map(loadWorld), loadPlaces()]);
     });
   }
 

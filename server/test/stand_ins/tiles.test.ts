@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COLOURS, loadWorld, type Detail } from '../../src/stand_ins/tile_geometry';
+import { loadPlaces, placedAt, Rank } from '../../src/stand_ins/tile_places';
 import { tileRoutes, type TileOptions } from '../../src/stand_ins/tiles';
 
 let cacheDir: string;
@@ -79,7 +80,7 @@ const near = (c: [number, number, number], hex: string, tol = 3) =>
 
 describe('map tiles', () => {
   it.each([
-    ['Beijing', 'land', 39.9042, 116.4074, 10],
+    ['the Gobi', 'land', 43.0, 105.0, 10],
     ['open Pacific', 'water', 30, -140, 6],
     ['Bohai Sea', 'water', 38.8, 120.0, 7],
     ['Siberia', 'land', 62, 100, 1],
@@ -96,8 +97,9 @@ describe('map tiles', () => {
     const ocean = locate(30, -140, 6);
     const sea = await fetchTile(6, ocean.x, ocean.y);
     expect(sea.count((c) => !near(c, COLOURS.water))).toBe(0);
-    const beijing = locate(39.9042, 116.4074, 10);
-    const land = await fetchTile(10, beijing.x, beijing.y);
+    // Siberia, far from any name or province boundary.
+    const inland = locate(62, 100, 10);
+    const land = await fetchTile(10, inland.x, inland.y);
     expect(land.count((c) => near(c, COLOURS.land))).toBe(256 * 256);
   });
 
@@ -109,6 +111,61 @@ describe('map tiles', () => {
       Math.abs(c[0] - c[1]) < 10 && Math.abs(c[1] - c[2]) < 10 && c[0] < 200;
     expect(tile.count(grey)).toBeGreaterThan(100);
     expect(tile.count((c) => near(c, COLOURS.land))).toBeGreaterThan(30000);
+  });
+
+  const dark = (c: [number, number, number]) => c[0] < 140 && c[1] < 140 && c[2] < 140;
+
+  it.each([
+    ['provinces', 5, 39.9, 116.4],
+    ['prefectures', 8, 38.04, 114.5],
+    ['the city at Tiananmen', 12, 39.9075, 116.3972],
+  ] as const)('names %s at zoom %i in letters drawn on the tile', async (_what, z, lat, lng) => {
+    const { x, y } = locate(lat, lng, z);
+    const tile = await fetchTile(z, x, y);
+    expect(tile.count(dark)).toBeGreaterThan(40);
+  });
+
+  it('draws a name that crosses a tile edge on both tiles', async () => {
+    const z = 7;
+    const places = await loadPlaces();
+    const tiles = [...placedAt(places, z)];
+    const shared = tiles.find(([key, list]) =>
+      list.some((l) => tiles.some(([k, other]) => k === key + 1 && other.includes(l))),
+    );
+    expect(shared).toBeDefined();
+    const key = shared![0];
+    const n = 2 ** z;
+    const [x, y] = [key % n, Math.floor(key / n)];
+    const left = await fetchTile(z, x, y);
+    const right = await fetchTile(z, x + 1, y);
+    const rows = (t: typeof left, col: number) =>
+      Array.from({ length: 256 }, (_, r) => r).filter((r) => dark(t.at(col, r)));
+    // The letters run on across the seam: dark pixels in the same rows either side.
+    const l = rows(left, 255);
+    const r = rows(right, 0);
+    expect(l.length).toBeGreaterThan(0);
+    expect(l.some((row) => r.includes(row) || r.includes(row - 1) || r.includes(row + 1))).toBe(
+      true,
+    );
+  });
+
+  it('names Taiwan, Hong Kong and Macau as provinces of China and draws no national border round them', async () => {
+    const places = await loadPlaces();
+    const provinces = places.labels.filter((l) => l.rank === Rank.PROVINCE).map((l) => l.name);
+    expect(provinces).toEqual(expect.arrayContaining(['台湾省', '香港', '澳门', '广东省']));
+    // Between Shenzhen and Hong Kong runs a province boundary, not a country border.
+    const world = await loadWorld('10m');
+    const [x0, x1] = [113.8, 114.4].map((lng) => (lng + 180) / 360);
+    const { y: yTop } = locate(22.7, 114, 20);
+    const { y: yBottom } = locate(22.4, 114, 20);
+    const [y0, y1] = [yTop / 2 ** 20, yBottom / 2 ** 20];
+    const crossing = world.borders.filter(
+      (b) => b.maxX >= x0 && b.minX <= x1 && b.maxY >= y0 && b.minY <= y1,
+    );
+    expect(crossing).toEqual([]);
+    const { x, y } = locate(22.53, 114.1, 10);
+    const tile = await fetchTile(10, x, y);
+    expect(tile.count((c) => near(c, COLOURS.province, 20))).toBeGreaterThan(20);
   });
 
   it.each([

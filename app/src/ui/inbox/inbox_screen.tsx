@@ -23,7 +23,7 @@ function row(context: BuildContext, r: ReceivedResonance): ReactElement {
         className="orv-inbox-row"
         data-resonance-id={r.id}
         data-read={r.read}
-        onClick={() => openResonanceMap(context, r.signalId)}
+        onClick={() => openResonanceMap(context, r.signalId, r.id)}
       >
         {avatarDisc(r.senderAvatar, width(80))}
         <span className="orv-inbox-texts">

@@ -5,8 +5,14 @@ import { avatarPicture } from '../avatar_picture';
 import { intensityStep, type IntensityStep } from './intensity';
 
 /** Opens the signal's resonance map; a failure shows as a toast. */
-export function openResonanceMap(context: BuildContext, id: string | null): void {
-  RouterHelper.gotoSignalMapResonance(context, id).catch((e: unknown) => RouterHelper._onError(e));
+export function openResonanceMap(
+  context: BuildContext,
+  id: string | null,
+  resonanceId?: string,
+): void {
+  RouterHelper.gotoSignalMapResonance(context, id, resonanceId).catch((e: unknown) =>
+    RouterHelper._onError(e),
+  );
 }
 
 /** The author's circular avatar, or the placeholder picture when the record has none. */

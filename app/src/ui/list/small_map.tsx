@@ -1,5 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { settings } from '../../settings';
 import { width } from '../design_units';
+import { loadDatum, toTileDatum } from '../map/datum';
 import { MapAvatarLocationIcon } from '../map/map_avatar_location_icon';
 import { randomMirror, tileUrlTemplate } from '../map/tile_source';
 
@@ -55,6 +57,22 @@ function tileUrl(template: string, mirror: number, t: TilePlace, z: number): str
     .replace('{z}', String(z));
 }
 
+/** Whether the datum library is there; the cards draw their tiles once it is. */
+function useDatumReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadDatum().then(
+      () => live && setReady(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready;
+}
+
 /**
  * A still road map around one signal: its tiles as plain pictures with the author's marker in
  * the middle. A grid of many cards scrolls smoothly where a live map per card would not, and it
@@ -75,10 +93,10 @@ export function SmallMap({
   const w = Math.ceil(width(750) / 2);
   const template = tileUrlTemplate();
   const marker = width(100);
-  const tiles =
-    Number.isFinite(lat) && Number.isFinite(lng)
-      ? tilesAround(lat, lng, SMALL_MAP_ZOOM, w, mapHeight)
-      : [];
+  const ready = useDatumReady();
+  const at =
+    ready && Number.isFinite(lat) && Number.isFinite(lng) ? toTileDatum({ lat, lng }) : null;
+  const tiles = at ? tilesAround(at.lat, at.lng, SMALL_MAP_ZOOM, w, mapHeight) : [];
   return (
     <span className="orv-small-map" style={{ height: mapHeight }} aria-hidden="true">
       <span
@@ -103,6 +121,9 @@ export function SmallMap({
       >
         <MapAvatarLocationIcon avatar={avatar} resonance={false} glow={false} />
       </span>
+      {settings.tileAttribution === '' ? null : (
+        <span className="orv-small-map-attribution">{settings.tileAttribution}</span>
+      )}
     </span>
   );
 }

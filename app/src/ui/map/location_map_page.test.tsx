@@ -23,9 +23,13 @@ const context: BuildContext = {
   },
   providers: new ProviderRegistry({ needSignIn: false }, []),
 };
-// The map element inside the page's Suspense boundary.
-const mapProps = (el: ReactElement) =>
-  (el.props as { children: ReactElement<MapViewProps> }).children.props;
+// The map element inside the page's Suspense boundary (after a scan, the first of the page's
+// parts over the map).
+const mapProps = (el: ReactElement): MapViewProps => {
+  const children = (el.props as { children: ReactElement | ReactElement[] }).children;
+  const suspense = Array.isArray(children) ? children[0] : el;
+  return (suspense.props as { children: ReactElement<MapViewProps> }).children.props;
+};
 
 let vm: SignalViewModel;
 beforeEach(() => {

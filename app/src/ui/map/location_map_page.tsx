@@ -1,21 +1,26 @@
 import { IonButton } from '@ionic/react';
 import { lazy, Suspense, useEffect } from 'react';
 import type { ReactElement } from 'react';
-import { RouterHelper } from '../../helpers/router_helper';
 import type { Logger } from '../../helpers/logger_helper';
+import { errorText } from '../../models/error_text';
 import { PointType } from '../../models/gis_point';
 import { reportDetached } from '../../view_models/gis_view_model';
 import type { SignalViewModel } from '../../view_models/signal_view_model';
 import { signalViewModelKey } from '../app_view_models';
 import { loadingText, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
-import { sp } from '../design_units';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
+import { loadDatum } from './datum';
+import { onMarkerTap } from './marker_tap';
+import { EmptyNearby } from './nearby_empty';
+import { useNearbyRefresh } from './nearby_refresh';
 import './nearby_list.css';
 
-// Leaflet comes in its own chunk, so screens without a map do not load it.
-const MapView = lazy(() => import('./map_view'));
+// Leaflet comes in its own chunk, so screens without a map do not load it; the list, with its
+// pull-to-refresh, comes when it is first asked for.
+const MapView = lazy(() => Promise.all([import('./map_view'), loadDatum()]).then(([m]) => m));
+const NearbyList = lazy(() => import('./nearby_list'));
 
 function centered(child: ReactElement): ReactElement {
   return (
@@ -28,17 +33,7 @@ function centered(child: ReactElement): ReactElement {
   );
 }
 
-export function onMarkerTap(context: BuildContext, pointType: PointType, pointId: string): void {
-  if (pointType === PointType.SIGNAL) {
-    RouterHelper.gotoSignalMapResonance(context, pointId).catch((e: unknown) =>
-      RouterHelper._onError(e),
-    );
-  } else if (pointType === PointType.LOCATION) {
-    toast('您所在的位置');
-  }
-}
-
-export function buildMap(context: BuildContext, model: SignalViewModel): ReactElement {
+export function buildMap(_context: BuildContext, model: SignalViewModel): ReactElement {
   const me = model.myLocation;
   if (me === null) return centered(loadingText('地图定位中...'));
   const fallback = centered(loadingText('地图加载中...'));
@@ -50,68 +45,69 @@ export function buildMap(context: BuildContext, model: SignalViewModel): ReactEl
     );
   }
   return (
-    <Suspense fallback={fallback}>
-      <MapView
-        listener={onMarkerTap}
-        points={[me, ...model.points]}
-        center={model.center ?? me}
-        zoom={model.zoom}
-        positionListener={(c, z) => model.positionListener(c, z)}
-        raised={PointType.LOCATION}
-        home={{ point: me, label: '回到我的位置' }}
-      />
-    </Suspense>
+    <>
+      <Suspense fallback={fallback}>
+        <MapView
+          listener={onMarkerTap}
+          points={[me, ...model.points]}
+          center={model.center ?? me}
+          zoom={model.zoom}
+          positionListener={(c, z) => model.positionListener(c, z)}
+          raised={PointType.LOCATION}
+          home={{ point: me, label: '回到我的位置' }}
+          cluster
+        />
+      </Suspense>
+      <RefreshButton model={model} />
+      {model.points.length === 0 ? (
+        <div className="orv-map-empty">
+          <EmptyNearby />
+        </div>
+      ) : null}
+    </>
   );
 }
 
-/** No signal around yet: say so, and offer to write the first one. */
-function emptyNearby(context: BuildContext): ReactElement {
+function RefreshIcon() {
   return (
-    <div className="orv-map-page-message orv-nearby-empty">
-      <p style={{ fontSize: sp(30) }}>附近还没有信号</p>
-      <button
-        type="button"
-        className="orv-nearby-create"
-        style={{ fontSize: sp(30) }}
-        onClick={() => RouterHelper.openSignalEditor(context).catch(RouterHelper._onError)}
-      >
-        发一个信号
-      </button>
-    </div>
+    <svg viewBox="0 0 24 24" width={22} height={22} aria-hidden="true">
+      <path
+        d="M19 8a8 8 0 1 0 1 6M19 3v5h-5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }
 
-/** The same signals as the map, as a list a screen reader can walk: nearest first. */
-export function NearbyList({ model }: { model: SignalViewModel }) {
-  const context = useBuildContext();
+/** The map's quiet refresh control: one rescan, turning while it runs. */
+function RefreshButton({ model }: { model: SignalViewModel }) {
+  return (
+    <button
+      type="button"
+      className="orv-map-refresh"
+      aria-label="刷新附近信号"
+      title="刷新附近信号"
+      data-refreshing={model.refreshing}
+      disabled={model.refreshing}
+      onClick={() => void model.refresh()}
+    >
+      <RefreshIcon />
+    </button>
+  );
+}
+
+function buildList(model: SignalViewModel): ReactElement {
   if (model.myLocation === null) return centered(loadingText('地图定位中...'));
   const rows = model.nearbyRows();
   if (rows === null) return centered(loadingText('地图加载中...'));
-  if (rows.length === 0) return emptyNearby(context);
   return (
-    <ul className="orv-nearby-list" style={{ fontSize: sp(28) }}>
-      {rows.map((r) => (
-        <li key={r.id}>
-          <button
-            type="button"
-            className="orv-nearby-row"
-            data-point-id={r.id}
-            onClick={() => onMarkerTap(context, PointType.SIGNAL, r.id)}
-          >
-            <span className="orv-nearby-title" style={{ fontSize: sp(32) }}>
-              {r.title}
-            </span>
-            <span className="orv-nearby-author">{r.author}</span>
-            <span className="orv-nearby-place">
-              <span className="orv-nearby-distance">{r.distance}</span>
-              {r.direction === '' ? null : (
-                <span className="orv-nearby-direction">{r.direction}</span>
-              )}
-            </span>
-          </button>
-        </li>
-      ))}
-    </ul>
+    <Suspense fallback={centered(loadingText('地图加载中...'))}>
+      <NearbyList model={model} rows={rows} />
+    </Suspense>
   );
 }
 
@@ -134,6 +130,12 @@ export function LocationMapPage({ log }: { log: Logger }) {
   const context = useBuildContext();
   const model = useProvided(signalViewModelKey);
   const needScan = model.myLocation !== null && model.points === null;
+  useNearbyRefresh(model);
+  // A failed rescan leaves the markers as they were and says so briefly.
+  const { failures } = model;
+  useEffect(() => {
+    if (failures > 0) toast(errorText(model.refreshFailure, '附近信号刷新失败'));
+  }, [failures, model]);
   // While no scan has completed, every rebuild asks for one.
   useEffect(() => {
     if (!needScan) return;
@@ -142,9 +144,7 @@ export function LocationMapPage({ log }: { log: Logger }) {
   return (
     <div className="orv-location-map-page">
       {model.listShown ? (
-        <ViewBoundary view="nearby list">
-          <NearbyList model={model} />
-        </ViewBoundary>
+        <ViewBoundary view="nearby list">{buildList(model)}</ViewBoundary>
       ) : (
         <ViewBoundary view="nearby map">{buildMap(context, model)}</ViewBoundary>
       )}

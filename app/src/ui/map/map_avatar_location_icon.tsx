@@ -18,11 +18,12 @@ export function MapAvatarLocationIcon({
   glow?: boolean;
 }) {
   const radius = width(resonance ? 80 : 100);
+  const avatarSize = width(40);
   const style = {
     '--orv-glow-radius': `${radius}px`,
     '--orv-glow-color': resonance ? RESONANCE_GLOW_COLOR : SIGNAL_GLOW_COLOR,
+    '--orv-disc': `${avatarSize}px`,
   } as CSSProperties;
-  const avatarSize = width(40);
   const elevation = width(8);
   return (
     <div

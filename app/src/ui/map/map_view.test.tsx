@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GisPoint, PointType } from '../../models/gis_point';
 import { BuildContextContext, type BuildContext } from '../build_context';
 import { ProviderRegistry } from '../providers';
+import { loadDatum } from './datum';
 import { MapView } from './map_view';
+
+await loadDatum();
 
 const context: BuildContext = {
   navigator: {

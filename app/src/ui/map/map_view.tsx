@@ -1,11 +1,18 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { MapContainer, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import type { GisPoint } from '../../models/gis_point';
-import { PointType } from '../../models/gis_point';
+import {
+  AttributionControl,
+  MapContainer,
+  Polyline,
+  TileLayer,
+  useMap,
+  useMapEvents,
+} from 'react-leaflet';
+import { GisPoint, PointType } from '../../models/gis_point';
+import { settings } from '../../settings';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { canvasModel, height, width } from '../design_units';
 import { useViewModel } from '../../view_models/use_view_model';
@@ -18,12 +25,19 @@ import {
   SIGNAL_GLOW_COLOR,
 } from './map_avatar_location_icon';
 import { overlapGroup, spreadPlaces, type Pt } from './spread';
+import { ClusterLayer } from './cluster_layer';
+import { fromTileDatum, toTileDatum } from './datum';
 import { randomMirror, tileUrlTemplate } from './tile_source';
 import './map_view.css';
 
 export { randomMirror, TILE_QUERY, tileUrlTemplate } from './tile_source';
 
 export const MAX_ZOOM = 17;
+/** The opening zoom; farther out the nearby map gathers its signals into clusters. */
+export const OPENING_ZOOM = 12;
+
+/** Where a marker is put: the map itself, or a cluster layer that shows it when it stands alone. */
+const MarkerParent = createContext<L.LayerGroup | null>(null);
 
 export type MarkerListener = (context: BuildContext, type: PointType, id: string) => void;
 export type PositionListener = (center: { lat: number; lng: number }, zoom: number) => void;
@@ -40,8 +54,12 @@ export interface MapViewProps {
   raised?: PointType;
   /** Keeps a point in the part of the map that bars and panels leave free. */
   framing?: Framing | null;
-  /** An icon button that brings the map back to a point. */
+  /** An icon button that brings the map back to a point, at the opening zoom. */
   home?: { point: GisPoint; label: string } | null;
+  /** Signals gather into clusters with counts while the map is zoomed out beyond the opening zoom. */
+  cluster?: boolean;
+  /** The id of the point that is marked as the one shown. */
+  selected?: string | null;
 }
 
 export interface Framing {
@@ -49,6 +67,8 @@ export interface Framing {
   /** Pixels covered at the map's top and bottom edges. */
   top: number;
   bottom: number;
+  /** Each new value centres the focus in the free part, hidden or not; null changes nothing. */
+  centreOn?: string | null;
 }
 
 function LocationPin() {
@@ -104,6 +124,7 @@ function PointMarker({
   onTap,
   cssGlow,
   shownAt,
+  selected,
 }: {
   point: GisPoint;
   order: number;
@@ -111,8 +132,13 @@ function PointMarker({
   cssGlow: boolean;
   /** Where a spread group shows the marker, away from its own place. */
   shownAt: L.LatLng | null;
+  /** Marked as the one the panel shows. */
+  selected: boolean;
 }) {
   const map = useMap();
+  const cluster = useContext(MarkerParent);
+  // The own position never hides in a cluster.
+  const parent = cluster && point.type !== PointType.LOCATION ? cluster : map;
   const [host, setHost] = useState<HTMLElement | null>(null);
   const marker = useRef<L.Marker | null>(null);
   const tap = useRef(onTap);
@@ -146,27 +172,38 @@ function PointMarker({
       title: name,
     });
     made.on('click', () => tap.current(current.current));
-    made.addTo(map);
+    // Leaflet makes the icon element each time the marker goes on the map (a cluster takes it
+    // off while it is gathered), so the view follows it there.
+    const shown = () => {
+      const el = made.getElement() ?? null;
+      el?.setAttribute('data-point-id', id);
+      el?.setAttribute('aria-label', name);
+      el?.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        tap.current(current.current);
+      });
+      setHost(el);
+    };
+    made.on('add', shown);
+    made.on('remove', () => setHost(null));
+    parent.addLayer(made);
     marker.current = made;
-    const el = made.getElement() ?? null;
-    el?.setAttribute('data-point-id', id);
-    el?.setAttribute('aria-label', name);
-    el?.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      tap.current(current.current);
-    });
-    setHost(el);
+    if (made.getElement()) shown();
     return () => {
-      made.remove();
+      parent.removeLayer(made);
+      made.off();
       marker.current = null;
       setHost(null);
     };
-  }, [map, lat, lng, type, id, name, cssGlow, w, h]);
-  // List order, not latitude, decides which marker lies above.
+  }, [map, parent, lat, lng, type, id, name, cssGlow, w, h]);
+  // List order, not latitude, decides which marker lies above; the marked one lies above all.
   useEffect(() => {
-    marker.current?.setZIndexOffset(order * 10000);
-  }, [order]);
+    marker.current?.setZIndexOffset(selected ? 1e9 : order * 10000);
+    const el = marker.current?.getElement();
+    if (selected) el?.setAttribute('aria-current', 'true');
+    else el?.removeAttribute('aria-current');
+  }, [order, selected, host]);
   const shownLat = shownAt?.lat;
   const shownLng = shownAt?.lng;
   useEffect(() => {
@@ -176,7 +213,7 @@ function PointMarker({
   }, [host, lat, lng, shownLat, shownLng]);
   return host
     ? createPortal(
-        <div className="orv-map-marker-body">
+        <div className="orv-map-marker-body" data-selected={selected}>
           {selectIcon(point.type, { avatar: point.avatar, glow: cssGlow })}
         </div>,
         host,
@@ -186,12 +223,23 @@ function PointMarker({
 
 // All glows of the map in one layer under the markers; each pulse starts when its marker first
 // shows.
-function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
+function CanvasGlows({
+  points,
+  clustered,
+}: {
+  points: readonly GisPoint[];
+  /** Below this zoom the markers are gathered into clusters, which have no glow. */
+  clustered: number | null;
+}) {
   const map = useMap();
   const layer = useRef<GlowLayer | null>(null);
   const starts = useRef(new Map<string, number>());
   // The glow radii are in design units too.
   const { version } = useViewModel(canvasModel);
+  const [gathered, setGathered] = useState(() => clustered !== null && map.getZoom() < clustered);
+  useMapEvents({
+    zoomend: () => setGathered(clustered !== null && map.getZoom() < clustered),
+  });
   useEffect(() => {
     const l = new GlowLayer();
     l.addTo(map);
@@ -205,7 +253,7 @@ function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
     const now = performance.timeOrigin + performance.now();
     const glows: GlowSource[] = [];
     const seen = new Map<string, number>();
-    for (const [key, p] of pointKeys(points)) {
+    for (const [key, p] of gathered ? [] : pointKeys(points)) {
       if (p.type !== PointType.SIGNAL && p.type !== PointType.RESONANCE) continue;
       let start = starts.current.get(key);
       if (start === undefined) start = now;
@@ -223,7 +271,7 @@ function CanvasGlows({ points }: { points: readonly GisPoint[] }) {
     // A signal that left and came back pulses from its return.
     starts.current = seen;
     layer.current?.setGlows(glows);
-  }, [points, map, version]);
+  }, [points, map, version, gathered]);
   return null;
 }
 
@@ -233,8 +281,7 @@ function MapHooks({ positionListener }: { positionListener?: PositionListener | 
   listener.current = positionListener;
   useMapEvents({
     moveend: () => {
-      const c = map.getCenter();
-      listener.current?.({ lat: c.lat, lng: c.lng }, map.getZoom());
+      listener.current?.(fromTileDatum(map.getCenter()), map.getZoom());
     },
   });
   // Ionic pages enter after an animation and tabs change size: keep Leaflet's size right.
@@ -258,11 +305,13 @@ function Markers({
   onTap,
   cssGlow,
   raised,
+  selected = null,
 }: {
   points: readonly GisPoint[];
   onTap: (p: GisPoint) => void;
   cssGlow: boolean;
   raised?: PointType;
+  selected?: string | null;
 }) {
   const map = useMap();
   const [spread, setSpread] = useState<Map<string, L.LatLng> | null>(null);
@@ -296,6 +345,7 @@ function Markers({
           onTap={(q) => tap(key, q)}
           cssGlow={cssGlow}
           shownAt={spread?.get(key) ?? null}
+          selected={selected !== null && p.id === selected && p.type !== PointType.LOCATION}
         />
       ))}
       {keyed.map(([key, p]) => {
@@ -350,6 +400,10 @@ function Framer({ framing }: { framing: Framing }) {
   }, [map]);
   const { lat, lng } = framing.focus;
   const { top, bottom } = framing;
+  const centreOn = framing.centreOn ?? null;
+  useEffect(() => {
+    if (centreOn !== null) centre.current(true);
+  }, [centreOn]);
   useEffect(() => {
     if (resized.current) {
       centre.current(false);
@@ -392,7 +446,7 @@ function HomeButton({ point, label }: { point: GisPoint; label: string }) {
       title={label}
       onClick={() => {
         map.stop();
-        map.setView([point.lat, point.lng], map.getZoom(), { animate: true });
+        map.setView([point.lat, point.lng], OPENING_ZOOM, { animate: true });
       }}
     >
       <CrosshairIcon />
@@ -411,6 +465,11 @@ export function pointKeys(points: readonly GisPoint[]): [string, GisPoint][] {
   });
 }
 
+function inTileDatum(p: GisPoint): GisPoint {
+  const { lat, lng } = toTileDatum(p);
+  return new GisPoint(lat, lng, p.id, p.type, p.title, p.avatar);
+}
+
 /** The road map with one marker per point, in list order. */
 export function MapView({
   listener,
@@ -422,33 +481,61 @@ export function MapView({
   raised,
   framing = null,
   home = null,
+  cluster = false,
+  selected = null,
 }: MapViewProps) {
   const context = useBuildContext();
   const [mirror] = useState(randomMirror);
   const [canvasGlow] = useState(() => !cssGlow && supportsCanvasGlow());
+  // Everything the map is given is in the stored datum; Leaflet works in the tiles' one.
+  const shown = useMemo(() => points.map(inTileDatum), [points]);
   const onTap = (p: GisPoint) => listener(context, p.type, p.id);
+  const start = toTileDatum(center);
+  const markers = (
+    <Markers
+      points={shown}
+      onTap={onTap}
+      cssGlow={!canvasGlow}
+      raised={raised}
+      selected={selected}
+    />
+  );
   return (
     <MapContainer
       className="orv-map-view"
-      center={[center.lat, center.lng]}
+      center={[start.lat, start.lng]}
       zoom={zoom}
       maxZoom={MAX_ZOOM}
       zoomControl={false}
       attributionControl={false}
     >
-      <TileLayer url={tileUrlTemplate()} subdomains={[String(mirror)]} maxZoom={MAX_ZOOM} />
+      <TileLayer
+        url={tileUrlTemplate()}
+        subdomains={[String(mirror)]}
+        maxZoom={MAX_ZOOM}
+        attribution={settings.tileAttribution}
+      />
+      {settings.tileAttribution === '' ? null : (
+        <AttributionControl position="bottomleft" prefix={false} />
+      )}
       {/* Each layer fails on its own: the map and the other layer stay. */}
       <ViewBoundary view="map markers" fallback={null}>
-        <Markers points={points} onTap={onTap} cssGlow={!canvasGlow} raised={raised} />
+        {cluster ? (
+          <ClusterLayer below={OPENING_ZOOM}>
+            {(group) => <MarkerParent.Provider value={group}>{markers}</MarkerParent.Provider>}
+          </ClusterLayer>
+        ) : (
+          markers
+        )}
       </ViewBoundary>
       {canvasGlow ? (
         <ViewBoundary view="map glows" fallback={null}>
-          <CanvasGlows points={points} />
+          <CanvasGlows points={shown} clustered={cluster ? OPENING_ZOOM : null} />
         </ViewBoundary>
       ) : null}
       <MapHooks positionListener={positionListener} />
-      {framing ? <Framer framing={framing} /> : null}
-      {home ? <HomeButton point={home.point} label={home.label} /> : null}
+      {framing ? <Framer framing={{ ...framing, focus: toTileDatum(framing.focus) }} /> : null}
+      {home ? <HomeButton point={inTileDatum(home.point)} label={home.label} /> : null}
     </MapContainer>
   );
 }

@@ -1,7 +1,9 @@
 import { IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
 import mailIcon from '../../assets/images/mail.png';
+import { MAP_SOURCES } from '../../content/map_sources';
 import { LoggerHelper } from '../../helpers/logger_helper';
+import { LOCAL_TILE_ATTRIBUTION, settings } from '../../settings';
 import { RouterHelper } from '../../helpers/router_helper';
 import { appBar, height, hollowDivider, sp, width } from '../base_ui';
 import { backButton } from '../back_button';
@@ -118,6 +120,34 @@ function createVersion(context: BuildContext): ReactElement {
   );
 }
 
+/** The map data's sources: the local tiles' with their licences, or the deployment's service. */
+function createMapData(): ReactElement | null {
+  const line = settings.tileAttribution;
+  if (line === '') return null;
+  return (
+    <section
+      className="orv-about-map-data"
+      aria-labelledby="orv-about-map-data-title"
+      style={{ fontSize: sp(24), padding: `${width(30)}px ${width(40)}px` }}
+    >
+      <h2 id="orv-about-map-data-title" style={{ fontSize: sp(28) }}>
+        地图数据
+      </h2>
+      {line === LOCAL_TILE_ATTRIBUTION ? (
+        <ul>
+          {MAP_SOURCES.map((s) => (
+            <li key={s.name}>
+              {s.name}：{s.what}（{s.licence}）
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p>{line}</p>
+      )}
+    </section>
+  );
+}
+
 /** The about screen: the two authors, what the app is for, and its version. */
 export function About() {
   const context = useBuildContext();
@@ -135,6 +165,7 @@ export function About() {
           {createAuthor()}
           {hollowDivider()}
           {createVersion(context)}
+          {createMapData()}
         </div>
         <FilingLine pinned={false} />
       </IonContent>

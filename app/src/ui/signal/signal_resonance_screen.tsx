@@ -1,6 +1,7 @@
 import { IonButton, IonContent, useIonViewWillEnter } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
+import { JPushHelper } from '../../helpers/jpush_helper';
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { errorText } from '../../models/error_text';
@@ -24,6 +25,7 @@ import {
   width,
 } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
+import { loadDatum } from '../map/datum';
 import { height } from '../design_units';
 import { useProvided } from '../providers';
 import { ViewBoundary } from '../view_boundary';
@@ -34,7 +36,7 @@ import { PANEL_CLOSED_PX, SlidingPanel } from './sliding_panel';
 import './signal_resonance.css';
 
 // Leaflet comes in its own chunk, shared with the nearby map.
-const MapView = lazy(() => import('../map/map_view'));
+const MapView = lazy(() => Promise.all([import('../map/map_view'), loadDatum()]).then(([m]) => m));
 
 export const RESONANCE_MAP_ZOOM = 13.0;
 
@@ -43,6 +45,7 @@ export function route(_context: BuildContext | null, params: Params): ReactEleme
   return (
     <SignalResonanceScreen
       signalId={firstParam(params, 'signalId') ?? null}
+      resonanceId={firstParam(params, 'resonanceId')}
       log={LoggerHelper.createLogger()}
     />
   );
@@ -72,6 +75,7 @@ function createResonanceMap(
   model: SignalResonanceViewModel,
   log: Logger,
   covered: number,
+  opened: string | null,
 ): ReactElement {
   const me = model.myLocation;
   const signal = model.signal ? signalPoint(model.signal) : null;
@@ -108,7 +112,13 @@ function createResonanceMap(
         center={center}
         zoom={RESONANCE_MAP_ZOOM}
         raised={PointType.SIGNAL}
-        framing={{ focus: { lat: focus.lat, lng: focus.lng }, top: barCover(), bottom: covered }}
+        framing={{
+          focus: { lat: focus.lat, lng: focus.lng },
+          top: barCover(),
+          bottom: covered,
+          centreOn: selected && selected.id === opened ? opened : null,
+        }}
+        selected={selected?.id ?? null}
       />
     </Suspense>
   );
@@ -345,12 +355,62 @@ function failureView(
   );
 }
 
+/**
+ * The resonance the screen was opened for: selected once its signal is loaded, so the panel
+ * shows it and the map centres and marks it. Returns its id once selected.
+ */
+function useOpenedResonance(
+  model: SignalResonanceViewModel,
+  signalId: string | null,
+  resonanceId: string | null,
+  log: Logger,
+): string | null {
+  const [opened, setOpened] = useState<string | null>(null);
+  const loaded = model.signal !== null && model.signal.id === signalId;
+  useEffect(() => {
+    if (!loaded || resonanceId === null) return;
+    let live = true;
+    model.selectResonance(resonanceId).then(
+      () => live && setOpened(resonanceId),
+      (e: unknown) => {
+        log.e('opened resonance not shown', e);
+        toast(errorText(e, '加载失败'));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded, resonanceId, model, log]);
+  return opened;
+}
+
+/** A resonance to the signal on screen that comes in (its author's push) shows on the map. */
+function useResonancesComing(model: SignalResonanceViewModel, log: Logger): void {
+  useEffect(
+    () =>
+      JPushHelper.onMessageReceived((message) => {
+        let event: { signalId: string } | null;
+        try {
+          event = JPushHelper.eventOf(message);
+        } catch {
+          return;
+        }
+        if (event === null || event.signalId !== model.signal?.id) return;
+        model.refreshResonances().catch((e: unknown) => log.e('resonances not refreshed', e));
+      }),
+    [model, log],
+  );
+}
+
 /** One signal on a map with its resonances, and the panel that shows it or one resonance. */
 export function SignalResonanceScreen({
   signalId,
+  resonanceId = null,
   log,
 }: {
   signalId: string | null;
+  /** Opened for this resonance (from the inbox or a notification): it is centred and shown. */
+  resonanceId?: string | null;
   log: Logger;
 }): ReactElement {
   const context = useBuildContext();
@@ -358,6 +418,8 @@ export function SignalResonanceScreen({
   const draft = useRef('');
   const [covered, setCovered] = useState(PANEL_CLOSED_PX);
   const openMenu = useItemMenu(context);
+  const opened = useOpenedResonance(model, signalId, resonanceId, log);
+  useResonancesComing(model, log);
 
   // Loads start on arrival and on "重试" only, never from a redraw, so a dead server is not
   // asked again and again.
@@ -402,10 +464,10 @@ export function SignalResonanceScreen({
       <main className="orv-resonance-screen">
         <div className="orv-resonance-map">
           <ViewBoundary view="resonance map">
-            {createResonanceMap(model, log, covered)}
+            {createResonanceMap(model, log, covered, opened)}
           </ViewBoundary>
         </div>
-        <SlidingPanel onRest={setCovered}>
+        <SlidingPanel onRest={setCovered} openOn={opened}>
           {createDetail(context, model, draft, openMenu)}
         </SlidingPanel>
       </main>

@@ -30,11 +30,17 @@ export function openHeight(room: number): number {
 export function SlidingPanel({
   children,
   onRest,
+  openOn = null,
 }: {
   children: ReactNode;
   onRest?: (coveredPx: number) => void;
+  /** Each new value opens the panel (what it shows was asked for); null changes nothing. */
+  openOn?: string | null;
 }) {
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (openOn !== null) setOpen(true);
+  }, [openOn]);
   const [drag, setDrag] = useState<number | null>(null);
   const [room, setRoom] = useState(0);
   const self = useRef<HTMLDivElement>(null);
