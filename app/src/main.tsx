@@ -14,8 +14,6 @@ import { DeviceInitializeController } from './initializers/device_initialize_con
 import { AccountModel } from './models/account_model';
 import { errorText } from './models/error_text';
 import { GisModel } from './models/gis_model';
-import { registerServiceWorker } from './platform/service_worker';
-import { forgetUserCaches } from './platform/user_caches';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
 import { keepCaretInFocusedField } from './ui/caret_follows_focus';
@@ -78,7 +76,10 @@ export async function main(): Promise<void> {
 }
 
 async function forgetPreviousUser(): Promise<void> {
-  const results = await Promise.allSettled([GisModel.getInstance().forget(), forgetUserCaches()]);
+  const results = await Promise.allSettled([
+    GisModel.getInstance().forget(),
+    ContextConfig.getInstance().forgetUserCaches(),
+  ]);
   for (const r of results) if (r.status === 'rejected') log.e('清除上一位用户的缓存失败', r.reason);
 }
 
@@ -118,5 +119,5 @@ function showStartFailure(error: unknown): void {
 }
 
 // Apart from the start: a start that fails still leaves the next one able to run offline.
-registerServiceWorker();
+ContextConfig.getInstance().registerServiceWorker();
 main().catch(showStartFailure);

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
-import { onShake } from '../platform/motion';
 import { settings } from '../settings';
 import { ScreenViewModel } from '../view_models/screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
@@ -51,7 +51,7 @@ function WithLogConsole({ children }: { children: ReactNode }) {
       }
     };
     window.addEventListener('keydown', onKey);
-    const stopShake = onShake(() => setOpen(true));
+    const stopShake = ContextConfig.getInstance().onShake(() => setOpen(true));
     return () => {
       window.removeEventListener('keydown', onKey);
       stopShake();

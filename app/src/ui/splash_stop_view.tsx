@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { appSettings, type AppSettings } from '../platform/app_settings';
+import { ContextConfig } from '../context_config';
+import type { AppSettings } from '../platform/app_settings';
 import { sp } from './design_units';
 import { toast } from './kit/toasts';
 import './splash_stop_view.css';
@@ -22,7 +23,7 @@ function openSettings(settings: AppSettings): void {
 export function SplashStopView({
   stop,
   retry,
-  settings = appSettings,
+  settings = ContextConfig.getInstance().appSettings,
 }: {
   stop: SplashStop;
   retry: () => void;

@@ -1,3 +1,4 @@
+import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { isBlankText } from '../models/blank_text';
 import { GisModel } from '../models/gis_model';
@@ -5,7 +6,6 @@ import type { JsonMap } from '../models/json';
 import { SignalDrafts, type SignalDraft } from '../models/signal_draft';
 import { SignalModel, type PositionPrecision } from '../models/signal_model';
 import { SoundModel } from '../models/sound_model';
-import { createAudioPlayer } from '../platform/audio_player';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseViewModel } from './base_view_model';
 
@@ -76,7 +76,8 @@ export class SignalEditorViewModel extends BaseViewModel {
     this.gisModel = parts.gisModel ?? GisModel.getInstance();
     this.signalModel = parts.signalModel ?? new SignalModel();
     this.soundModel = parts.soundModel ?? new SoundModel();
-    this._createPlayer = parts.createPlayer ?? createAudioPlayer;
+    this._createPlayer =
+      parts.createPlayer ?? (() => ContextConfig.getInstance().createAudioPlayer());
     this.drafts = parts.drafts ?? new SignalDrafts();
   }
 

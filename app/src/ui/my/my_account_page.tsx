@@ -7,7 +7,8 @@ import sentSignalBackground from '../../assets/images/sent_signal_background.png
 import type { Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ValidationHelper } from '../../helpers/validation_helper';
-import { imagePicker, type ImagePicker } from '../../platform/image_picker';
+import { ContextConfig } from '../../context_config';
+import type { ImagePicker } from '../../platform/image_picker';
 import { stackOf } from '../../models/exceptions';
 import type { MyAccountPageViewModel } from '../../view_models/my_account_page_view_model';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
@@ -70,7 +71,7 @@ export async function changeAvatar(
   context: BuildContext | null,
   model: AvatarModel,
   log: Logger,
-  picker: ImagePicker = imagePicker,
+  picker: ImagePicker = ContextConfig.getInstance().imagePicker,
 ): Promise<void> {
   if (uploading.has(model)) return;
   uploading.add(model);

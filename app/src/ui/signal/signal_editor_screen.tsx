@@ -1,9 +1,9 @@
 import { IonContent, IonInput } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
+import { ContextConfig } from '../../context_config';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
-import { backGuard } from '../../platform/back_guard';
 import {
   SignalEditorViewModel,
   type EditorTexts,
@@ -195,7 +195,7 @@ export function SignalEditorScreen(): ReactElement {
   // The browser's back asks as the bar's back arrow does, where the browser lets it be held.
   useEffect(
     () =>
-      backGuard.hold(
+      ContextConfig.getInstance().backGuard.hold(
         () => !state.empty && !state.leaving,
         () => void leave(),
       ),
