@@ -1,6 +1,7 @@
 import { ValidationHelper } from '../helpers/validation_helper';
 import { AccountModel } from '../models/account_model';
 import { PlainException } from '../models/exceptions';
+import { PersonalExport } from '../models/personal_export';
 import type { AccountSummary } from '../models/records';
 import type { SavedTo } from '../platform/file_saver';
 import { BaseViewModel } from './base_view_model';
@@ -89,7 +90,7 @@ export class MyAccountPageViewModel extends BaseViewModel {
   }
 
   exportData(): Promise<SavedTo> {
-    return this.accountModel.exportPersonalData();
+    return new PersonalExport().saveToFile();
   }
 
   async logout(): Promise<boolean> {
