@@ -3,9 +3,10 @@ import smsCodeIcon from '../../assets/images/sms_code_icon.png';
 import { ValidationHelper } from '../../helpers/validation_helper';
 import { ScreenViewModel } from '../../view_models/screen_view_model';
 import { useViewModel } from '../../view_models/use_view_model';
-import { DialogHeading, height, sp } from '../base_ui';
-import { SendSmsUiMixin, type SendSmsHost } from '../sign/send_sms_ui_mixin';
-import { SendSmsAction, SignField, TextController } from '../sign/sign_widgets';
+import { DialogHeading, height, reportFailure, sp } from '../base_ui';
+import { SendSmsUiMixin, type SendSmsHost } from '../../view_models/send_sms_ui_mixin';
+import { TextController } from '../../view_models/text_controller';
+import { SendSmsAction, SignField } from '../sign/sign_widgets';
 
 /**
  * The close-account dialog's code field with its send-code action, as on the SMS sign-in
@@ -17,7 +18,7 @@ export class _CloseCodeState extends ScreenViewModel implements SendSmsHost {
   readonly code = new TextController();
   codeError: string | null = null;
   sendLabel = SEND_LABEL;
-  readonly sms = new SendSmsUiMixin(this);
+  readonly sms = new SendSmsUiMixin(this, reportFailure);
 
   constructor(private readonly phone: string) {
     super();
