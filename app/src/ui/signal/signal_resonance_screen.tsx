@@ -96,7 +96,7 @@ function createResonanceMap(
     if (type === PointType.RESONANCE) {
       model.selectResonance(id).catch((e: unknown) => {
         log.e('select resonance failed', e);
-        toast(errorText(e, '加载失败'));
+        void reportFailure(e, '加载失败');
       });
     } else if (type === PointType.SIGNAL) {
       model.selectSignal();
