@@ -34,10 +34,14 @@ export function PhoneField({
 }
 
 /** The SMS code field: six digits, with the send action at its end. */
-export function CodeField({ sendAction, ...field }: FieldProps & { sendAction: ReactNode }) {
+export function CodeField({
+  name = 'code',
+  sendAction,
+  ...field
+}: FieldProps & { name?: string; sendAction: ReactNode }) {
   return (
     <SignField
-      name="code"
+      name={name}
       label="验证码"
       hint="请输入6位数字验证码"
       icon={smsCodeIcon}
