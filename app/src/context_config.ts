@@ -5,7 +5,7 @@ import { crashReporter, type CrashReporter } from './platform/crash_reporter';
 import { fileSaver, type FileSaver } from './platform/file_saver';
 import { locationClient, type LocationClient } from './platform/location_client';
 import { pushClient, type PushClient } from './platform/push_client';
-import { imagePicker, type ImagePicker } from './platform/image_picker';
+import type { ImagePicker } from './platform/image_picker';
 import { createAudioPlayer, type AudioPlayer } from './platform/audio_player';
 import { backGuard, type BackGuard } from './platform/back_guard';
 import { urlLauncher, type UrlLauncher } from './platform/url_launcher';
@@ -42,6 +42,12 @@ export interface PlatformServices {
   registerServiceWorker: () => void;
   rootHistory: RootHistory;
 }
+
+// The gallery's plugin loads on the first pick: it is no part of the first screens.
+const imagePicker: ImagePicker = {
+  pickFromGallery: async () =>
+    (await import('./platform/image_picker')).imagePicker.pickFromGallery(),
+};
 
 const realServices = (): PlatformServices => ({
   sp: null,

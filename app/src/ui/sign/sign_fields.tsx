@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import cellPhoneIcon from '../../assets/images/cell_phone_icon.png';
 // Files, not inlined into the first screen's script: they load beside it and stay cached.
+import cellPhoneIcon from '../../assets/images/cell_phone_icon.png?no-inline';
 import passwordIcon from '../../assets/images/password_icon.png?no-inline';
-import smsCodeIcon from '../../assets/images/sms_code_icon.png';
+import smsCodeIcon from '../../assets/images/sms_code_icon.png?no-inline';
 import type { TextController } from '../../view_models/text_controller';
 import { SignField } from './sign_widgets';
 
