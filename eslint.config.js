@@ -64,13 +64,6 @@ const serverAreas = [
   ...['account', 'content', 'dev', 'gis', 'images', 'moderation', 'push', 'security', 'sms'],
   ...['stand_ins', 'app.ts', 'area.ts', 'client.ts', 'health.ts', 'main.ts'],
 ].map((area) => `server/src/${area}`);
-const wiredServices = [
-  'preference_store',
-  'credential_store',
-  'location_client',
-  'crash_reporter',
-  'push_client',
-];
 
 export default tseslint.config(
   {
@@ -178,7 +171,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': 'error',
       // Only the platform layer touches Capacitor plugins.
       'no-restricted-imports': [
         'error',
@@ -340,7 +333,8 @@ export default tseslint.config(
     },
   },
   {
-    // The platform services are wired in ContextConfig: everyone else takes them from there.
+    // The platform services are wired in ContextConfig: everyone else, screens first, takes them
+    // from there and names only their types.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/platform/**', 'app/src/context_config.ts'],
     rules: {
@@ -349,7 +343,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: wiredServices.map((name) => `**/platform/${name}`),
+              group: ['**/platform/*'],
               allowTypeImports: true,
               message: 'Take the platform service from ContextConfig.getInstance().',
             },

@@ -5,6 +5,17 @@ import { crashReporter, type CrashReporter } from './platform/crash_reporter';
 import { fileSaver, type FileSaver } from './platform/file_saver';
 import { locationClient, type LocationClient } from './platform/location_client';
 import { pushClient, type PushClient } from './platform/push_client';
+import type { ImagePicker } from './platform/image_picker';
+import { createAudioPlayer, type AudioPlayer } from './platform/audio_player';
+import { backGuard, type BackGuard } from './platform/back_guard';
+import { urlLauncher, type UrlLauncher } from './platform/url_launcher';
+import { appSettings, type AppSettings } from './platform/app_settings';
+import { onShake } from './platform/motion';
+import { tempFiles, type TempFiles } from './platform/temp_files';
+import { getDeviceInfo, type DeviceInfo } from './platform/device_info';
+import { forgetUserCaches } from './platform/user_caches';
+import { registerServiceWorker } from './platform/service_worker';
+import { rootHistory, type RootHistory } from './platform/root_history';
 
 /** The platform services the rest of the client takes from `ContextConfig`, never from platform/. */
 export interface PlatformServices {
@@ -16,7 +27,27 @@ export interface PlatformServices {
   crashReporter: CrashReporter;
   pushClient: PushClient;
   fileSaver: FileSaver;
+  imagePicker: ImagePicker;
+  /** A new player per use: each holds its own element and state stream. */
+  createAudioPlayer: () => AudioPlayer;
+  backGuard: BackGuard;
+  urlLauncher: UrlLauncher;
+  appSettings: AppSettings;
+  /** Calls the handler on each shake of the device; returns the remover. */
+  onShake: (handler: () => void) => () => void;
+  tempFiles: () => TempFiles;
+  deviceInfo: () => Promise<DeviceInfo>;
+  /** Drops what the device kept of the previous user's places and pictures. */
+  forgetUserCaches: () => Promise<void>;
+  registerServiceWorker: () => void;
+  rootHistory: RootHistory;
 }
+
+// The gallery's plugin loads on the first pick: it is no part of the first screens.
+const imagePicker: ImagePicker = {
+  pickFromGallery: async () =>
+    (await import('./platform/image_picker')).imagePicker.pickFromGallery(),
+};
 
 const realServices = (): PlatformServices => ({
   sp: null,
@@ -25,6 +56,17 @@ const realServices = (): PlatformServices => ({
   crashReporter,
   pushClient,
   fileSaver,
+  imagePicker,
+  createAudioPlayer,
+  backGuard,
+  urlLauncher,
+  appSettings,
+  onShake,
+  tempFiles,
+  deviceInfo: getDeviceInfo,
+  forgetUserCaches,
+  registerServiceWorker,
+  rootHistory,
 });
 
 /**
@@ -41,6 +83,17 @@ export class ContextConfig implements PlatformServices {
   crashReporter: CrashReporter = crashReporter;
   pushClient: PushClient = pushClient;
   fileSaver: FileSaver = fileSaver;
+  imagePicker: ImagePicker = imagePicker;
+  createAudioPlayer: () => AudioPlayer = createAudioPlayer;
+  backGuard: BackGuard = backGuard;
+  urlLauncher: UrlLauncher = urlLauncher;
+  appSettings: AppSettings = appSettings;
+  onShake: (handler: () => void) => () => void = onShake;
+  tempFiles: () => TempFiles = tempFiles;
+  deviceInfo: () => Promise<DeviceInfo> = getDeviceInfo;
+  forgetUserCaches: () => Promise<void> = forgetUserCaches;
+  registerServiceWorker: () => void = registerServiceWorker;
+  rootHistory: RootHistory = rootHistory;
 
   static get _sharedInstance(): ContextConfig {
     if (ContextConfig._instance === null) ContextConfig._instance = new ContextConfig();

@@ -14,8 +14,7 @@ import { DeviceInitializeController } from './initializers/device_initialize_con
 import { AccountModel } from './models/account_model';
 import { errorText } from './models/error_text';
 import { GisModel } from './models/gis_model';
-import { registerServiceWorker } from './platform/service_worker';
-import { forgetUserCaches } from './platform/user_caches';
+import { session } from './models/session';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
 import { keepCaretInFocusedField } from './ui/caret_follows_focus';
@@ -56,11 +55,9 @@ export async function main(): Promise<void> {
   crashReporter.installErrorCapture();
   if (user !== null && typeof user.userId === 'string') crashReporter.setUserId(user.userId);
   // Reports after a sign-out or a sign-in as someone else name the user of that moment.
-  AccountModel.onSignInChange(() =>
-    crashReporter.setUserId(AccountModel.signInUser?.userId ?? null),
-  );
+  session.onChange(() => crashReporter.setUserId(session.userId));
   // A shared phone keeps nothing of where the last user was or what they looked at.
-  AccountModel.onSignInChange((previous) => {
+  session.onChange((previous) => {
     if (previous !== null) void forgetPreviousUser();
   });
   if (import.meta.env.MODE !== 'production') {
@@ -78,7 +75,10 @@ export async function main(): Promise<void> {
 }
 
 async function forgetPreviousUser(): Promise<void> {
-  const results = await Promise.allSettled([GisModel.getInstance().forget(), forgetUserCaches()]);
+  const results = await Promise.allSettled([
+    GisModel.getInstance().forget(),
+    ContextConfig.getInstance().forgetUserCaches(),
+  ]);
   for (const r of results) if (r.status === 'rejected') log.e('清除上一位用户的缓存失败', r.reason);
 }
 
@@ -118,5 +118,5 @@ function showStartFailure(error: unknown): void {
 }
 
 // Apart from the start: a start that fails still leaves the next one able to run offline.
-registerServiceWorker();
+ContextConfig.getInstance().registerServiceWorker();
 main().catch(showStartFailure);

@@ -95,6 +95,24 @@ describe('lint: no layer below the screens reaches them', () => {
       ['@typescript-eslint/no-restricted-imports'],
     ],
     [
+      'a screen taking the image picker past ContextConfig',
+      "import { imagePicker } from '../../platform/image_picker';\nexport const pick = imagePicker;\n",
+      'ui/my/$.tsx',
+      ['@typescript-eslint/no-restricted-imports'],
+    ],
+    [
+      'a screen holding the browser back past ContextConfig',
+      "export { backGuard } from '../platform/back_guard';\n",
+      'ui/$.ts',
+      ['@typescript-eslint/no-restricted-imports'],
+    ],
+    [
+      'a screen naming a platform type',
+      "import type { ImagePicker } from '../platform/image_picker';\nexport type P = ImagePicker;\n",
+      'ui/$.ts',
+      [],
+    ],
+    [
       'a view model naming a platform type',
       "import type { CrashReporter } from '../platform/crash_reporter';\nexport type V = CrashReporter;\n",
       'view_models/$.ts',

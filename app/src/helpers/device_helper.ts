@@ -1,4 +1,4 @@
-import { getDeviceInfo } from '../platform/device_info';
+import { ContextConfig } from '../context_config';
 
 export interface AndroidDeviceInfo {
   brand: string;
@@ -16,7 +16,7 @@ export class DeviceHelper {
   static iosInfo: IosDeviceInfo | null = null;
 
   static async init(): Promise<void> {
-    const info = await getDeviceInfo();
+    const info = await ContextConfig.getInstance().deviceInfo();
     if (info.platform === 'ios') {
       DeviceHelper.iosInfo = { utsname: { machine: info.machine ?? '' } };
       console.log(`Running on ${DeviceHelper.iosInfo.utsname.machine}`);

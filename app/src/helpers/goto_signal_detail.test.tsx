@@ -119,6 +119,8 @@ describe('RouterHelper.gotoSignalDetail', () => {
     delayMs = 300;
     await RouterHelper.gotoSignalDetail(context, 'second');
     expect(overlays.toasts.at(-1)?.message).toBe('网络连接异常(500)');
+    // Reported like every other failure, not only shown.
+    await expect.poll(() => server.seen.filter((s) => s.url === '/crash').length).toBe(1);
     expect([loadingShown(), moves.length]).toEqual([false, 1]);
     expect(context.providers.read(signalInfoViewModelKey).signal?.id).toBe('first');
   });

@@ -1,13 +1,12 @@
 import type { RouteTable } from '../route_table';
 import { RouteNotFoundError } from '../route_table';
 import type { BuildContext } from '../ui/build_context';
-import { closeLoadingDialog, showLoadingDialog, toast } from '../ui/base_ui';
+import { closeLoadingDialog, reportFailure, showLoadingDialog } from '../ui/base_ui';
 import {
   signalInfoViewModelKey,
   signalResonanceViewModelKey,
   themeChangerKey,
 } from '../ui/app_view_models';
-import { errorText } from '../models/error_text';
 import { PlainException } from '../models/exceptions';
 import { transitionBuilder } from '../ui/transitions';
 import type { TransitionType } from '../ui/transitions';
@@ -188,8 +187,9 @@ export class RouterHelper {
     return answer;
   }
 
+  /** A load that failed: the user's sentence, and a crash report behind it. */
   static _onError(error: unknown): void {
     console.error(error);
-    toast(errorText(error, '加载失败'));
+    void reportFailure(error, '加载失败');
   }
 }

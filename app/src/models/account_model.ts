@@ -1,17 +1,15 @@
 import { ContextConfig } from '../context_config';
 import { LoggerHelper, type Logger } from '../helpers/logger_helper';
 import type { CredentialStore } from '../platform/credential_store';
-import type { SavedTo } from '../platform/file_saver';
 import { AccountAPI, type ImageFile } from './api/account_api';
 import { AuthorizedApi } from './api/base_api';
 import { SignAPI } from './api/sign_api';
 import { BaseModel } from './base_model';
 import type { JsonValue } from './json';
 import { LocalStorage } from './local_storage';
-import { PersonalExport } from './personal_export';
 import { withAvatar, withNick, withPassword, Profile } from './profile';
 import type { AccountSummary } from './records';
-import { SearchHistory } from './search_history';
+import { searchHistory, type SearchHistory } from './search_history';
 import {
   needsRenewal,
   renew,
@@ -48,14 +46,6 @@ export class AccountModel extends BaseModel {
     });
   }
 
-  /**
-   * Calls the listener whenever the signed-in user changes: a sign-out, or a sign-in as
-   * someone else. Returns its own remover.
-   */
-  static onSignInChange(listener: (previous: string | null) => void): () => void {
-    return session.onChange(listener);
-  }
-
   readonly log: Logger;
   readonly accountAPI: AccountAPI;
   readonly localStorage: LocalStorage;
@@ -76,7 +66,7 @@ export class AccountModel extends BaseModel {
     this._store = new SessionStore(this.localStorage, () => this.credentials(), this.log);
     this._signIn = new SignInFlow(this.signAPI, this.log);
     this._profile = new Profile(this.accountAPI, this.log);
-    this._searchHistory = new SearchHistory(this.localStorage);
+    this._searchHistory = searchHistory();
   }
 
   static getInstance(): AccountModel {
@@ -85,7 +75,7 @@ export class AccountModel extends BaseModel {
   }
 
   get userId(): string | null {
-    return session.user?.userId ?? null;
+    return session.userId;
   }
 
   private credentials(): CredentialStore {
@@ -253,11 +243,6 @@ export class AccountModel extends BaseModel {
       this.log.e('登出失败', e);
     }
     return result;
-  }
-
-  /** Saves the server's copy of everything it holds about the user as a file. */
-  exportPersonalData(): Promise<SavedTo> {
-    return new PersonalExport(this.accountAPI).saveToFile();
   }
 
   getSearchHistory(): Promise<string[] | null> {

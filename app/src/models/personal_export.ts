@@ -1,7 +1,8 @@
 import { stringify } from 'lossless-json';
 import { ContextConfig } from '../context_config';
 import type { SavedTo } from '../platform/file_saver';
-import type { AccountAPI } from './api/account_api';
+import { LoggerHelper } from '../helpers/logger_helper';
+import { AccountAPI } from './api/account_api';
 import { replyReaders } from './api/replies';
 import { PlainException } from './exceptions';
 
@@ -18,7 +19,9 @@ export function exportFileName(at: Date): string {
 /** The user's copy of everything the server holds about them, saved as a JSON file. */
 export class PersonalExport {
   constructor(
-    private readonly api: Pick<AccountAPI, 'exportPersonalData'>,
+    private readonly api: Pick<AccountAPI, 'exportPersonalData'> = new AccountAPI(
+      LoggerHelper.createLogger(),
+    ),
     private readonly now: () => Date = () => new Date(),
   ) {}
 

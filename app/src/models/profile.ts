@@ -1,6 +1,6 @@
-import type { Logger } from '../helpers/logger_helper';
+import { LoggerHelper, type Logger } from '../helpers/logger_helper';
 import { SecurityHelper } from '../helpers/security_helper';
-import type { AccountAPI, ImageFile } from './api/account_api';
+import { AccountAPI, type ImageFile } from './api/account_api';
 import { fitted, replyReaders } from './api/replies';
 import { PlainException } from './exceptions';
 import { isJsonMap, type JsonValue } from './json';
@@ -22,8 +22,8 @@ export function withPassword(record: UserRecord, password: string): UserRecord {
 /** The signed-in user's requests about the account itself; a null body is a refusal. */
 export class Profile {
   constructor(
-    private readonly accountAPI: AccountAPI,
-    private readonly log: Logger,
+    private readonly accountAPI: AccountAPI = new AccountAPI(LoggerHelper.createLogger()),
+    private readonly log: Logger = LoggerHelper.createLogger(),
   ) {}
 
   async summary(): Promise<AccountSummary> {

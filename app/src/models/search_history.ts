@@ -1,4 +1,5 @@
-import type { LocalStorage } from './local_storage';
+import { ContextConfig } from '../context_config';
+import { LocalStorage } from './local_storage';
 
 export const KEY_SEARCH_HISTORY = 'search.history';
 
@@ -73,4 +74,13 @@ export class SearchHistory {
   clear(): Promise<boolean> {
     return this.localStorage.delete(KEY_SEARCH_HISTORY);
   }
+}
+
+let shared: SearchHistory | null = null;
+ContextConfig.onReset(() => (shared = null));
+
+/** The device's one history: the search screen reads it, and a sign-out clears the same words. */
+export function searchHistory(): SearchHistory {
+  shared ??= new SearchHistory(LocalStorage.getInstance());
+  return shared;
 }

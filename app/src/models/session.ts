@@ -106,6 +106,12 @@ export class SessionState {
     return () => this._listeners.delete(listener);
   }
 
+  /** The signed-in user's id; tells the user's own signals and resonances. */
+  get userId(): string | null {
+    const id = this.user?.userId;
+    return typeof id === 'string' ? id : null;
+  }
+
   replace(record: UserRecord | null): void {
     const before = this.user?.userId ?? null;
     this.user = record;

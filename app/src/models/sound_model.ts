@@ -1,6 +1,6 @@
+import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
 import type { Logger } from '../helpers/logger_helper';
-import { tempFiles } from '../platform/temp_files';
 import type { TempFiles } from '../platform/temp_files';
 import { createNote, generateWave } from './tone_generator';
 import type { Note } from './tone_generator';
@@ -56,7 +56,7 @@ export function buildNotes(cycle: number, frequency: number, log?: Logger): Note
 export class SoundModel {
   readonly log: Logger = LoggerHelper.createLogger();
 
-  constructor(private readonly _files: TempFiles = tempFiles()) {}
+  constructor(private readonly _files: TempFiles = ContextConfig.getInstance().tempFiles()) {}
 
   async generateSoundFile(cycle: number, frequency: number, factor: number): Promise<SoundFile> {
     const directory = await this._files.directory();

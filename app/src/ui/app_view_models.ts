@@ -1,4 +1,4 @@
-import { AccountModel } from '../models/account_model';
+import { session } from '../models/session';
 import type { BaseViewModel } from '../view_models/base_view_model';
 import { defineViewModel } from './providers';
 import type { ProviderRegistry, Resettable, ViewModelKey } from './providers';
@@ -69,5 +69,5 @@ export const userDataViewModels: readonly ViewModelKey<BaseViewModel & Resettabl
 
 /** Resets the user-data view models of the registry on every sign-in change; returns the remover. */
 export function resetUserDataOnSignInChange(registry: ProviderRegistry): () => void {
-  return AccountModel.onSignInChange(() => registry.resetMade(userDataViewModels));
+  return session.onChange(() => registry.resetMade(userDataViewModels));
 }

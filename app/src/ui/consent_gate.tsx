@@ -13,8 +13,8 @@ import { arrowBack } from 'ionicons/icons';
 import { StrictMode, useState } from 'react';
 import type { Root } from 'react-dom/client';
 import { consentSummary } from '../content/collected_data';
-import { errorText } from '../models/error_text';
-import { ConsentModel } from '../models/consent';
+import { ConsentViewModel, consentNeeded } from '../view_models/consent_view_model';
+import { useOwnViewModel } from '../view_models/use_view_model';
 import { AgreementText, type AgreementPart } from './agreement_text';
 import './consent_gate.css';
 
@@ -28,7 +28,7 @@ const PART_TITLES: Record<AgreementPart, string> = { agreement: '用户协议', 
  * nothing of the device is read and nothing is sent meanwhile.
  */
 export async function ensureConsent(root: Root): Promise<void> {
-  if (await ConsentModel.agreed()) return;
+  if (!(await consentNeeded())) return;
   await new Promise<void>((resolve) =>
     root.render(
       <StrictMode>
@@ -40,23 +40,13 @@ export async function ensureConsent(root: Root): Promise<void> {
 
 /** The first start's consent: the dialog, the agreement it links to, and the refusal's sentence. */
 export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
-  const [declined, setDeclined] = useState(false);
+  const vm = useOwnViewModel(() => new ConsentViewModel());
+  const { declined, setDeclined, saving, failure } = vm;
   const [reading, setReading] = useState<AgreementPart | null>(null);
   // The text is laid out once the modal stands, so that it can open at its part.
   const [presented, setPresented] = useState<AgreementPart | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-
   const agree = async () => {
-    setSaving(true);
-    setFailure(null);
-    try {
-      await ConsentModel.agree();
-      onAgreed();
-    } catch (e) {
-      setFailure(errorText(e, '保存失败，请重试'));
-      setSaving(false);
-    }
+    if (await vm.agree()) onAgreed();
   };
 
   return (

@@ -3,11 +3,10 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Route } from 'react-router-dom';
+import { ContextConfig } from '../context_config';
 import type { Logger } from '../helpers/logger_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { NavigationService } from '../helpers/navigation_service';
-import { backGuard } from '../platform/back_guard';
-import { rootHistory } from '../platform/root_history';
 import type { RouteTable } from '../route_table';
 import { appViewModels, resetUserDataOnSignInChange, themeChangerKey } from './app_view_models';
 import { OverlayHost, toast } from './base_ui';
@@ -59,7 +58,9 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
       replace: (path, animation) =>
         latest.current.push(path, 'forward', 'replace', undefined, animation),
       root: (path, animation) =>
-        void rootHistory.toRoot().then(() => latest.current.navigateRoot(path, animation)),
+        void ContextConfig.getInstance()
+          .rootHistory.toRoot()
+          .then(() => latest.current.navigateRoot(path, animation)),
       pop: () => latest.current.goBack(),
       canPop: () => latest.current.canGoBack(),
       holdBack: (onBack) => {
@@ -72,8 +73,8 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
         };
         // The guard stops the step where the browser lets it; where it cannot, the step still
         // ends the hold, and a back from the root stays.
-        const releaseGuard = backGuard.hold(() => held, once);
-        const releaseRoot = rootHistory.onBack(once);
+        const releaseGuard = ContextConfig.getInstance().backGuard.hold(() => held, once);
+        const releaseRoot = ContextConfig.getInstance().rootHistory.onBack(once);
         return () => {
           held = false;
           releaseGuard();
@@ -133,7 +134,9 @@ export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicatio
   const theme = themeChanger.theme;
   const { ref, ready } = useFrameSize(log);
   // The app always starts on its first screen, whatever address the page was opened at.
-  const [drawn] = useState(() => rootHistory.start(firstPath(needSignIn), (text) => toast(text)));
+  const [drawn] = useState(() =>
+    ContextConfig.getInstance().rootHistory.start(firstPath(needSignIn), (text) => toast(text)),
+  );
   return (
     <div
       ref={ref}

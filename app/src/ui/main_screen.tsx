@@ -1,5 +1,5 @@
 import { IonContent, IonFooter } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import accountTab from '../assets/images/account_tab.png';
 import historyTab from '../assets/images/history_tab.png';
@@ -9,7 +9,7 @@ import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_an
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
-import { ScreenViewModel } from '../view_models/screen_view_model';
+import { MainScreenViewModel } from '../view_models/main_screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 import { inboxViewModelKey } from './app_view_models';
 import { appBar } from './base_ui';
@@ -54,32 +54,16 @@ function createPage(index: number): ReactElement {
   return <LocationMapPage key="home" log={LoggerHelper.createLogger()} />;
 }
 
-/** Which tab shows, and the tabs' pages, each made on its first visit and kept. */
-export class _MainScreenState extends ScreenViewModel {
-  currentIndex = 0; // "home", the only page in use, is tab 0
-  pages: Slots = [
-    <LocationMapPage key="home" log={LoggerHelper.createLogger()} />,
-    null,
-    null,
-    null,
-  ];
-
-  onMainPageChanged = (index: number): void =>
-    this.setState(() => {
-      if (this.pages[index] === null) {
-        this.pages = this.pages.map((p, i) => (i === index ? createPage(i) : p));
-      }
-      this.currentIndex = index;
-    });
-}
-
 /** Home of a signed-in user: four tabs that only the bar switches, and the add button. */
 export function MainScreen({ page: _page }: { page: string }) {
   const context = useBuildContext();
   // A notification opened before sign-in or during the start flow is routed from here.
   useEffect(() => pushRouting.mainScreenShown(), []);
-  const state = useOwnViewModel(() => new _MainScreenState());
-  const { currentIndex, pages } = state;
+  const state = useOwnViewModel(() => new MainScreenViewModel());
+  const { currentIndex } = state;
+  // Each tab's page is made on its first visit and then kept, so it keeps its state.
+  const [made] = useState<Slots>(() => state.visited.map((v, i) => (v ? createPage(i) : null)));
+  const pages = state.visited.map((v, i) => (v ? (made[i] ??= createPage(i)) : null));
   const inbox = useProvided(inboxViewModelKey);
   useUnreadRefresh(inbox, currentIndex);
   const items: BottomAniNavBarItem[] = titleList.map((title, i) => ({

@@ -1,26 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { LoggerHelper } from '../helpers/logger_helper';
-import { onShake } from '../platform/motion';
+import { ContextConfig } from '../context_config';
 import { settings } from '../settings';
-import { ScreenViewModel } from '../view_models/screen_view_model';
+import { LogConsoleViewModel } from '../view_models/log_console_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 
-/** The lines the log console shows. */
-export class _LogConsoleState extends ScreenViewModel {
-  lines = LoggerHelper.recentLines();
-
-  /** Follows every new line until the returned remover runs. */
-  follow(): () => void {
-    return LoggerHelper.subscribe(() =>
-      this.setState(() => (this.lines = LoggerHelper.recentLines())),
-    );
-  }
-}
-
 function LogConsole({ onClose }: { onClose: () => void }) {
-  const state = useOwnViewModel(() => new _LogConsoleState());
+  const state = useOwnViewModel(() => new LogConsoleViewModel());
   useEffect(() => state.follow(), [state]);
   const { lines } = state;
   return (
@@ -51,7 +38,7 @@ function WithLogConsole({ children }: { children: ReactNode }) {
       }
     };
     window.addEventListener('keydown', onKey);
-    const stopShake = onShake(() => setOpen(true));
+    const stopShake = ContextConfig.getInstance().onShake(() => setOpen(true));
     return () => {
       window.removeEventListener('keydown', onKey);
       stopShake();

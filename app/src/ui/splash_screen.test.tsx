@@ -13,7 +13,8 @@ import { appViewModels } from './app_view_models';
 import { overlays } from './overlays';
 import { ProviderRegistry } from './providers';
 import type { BuildContext } from './build_context';
-import { SplashFlow } from './splash_screen';
+import { SplashViewModel } from '../view_models/splash_view_model';
+import { splashUi } from './splash_screen';
 import type { SplashStop } from './splash_stop_view';
 
 type Reply = { status?: number; text: string };
@@ -41,7 +42,7 @@ function context(): BuildContext {
 }
 
 /** Runs the flow until it moves or shows a dialog; returns the dialog's props, if any. */
-async function run(flow: SplashFlow) {
+async function run(flow: SplashViewModel) {
   const done = flow.next();
   await eventually(() => expect(overlays.dialogs.length + moves.length).toBeGreaterThan(0));
   const entry = overlays.dialogs[0];
@@ -86,9 +87,9 @@ afterEach(() => {
 
 const granted = new FixedLocationClient({ latitude: 0, longitude: 0, country: '' });
 
-describe('SplashFlow', () => {
+describe('SplashViewModel', () => {
   it('goes to the main screen when everything answers', async () => {
-    const { done } = await run(new SplashFlow(context(), granted));
+    const { done } = await run(new SplashViewModel(splashUi(context()), granted));
     await done;
     expect(moves).toEqual(['replace /main/top?page=home']);
   });
@@ -103,7 +104,7 @@ describe('SplashFlow', () => {
     ],
   ])('shows %s as "异常" and reports it', async (_name, path, reply, message) => {
     replies[path] = reply;
-    const { props } = await run(new SplashFlow(context(), granted));
+    const { props } = await run(new SplashViewModel(splashUi(context()), granted));
     // The user reads a sentence of ours; the crash report keeps what went wrong.
     expect(props).toEqual({ title: '异常', message: '启动失败' });
     expect(moves).toEqual([]);
@@ -116,7 +117,7 @@ describe('SplashFlow', () => {
   ])('answers HTTP %i with its question; "确定" goes on', async (status, question, move) => {
     const summary = replies['/api/content/summarize/v1'];
     replies['/api/content/summarize/v1'] = { status, text: '{}' };
-    const { props, entry } = await run(new SplashFlow(context(), granted));
+    const { props, entry } = await run(new SplashViewModel(splashUi(context()), granted));
     expect(props?.content).toBe(question);
     replies['/api/content/summarize/v1'] = summary; // the server is back
     entry.close('true');
@@ -129,7 +130,9 @@ describe('SplashFlow', () => {
   ])('after "取消" on HTTP %i the flow still leads somewhere', async (status, move, stops) => {
     replies['/api/content/summarize/v1'] = { status, text: '{}' };
     const stopped: SplashStop[] = [];
-    const { entry } = await run(new SplashFlow(context(), granted, (s) => stopped.push(s)));
+    const { entry } = await run(
+      new SplashViewModel(splashUi(context()), granted, (s) => stopped.push(s)),
+    );
     entry.close('false');
     await expect.poll(() => [...moves, ...stopped].length).toBe(1);
     expect(moves).toEqual(move);
@@ -145,7 +148,7 @@ describe('SplashFlow', () => {
       requestPermission: async () => status,
     };
     const stopped: SplashStop[] = [];
-    const flow = new SplashFlow(context(), permissions, (s) => stopped.push(s));
+    const flow = new SplashViewModel(splashUi(context()), permissions, (s) => stopped.push(s));
     const { props, entry, done } = await run(flow);
     expect(props?.title).toBe(title);
     entry.close('true');

@@ -4,163 +4,39 @@ import type { CSSProperties } from 'react';
 import splashPicture from '../assets/images/splash.png';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { RouterHelper } from '../helpers/router_helper';
-import { AccountModel } from '../models/account_model';
-import { errorText } from '../models/error_text';
-import { PermissionException, stackOf } from '../models/exceptions';
-import { GisModel } from '../models/gis_model';
-import { requestFailureOf } from '../models/request_failure';
-import { ContextConfig } from '../context_config';
-import type { LocationClient } from '../platform/location_client';
+import { paths } from '../paths';
+import { SplashViewModel, type SplashUi } from '../view_models/splash_view_model';
+import { useOwnViewModel } from '../view_models/use_view_model';
 import { myAccountPageViewModelKey, signalViewModelKey } from './app_view_models';
 import { showAlertDialog, showConfirmDialog } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { ScreenState } from './screen_state';
-import { SplashStopView, type SplashStop } from './splash_stop_view';
-import { ScreenViewModel } from '../view_models/screen_view_model';
-import { useOwnViewModel } from '../view_models/use_view_model';
-import { paths } from '../paths';
+import { SplashStopView } from './splash_stop_view';
 
 const log = LoggerHelper.createLogger();
 
 const afterFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
-function report(e: unknown): void {
-  void ContextConfig.getInstance().crashReporter.report(
-    e instanceof Error ? e.message : String(e),
-    errorStack(e),
-  );
-}
-
-function errorStack(e: unknown): string {
-  return stackOf(e) || (new Error().stack ?? '');
-}
-
-/** The start flow behind the splash picture: user, permission, position, data, main screen. */
-export class SplashFlow {
-  constructor(
-    private readonly context: BuildContext,
-    private readonly permissions: Pick<
-      LocationClient,
-      'checkPermission' | 'requestPermission'
-    > = ContextConfig.getInstance().locationClient,
-    /** Told where the flow stopped, so the screen can offer a way on. */
-    private readonly onStop: (stop: SplashStop) => void = () => {},
-  ) {}
-
-  async next(): Promise<void> {
-    try {
-      await this.start();
-    } catch (e) {
-      const failure = requestFailureOf(e);
-      if (failure !== null) {
-        log.e(`获取初始化数据失败${failure.baseUrl}`, failure.cause);
-        const handled =
-          failure.status === 401 ? this.handleTokenError() : this.handleNetWorkError();
-        // A renewal that fails on its own way leaves the user where a dead network would.
-        handled.catch((err: unknown) => {
-          log.e('重新登录失败', err);
-          this.onStop({ kind: 'network', message: errorText(err, '网络连接异常') });
-        });
-        return;
-      }
-      // Any other failure (a refusal inside a good reply, a malformed reply) would otherwise
-      // leave the picture up without a word: say it as a positioning failure is said.
-      log.e('启动失败', e);
-      report(e);
-      const message = errorText(e, '启动失败');
-      await showAlertDialog(this.context, '异常', message);
-      this.onStop({ kind: 'failed', message });
-    }
-  }
-
-  async start(): Promise<void> {
-    const ctx = this.context;
-    const user = await AccountModel.getInstance().getSignInUser();
-    if (user === null) {
-      await RouterHelper.quiteToSignIn(ctx);
-      return;
-    }
-    try {
-      await this.checkLocationPermission();
-    } catch (e) {
-      report(e);
-      this.onStop({ kind: 'location', message: '请给与应用地理信息授权' });
-      return;
-    }
-    try {
-      await GisModel.getInstance().init();
-    } catch (e) {
-      log.e('定位失败', e);
-      const message = errorText(e, '定位失败');
-      await showAlertDialog(ctx, '异常', message);
-      this.onStop({ kind: 'failed', message });
-      return;
-    }
-    await ctx.providers.read(myAccountPageViewModelKey).load();
-    await ctx.providers.read(signalViewModelKey).scanNearBySignal();
-    await RouterHelper.switchCurrent(ctx, paths.mainTop('home'));
-  }
-
-  async checkLocationPermission(): Promise<void> {
-    const status = await this.permissions.checkPermission();
-    if (status === 'disabled' || status === 'restricted') {
-      await showAlertDialog(
-        this.context,
-        '未授权获取地理信息',
-        '请在"设置"中打开应用地理信息授权后，重新启动应用',
-      );
-      throw new PermissionException(`授权禁用:${status}`);
-    }
-    const answer = await this.permissions.requestPermission();
-    if (answer === 'granted') return;
-    await showAlertDialog(this.context, '申请权限失败', '请给与应用地理信息授权');
-    throw new PermissionException(`获取地理信息授权失败 ${answer}`);
-  }
-
-  async handleTokenError(): Promise<void> {
-    if (await AccountModel.getInstance().updateToken()) {
-      await afterFrame();
-      void this.next();
-      return;
-    }
-    // Either answer leads to the sign-in screen: without a sign-in there is nothing to show.
-    await showConfirmDialog(this.context, '账号登录已过期，请重新登录');
-    await RouterHelper.quiteToSignIn(this.context);
-  }
-
-  async handleNetWorkError(): Promise<void> {
-    const answer = await showConfirmDialog(this.context, '网络连接异常，是否重试？');
-    if (answer === 'true') {
-      await afterFrame();
-      void this.next();
-      return;
-    }
-    this.onStop({ kind: 'network', message: '网络连接异常' });
-  }
-}
-
-/** The splash screen's own state: where the flow stopped, if it did. */
-export class _SplashScreenState extends ScreenViewModel {
-  stop: SplashStop | null = null;
-
-  constructor(private readonly context: BuildContext) {
-    super();
-  }
-
-  /** Runs the start flow (again), the stop view gone meanwhile. */
-  run = (): void => {
-    this.setState(() => (this.stop = null));
-    void new SplashFlow(this.context, undefined, (stop) =>
-      this.setState(() => (this.stop = stop)),
-    ).next();
+/** The start flow's dialogs and moves on this screen. */
+export function splashUi(context: BuildContext): SplashUi {
+  return {
+    alert: (title, message) => showAlertDialog(context, title, message),
+    confirm: async (message) => (await showConfirmDialog(context, message)) === 'true',
+    toSignIn: () => RouterHelper.quiteToSignIn(context),
+    toMain: () => RouterHelper.switchCurrent(context, paths.mainTop('home')),
+    loadMainData: async () => {
+      await context.providers.read(myAccountPageViewModelKey).load();
+      await context.providers.read(signalViewModelKey).scanNearBySignal();
+    },
+    afterFrame,
   };
 }
 
 /** The gate to the main screen for a signed-in user. */
 export function SplashScreen() {
   const context = useBuildContext();
-  const state = useOwnViewModel(() => new _SplashScreenState(context));
+  const state = useOwnViewModel(() => new SplashViewModel(splashUi(context)));
   const started = useRef(false);
   useEffect(() => {
     // Once per screen, also when a development render runs effects twice.

@@ -1,14 +1,12 @@
 import type { ReactElement } from 'react';
-import { appSettings, type AppSettings } from '../platform/app_settings';
+import { ContextConfig } from '../context_config';
+import type { AppSettings } from '../platform/app_settings';
 import { sp } from './design_units';
 import { toast } from './kit/toasts';
+import type { SplashStop } from '../view_models/splash_view_model';
 import './splash_stop_view.css';
 
-/** Where the start flow stopped: the splash screen shows it with a way on. */
-export interface SplashStop {
-  kind: 'network' | 'location' | 'failed';
-  message: string;
-}
+export type { SplashStop } from '../view_models/splash_view_model';
 
 const LOCATION_REASON =
   '附近的信号按你所在的位置查找，你发出的信号也落在你所在的地方，所以应用需要使用你的位置。';
@@ -22,7 +20,7 @@ function openSettings(settings: AppSettings): void {
 export function SplashStopView({
   stop,
   retry,
-  settings = appSettings,
+  settings = ContextConfig.getInstance().appSettings,
 }: {
   stop: SplashStop;
   retry: () => void;

@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
 import { freshStores } from '../../test/support/memory_stores';
 import { ContextConfig } from '../context_config';
 import { contentEvents, type ContentChange } from '../models/content_events';
+import { BlockModel } from '../models/block_model';
 import { GisPoint, PointType } from '../models/gis_point';
 import type { PlacedSummary } from '../models/records';
 import { Resonance, Signal, SignalSummary } from '../models/reply_records';
 import type { SignalModel } from '../models/signal_model';
+import { overrideSettings } from '../settings';
 import { GisViewModel } from './gis_view_model';
+import { ItemActions } from './item_actions';
 import { SearchViewModel } from './search_view_model';
 import { SentPageViewModel } from './sent_page_view_model';
 import { SignalResonanceViewModel } from './signal_resonance_view_model';
@@ -102,5 +106,46 @@ describe('content changes', () => {
     vm.reset();
     expect(vm.signalRemoved).toBe(false);
     vm.dispose();
+  });
+});
+
+describe('blocking from the "更多" menu', () => {
+  let server: Awaited<ReturnType<typeof startLoopback>>;
+  let refuse = false;
+  beforeAll(async () => {
+    server = await startLoopback((_req, res) =>
+      sendJson(
+        res,
+        JSON.stringify(
+          refuse ? { result: 2, body: { message: '操作失败' } } : { result: 0, body: {} },
+        ),
+      ),
+    );
+    overrideSettings({ apiBaseUrl: `${server.origin}/api` });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a block the server took clears', false, ['s2']],
+    ['a refused block leaves', true, ['s1', 's2', 's3']],
+  ])("%s the author's items from the lists already shown", async (_name, refused, kept) => {
+    refuse = refused;
+    const map = new SignalViewModel(fakeModel);
+    await map.scanNearBySignal();
+    const history = new SentPageViewModel(fakeModel);
+    history.sentList = [...listed];
+    const search = new SearchViewModel(fakeModel);
+    search.results = [...listed];
+    const actions = new ItemActions(undefined, undefined, new BlockModel());
+
+    const blocked = actions.blockAuthor({ kind: 'signal', id: 's1', creator: 'alice' });
+    if (refused) await expect(blocked).rejects.toThrow();
+    else await blocked;
+
+    expect(server.seen.at(-1)).toMatchObject({ method: 'POST', body: '{"userId":"alice"}' });
+    expect(ids(map.points)).toEqual(kept);
+    expect(ids(history.sentList)).toEqual(kept);
+    expect(ids(search.results)).toEqual(kept);
+    for (const vm of [map, history, search]) vm.dispose();
   });
 });

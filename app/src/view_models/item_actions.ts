@@ -1,7 +1,7 @@
 import type { ReportReason } from '../models/report_reasons';
-import { AccountModel } from '../models/account_model';
 import { BlockModel } from '../models/block_model';
 import { ResonanceModel } from '../models/resonance_model';
+import { session } from '../models/session';
 import { SignalModel } from '../models/signal_model';
 
 export { REPORT_REASONS, REPORT_TEXT_MAX, type ReportReason } from '../models/report_reasons';
@@ -20,12 +20,11 @@ export class ItemActions {
     readonly signalModel: SignalModel = new SignalModel(),
     readonly resonanceModel: ResonanceModel = new ResonanceModel(),
     readonly blockModel: BlockModel = new BlockModel(),
-    readonly accountModel: AccountModel = AccountModel.getInstance(),
   ) {}
 
   /** Only the author may delete; an unknown author is nobody. */
   isMine(item: ItemRef): boolean {
-    return item.creator !== null && item.creator === this.accountModel.userId;
+    return item.creator !== null && item.creator === session.userId;
   }
 
   /** Another user, known by id: the one case where "屏蔽该用户" makes sense. */

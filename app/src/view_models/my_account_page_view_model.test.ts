@@ -3,6 +3,7 @@ import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { AccountModel } from '../models/account_model';
+import { session } from '../models/session';
 import { MyAccountPageViewModel } from './my_account_page_view_model';
 
 let server: Awaited<ReturnType<typeof startLoopback>>;
@@ -71,7 +72,7 @@ describe('MyAccountPageViewModel', () => {
 
   it('a sign-out while the counters load keeps nothing of the user who left', async () => {
     const vm = new MyAccountPageViewModel();
-    const unsubscribe = AccountModel.onSignInChange(() => vm.reset());
+    const unsubscribe = session.onChange(() => vm.reset());
     try {
       await vm.load();
       expect(vm.sentSignalCount).toBe(3);

@@ -1,6 +1,8 @@
 import { ValidationHelper } from '../helpers/validation_helper';
 import { AccountModel } from '../models/account_model';
 import { PlainException } from '../models/exceptions';
+import { PersonalExport } from '../models/personal_export';
+import { Profile } from '../models/profile';
 import type { AccountSummary } from '../models/records';
 import type { SavedTo } from '../platform/file_saver';
 import { BaseViewModel } from './base_view_model';
@@ -10,6 +12,7 @@ export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 /** The signed-in user and the account counters, as the account page shows them. */
 export class MyAccountPageViewModel extends BaseViewModel {
   readonly accountModel = AccountModel.getInstance();
+  readonly profile = new Profile();
   user: Record<string, unknown> | null = null;
   summary: AccountSummary | null = null;
   private _resets = 0;
@@ -40,7 +43,7 @@ export class MyAccountPageViewModel extends BaseViewModel {
     // Counted after the read: the read itself may report a new sign-in and reset this model.
     const resets = this._resets;
     // Signed out already: no counters to ask for with a token that is gone.
-    const summary = this.user === null ? null : await this.accountModel.getAccountSummary();
+    const summary = this.user === null ? null : await this.profile.summary();
     // Signed out while the counters came: they belong to the user who left.
     if (this._resets !== resets) return;
     this.summary = summary;
@@ -89,7 +92,7 @@ export class MyAccountPageViewModel extends BaseViewModel {
   }
 
   exportData(): Promise<SavedTo> {
-    return this.accountModel.exportPersonalData();
+    return new PersonalExport().saveToFile();
   }
 
   async logout(): Promise<boolean> {

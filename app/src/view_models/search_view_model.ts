@@ -1,5 +1,5 @@
 import { LoggerHelper } from '../helpers/logger_helper';
-import { AccountModel } from '../models/account_model';
+import { searchHistory } from '../models/search_history';
 import { contentEvents, isGone } from '../models/content_events';
 import { isBlankText } from '../models/blank_text';
 import type { SignalSummary } from '../models/records';
@@ -19,7 +19,6 @@ export function matchSuggestions(words: readonly string[] | null, pattern: strin
 /** The search tab: the text of the last search and its results, page after page. */
 export class SearchViewModel extends BaseViewModel {
   readonly signalModel: SignalModel;
-  readonly accountModel = AccountModel.getInstance();
   readonly log = LoggerHelper.createLogger();
   results: SignalSummary[] = [];
   text = '';
@@ -77,8 +76,8 @@ export class SearchViewModel extends BaseViewModel {
       if (!this._turns.isLatestFirst(first)) return;
       this.showList(text, page);
       // The full text goes into the history, though only its start was sent.
-      this.accountModel
-        .addSearchHistory(text)
+      searchHistory()
+        .add(text)
         .catch((e: unknown) => this.log.e('保存搜索记录失败', e));
     } catch (e) {
       if (!this._turns.isLatestFirst(first)) return;
@@ -138,11 +137,11 @@ export class SearchViewModel extends BaseViewModel {
   }
 
   async getSuggestion(pattern: string): Promise<string[]> {
-    return matchSuggestions(await this.accountModel.getSearchHistory(), pattern);
+    return matchSuggestions(await searchHistory().get(), pattern);
   }
 
   async deleteSuggestion(word: string): Promise<void> {
-    await this.accountModel.deleteSearchHistory(word);
+    await searchHistory().delete(word);
     await this.refreshSuggestions();
     this.notifyListeners();
   }

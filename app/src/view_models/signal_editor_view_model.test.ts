@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
 import { GisModel } from '../models/gis_model';
+import { SignalDrafts } from '../models/signal_draft';
 import type { SoundModel } from '../models/sound_model';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { crashReporter } from '../platform/crash_reporter';
@@ -135,5 +136,73 @@ describe('SignalEditorViewModel', () => {
     vm.releasePlayer();
     expect(listeners.size).toBe(0);
     expect(calls.at(-1)).toBe('release');
+  });
+});
+
+describe('SignalEditorViewModel: the draft', () => {
+  beforeEach(() => void freshStores());
+
+  const drafts = () => new SignalDrafts(undefined, () => 'u1');
+  /** An editor shown with no earlier draft, its draft settled. */
+  async function openEditor(): Promise<SignalEditorViewModel> {
+    const vm = new SignalEditorViewModel({ drafts: drafts() });
+    const stop = vm.addListener(() => {});
+    await vm.offerDraft(async () => true);
+    stop();
+    return vm;
+  }
+
+  it.each([
+    ['the title', (vm: SignalEditorViewModel) => vm.setTitle('标题'), { title: '标题' }],
+    [
+      'the description',
+      (vm: SignalEditorViewModel) => vm.setDescription('内容'),
+      { description: '内容' },
+    ],
+    ['the code alone', (vm: SignalEditorViewModel) => vm.setCode('int a;'), { code: 'int a;' }],
+  ])('keeps %s as it is typed', async (_name, type, kept) => {
+    const vm = await openEditor();
+    type(vm);
+    expect(await vm.loadDraft()).toEqual({
+      title: '',
+      description: '',
+      code: '',
+      frequency: 1000,
+      cycle: 5,
+      ...kept,
+    });
+  });
+
+  it('keeps a drag of the sound, and nothing before the earlier draft is settled', async () => {
+    await drafts().save({ title: '旧', description: '', code: 'x', frequency: 1200, cycle: 8 });
+    const vm = new SignalEditorViewModel({ drafts: drafts() });
+    vm.addListener(() => {});
+    let answer!: (keep: boolean) => void;
+    const offered = vm.offerDraft(() => new Promise((r) => (answer = r)));
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    vm.setTitle('新'); // typed while the question is open: not yet kept over the old draft
+    expect((await vm.loadDraft())?.title).toBe('旧');
+    answer(true);
+    await offered;
+    expect(vm.texts).toEqual({ title: '旧', description: '', code: 'x' });
+    expect(vm.codeOpen).toBe(true);
+    vm.dragHorizontal(-60);
+    expect(await vm.loadDraft()).toMatchObject({ title: '旧', code: 'x', cycle: 8 + 3 });
+  });
+
+  it('throws the draft away on "放弃", and on a leave the user agreed to', async () => {
+    await drafts().save({ title: '旧', description: '', code: '', frequency: 1000, cycle: 5 });
+    const vm = new SignalEditorViewModel({ drafts: drafts() });
+    vm.addListener(() => {});
+    await vm.offerDraft(async () => false);
+    expect(vm.empty).toBe(true);
+    expect(await vm.loadDraft()).toBeNull();
+    vm.setCode(' ');
+    expect(await vm.confirmLeave(async () => false)).toBe(false);
+    expect((await vm.loadDraft())?.code).toBe(' ');
+    expect(await vm.confirmLeave(async () => true)).toBe(true);
+    expect(await vm.loadDraft()).toBeNull();
+    vm.setTitle('走后'); // a late change after leaving keeps nothing
+    expect(await vm.loadDraft()).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { isBlankText } from '../models/blank_text';
 import { GisModel } from '../models/gis_model';
@@ -5,7 +6,6 @@ import type { JsonMap } from '../models/json';
 import { SignalDrafts, type SignalDraft } from '../models/signal_draft';
 import { SignalModel, type PositionPrecision } from '../models/signal_model';
 import { SoundModel } from '../models/sound_model';
-import { createAudioPlayer } from '../platform/audio_player';
 import type { AudioPlayer } from '../platform/audio_player';
 import { BaseViewModel } from './base_view_model';
 
@@ -53,7 +53,8 @@ export interface EditorTexts {
   code: string;
 }
 
-// One per editor screen: the sound being shaped, its preview, and the send.
+// One per editor screen: the texts and the sound being shaped, the kept draft, the preview and
+// the send.
 export class SignalEditorViewModel extends BaseViewModel {
   readonly log = LoggerHelper.createLogger();
   readonly gisModel: GisModel;
@@ -71,12 +72,25 @@ export class SignalEditorViewModel extends BaseViewModel {
   /** How exactly the signal tells where it was sent; about 100 m unless the author chooses. */
   precision: PositionPrecision = '100m';
 
+  title = '';
+  description = '';
+  code = '';
+  codeOpen = false;
+  /** False until a kept draft was taken back or thrown away: nothing is kept before. */
+  draftSettled = false;
+  draftAsked = false;
+  /** True while the leave question is open: a second back asks nothing more. */
+  asking = false;
+  /** True once the user chose to leave: nothing more is kept, the browser's back is let go. */
+  leaving = false;
+
   constructor(parts: EditorParts = {}) {
     super();
     this.gisModel = parts.gisModel ?? GisModel.getInstance();
     this.signalModel = parts.signalModel ?? new SignalModel();
     this.soundModel = parts.soundModel ?? new SoundModel();
-    this._createPlayer = parts.createPlayer ?? createAudioPlayer;
+    this._createPlayer =
+      parts.createPlayer ?? (() => ContextConfig.getInstance().createAudioPlayer());
     this.drafts = parts.drafts ?? new SignalDrafts();
   }
 
@@ -85,18 +99,102 @@ export class SignalEditorViewModel extends BaseViewModel {
     return this.drafts.load();
   }
 
-  /** Takes the kept draft's sound back; the screen takes its texts. */
-  restoreSound(draft: SignalDraft): void {
+  /** Takes a kept draft back; the code section opens when it has code. */
+  restore(draft: SignalDraft): void {
+    this.title = draft.title;
+    this.description = draft.description;
+    this.code = draft.code;
+    if (draft.code !== '') this.codeOpen = true;
     this.frequency = clamp(draft.frequency, FREQUENCY_MIN, FREQUENCY_MAX);
     this.cycle = clamp(draft.cycle, CYCLE_MIN, CYCLE_MAX);
     this.notifyListeners();
   }
 
-  /** Keeps what is typed and the sound as they are now; a failed write is only logged. */
-  keepDraft(texts: EditorTexts): void {
+  /** From now on every change is kept as it is made, so no way of leaving loses it. */
+  settleDraft(): void {
+    this.draftSettled = true;
+    this._changed();
+  }
+
+  setTitle = (title: string): void => {
+    this.title = title;
+    this._changed();
+  };
+
+  setDescription = (description: string): void => {
+    this.description = description;
+    this._changed();
+  };
+
+  setCode = (code: string): void => {
+    this.code = code;
+    this._changed();
+  };
+
+  toggleCode = (): void => {
+    this.codeOpen = !this.codeOpen;
+    this.notifyListeners();
+  };
+
+  /** The user chose to leave, or the signal was sent. */
+  markLeaving(): void {
+    this.leaving = true;
+    this.notifyListeners();
+  }
+
+  get texts(): EditorTexts {
+    return { title: this.title, description: this.description, code: this.code };
+  }
+
+  /** White space is content too. */
+  get empty(): boolean {
+    return this.title === '' && this.description === '' && this.code === '';
+  }
+
+  private _changed(): void {
+    this.notifyListeners();
+    if (this.draftSettled && !this.leaving) this._keepDraft();
+  }
+
+  // A failed write is only logged: the editor goes on.
+  private _keepDraft(): void {
     this.drafts
-      .save({ ...texts, frequency: this.frequency, cycle: this.cycle })
+      .save({ ...this.texts, frequency: this.frequency, cycle: this.cycle })
       .catch((e: unknown) => this.log.w('draft not kept', e));
+  }
+
+  /**
+   * Offers a draft kept from an earlier visit through `ask` (false throws it away). Once per
+   * screen, also when a development render runs effects twice.
+   */
+  async offerDraft(ask: () => Promise<boolean>): Promise<void> {
+    if (this.draftAsked) return;
+    this.draftAsked = true;
+    const draft = await this.loadDraft();
+    // A screen already closed asks nothing.
+    if (draft !== null && this.hasListeners) {
+      if (!(await ask())) await this.dropDraft();
+      else this.restore(draft);
+    }
+    this.settleDraft();
+  }
+
+  /**
+   * Whether the screen may go: at once when nothing is typed, else when `ask` agrees, which
+   * throws the draft away. A second back while the question is open asks nothing more.
+   */
+  async confirmLeave(ask: () => Promise<boolean>): Promise<boolean> {
+    if (this.empty) {
+      this.markLeaving();
+      return true;
+    }
+    if (this.asking) return false;
+    this.asking = true;
+    const agreed = await ask().finally(() => (this.asking = false));
+    if (!agreed) return false;
+    this.markLeaving();
+    await this.dropDraft();
+    return true;
   }
 
   /** Forgets the draft: the signal was sent, or the user threw it away. */
@@ -144,12 +242,12 @@ export class SignalEditorViewModel extends BaseViewModel {
 
   dragHorizontal(dx: number): void {
     this.cycle = draggedCycle(this.cycle, dx);
-    this.notifyListeners();
+    this._changed();
   }
 
   dragVertical(dy: number): void {
     this.frequency = draggedFrequency(this.frequency, dy);
-    this.notifyListeners();
+    this._changed();
   }
 
   /** Starts the preview; the caller shows a failure, which leaves the playing flag false. */

@@ -1,4 +1,4 @@
-import { AccountModel } from '../models/account_model';
+import { session } from '../models/session';
 import { contentEvents, isGone, type ContentChange } from '../models/content_events';
 import { PlainException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
@@ -10,7 +10,6 @@ import { GisViewModel } from './gis_view_model';
 /** One signal with the first page of its resonances, for the resonance map. */
 export class SignalResonanceViewModel extends GisViewModel {
   readonly resonanceModel = new ResonanceModel();
-  readonly accountModel = AccountModel.getInstance();
   readonly signalModel = new SignalModel();
   signal: Signal | null = null;
   resonanceList: Resonance[] | null = null;
@@ -185,6 +184,6 @@ export class SignalResonanceViewModel extends GisViewModel {
   get isMySignal(): boolean {
     // A signal without a creator is nobody's, even with no user id at hand.
     const creator = this.signal?.creator ?? null;
-    return creator !== null && creator === this.accountModel.userId;
+    return creator !== null && creator === session.userId;
   }
 }

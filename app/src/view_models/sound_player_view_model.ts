@@ -1,3 +1,4 @@
+import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
 import type { Signal } from '../models/records';
 import type { SoundModel } from '../models/sound_model';
@@ -15,11 +16,11 @@ export interface SoundParts {
 // Loaded on the first play, so the tone generator and the file layers stay out of the first
 // screen's code.
 async function loadSoundParts(): Promise<SoundParts> {
-  const [{ SoundModel }, { createAudioPlayer }] = await Promise.all([
-    import('../models/sound_model'),
-    import('../platform/audio_player'),
-  ]);
-  return { soundModel: new SoundModel(), createPlayer: createAudioPlayer };
+  const { SoundModel } = await import('../models/sound_model');
+  return {
+    soundModel: new SoundModel(),
+    createPlayer: () => ContextConfig.getInstance().createAudioPlayer(),
+  };
 }
 
 // The application's one sound player: makes a signal's wave file, plays it and publishes the

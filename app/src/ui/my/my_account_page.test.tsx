@@ -6,7 +6,8 @@ import { crashReporter } from '../../platform/crash_reporter';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import { closeLoadingDialog } from '../base_ui';
 import { overlays } from '../overlays';
-import { changeAvatar, passwordProblem, UPLOAD_PATIENCE_MS } from './my_account_page';
+import { passwordProblem } from '../../view_models/password_dialog_view_model';
+import { changeAvatar, UPLOAD_PATIENCE_MS } from './avatar_upload';
 
 const log = LoggerHelper.createLogger();
 const picture: PickedImage = new Blob([new Uint8Array(10)]);

@@ -4,12 +4,8 @@ import { height, sp, width } from '../base_ui';
 import { textCss } from '../theme';
 import type { TextStyle } from '../theme_types';
 import { disableActionTextStyle, sendSmsTextStyle } from './sign_theme';
+import type { TextController } from '../../view_models/text_controller';
 import './sign.css';
-
-/** The text of a form field, read and written by the screen's handlers at once. */
-export class TextController {
-  text = '';
-}
 
 export interface SignFieldProps {
   name: string;

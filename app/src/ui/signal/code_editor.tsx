@@ -3,20 +3,15 @@ import type { ReactElement } from 'react';
 import { height, width } from '../base_ui';
 import { CodeViewer } from './code_viewer';
 
-/** The code being written; the screen keeps it for its whole life. */
-export class CodeEditorController {
-  text = '';
-}
-
 /**
  * The highlighted code until tapped; then a text field until it loses the focus. Every change
- * goes to the controller at once.
+ * goes to `onChanged` at once.
  */
 export function CodeEditor({
-  controller,
+  code,
   onChanged,
 }: {
-  controller: CodeEditorController;
+  code: string;
   onChanged: (text: string) => void;
 }): ReactElement {
   const [editing, setEditing] = useState(false);
@@ -35,12 +30,9 @@ export function CodeEditor({
         spellCheck={false}
         autoCapitalize="off"
         autoCorrect="off"
-        value={controller.text}
+        value={code}
         style={{ ...box, width: '100%' }}
-        onChange={(e) => {
-          controller.text = e.target.value;
-          onChanged(e.target.value);
-        }}
+        onChange={(e) => onChanged(e.target.value)}
         onBlur={() => setEditing(false)}
       />
     );
@@ -49,7 +41,7 @@ export function CodeEditor({
   // the code as its text would say one thing and show another.
   return (
     <div className="orv-code-edit-view">
-      <CodeViewer code={controller.text} style={{ ...box, height: height(300) }} />
+      <CodeViewer code={code} style={{ ...box, height: height(300) }} />
       <button
         type="button"
         className="orv-code-edit-hit"

@@ -10,7 +10,7 @@ import {
   type ItemRef,
   type ReportReason,
 } from '../../view_models/item_actions';
-import { ScreenViewModel } from '../../view_models/screen_view_model';
+import { TextFieldViewModel } from '../../view_models/text_field_view_model';
 import { useViewModel } from '../../view_models/use_view_model';
 import {
   DialogHeading,
@@ -51,21 +51,11 @@ export function MoreButton({ onClick }: { onClick: () => void }): ReactElement {
   );
 }
 
-/** The report dialog's optional text. */
-export class _ReportTextState extends ScreenViewModel {
-  constructor(public text = '') {
-    super();
-  }
-
-  setText = (text: string): void =>
-    this.setState(() => (this.text = text.slice(0, REPORT_TEXT_MAX)));
-}
-
 function ReportTextBody({
   state,
   reason,
 }: {
-  state: _ReportTextState;
+  state: TextFieldViewModel;
   reason: ReportReason;
 }): ReactElement {
   useViewModel(state);
@@ -123,7 +113,7 @@ export function useItemMenu(
       ]);
       if (reason === undefined) return;
       const key = `${item.kind}:${item.id}`;
-      const state = new _ReportTextState(drafts.current.get(key) ?? '');
+      const state = new TextFieldViewModel(drafts.current.get(key) ?? '', REPORT_TEXT_MAX);
       const sent = await showDialog(
         context,
         showInputDialog(context, <ReportTextBody state={state} reason={reason} />, (close) =>

@@ -2,12 +2,8 @@ import { IonContent, IonInput } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
-import { ScreenViewModel } from '../../view_models/screen_view_model';
-import { backGuard } from '../../platform/back_guard';
-import {
-  SignalEditorViewModel,
-  type EditorTexts,
-} from '../../view_models/signal_editor_view_model';
+import { ContextConfig } from '../../context_config';
+import { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalViewModelKey } from '../app_view_models';
 import { backButton } from '../back_button';
@@ -25,7 +21,7 @@ import {
   width,
 } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
-import { CodeEditor, CodeEditorController } from './code_editor';
+import { CodeEditor } from './code_editor';
 import { PrecisionPicker } from './precision_picker';
 import { SoundEditor } from './sound_editor';
 import './signal.css';
@@ -35,57 +31,14 @@ export const SEND_PATIENCE_MS = 1000;
 // Below the dialogs' own handler, above the router's pop.
 const LEAVE_BACK_PRIORITY = 10;
 
-/** The screen's input state for its whole life; the sound's numbers live in the view model. */
-export class _SignalEditorScreenState extends ScreenViewModel {
-  title = '';
-  description = '';
-  readonly code = new CodeEditorController();
-  codeOpen = false;
-  /** False until a kept draft was taken back or thrown away: nothing is kept before. */
-  draftSettled = false;
-  draftAsked = false;
-  asking = false;
-  /** True once the user chose to leave: the browser's back is no longer held. */
-  leaving = false;
-
-  setTitle = (title: string): void => this.setState(() => (this.title = title));
-  setDescription = (text: string): void => this.setState(() => (this.description = text));
-  /** The code editor wrote into `code`. */
-  codeChanged = (): void => this.setState();
-  toggleCode = (): void => this.setState(() => (this.codeOpen = !this.codeOpen));
-
-  /** Puts a kept draft's texts in the fields; the code section opens when it has code. */
-  restore = (draft: EditorTexts): void =>
-    this.setState(() => {
-      this.title = draft.title;
-      this.description = draft.description;
-      this.code.text = draft.code;
-      if (draft.code !== '') this.codeOpen = true;
-    });
-  settleDraft = (): void => this.setState(() => (this.draftSettled = true));
-
-  get texts(): EditorTexts {
-    return { title: this.title, description: this.description, code: this.code.text };
-  }
-
-  /** White space is content too. */
-  get empty(): boolean {
-    return this.title === '' && this.description === '' && this.code.text === '';
-  }
-}
-
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };
 }
 
 const FIELDS = 'input, textarea, ion-input, ion-textarea';
 
-async function send(
-  context: BuildContext,
-  vm: SignalEditorViewModel,
-  state: _SignalEditorScreenState,
-): Promise<void> {
-  const { title, description, code } = state.texts;
+async function send(context: BuildContext, vm: SignalEditorViewModel): Promise<void> {
+  const { title, description, code } = vm.texts;
   const message = vm.check(title, description, code);
   if (message !== null) {
     notice(message);
@@ -94,7 +47,7 @@ async function send(
   const patience = setTimeout(() => showLoadingDialog(context, '发送信号'), SEND_PATIENCE_MS);
   let answer;
   try {
-    answer = await vm.send(state.texts);
+    answer = await vm.send(vm.texts);
   } catch (e) {
     clearTimeout(patience);
     closeLoadingDialog(context);
@@ -104,7 +57,7 @@ async function send(
   }
   clearTimeout(patience);
   closeLoadingDialog(context);
-  state.setState(() => (state.leaving = true));
+  vm.markLeaving();
   await vm.dropDraft();
   const signals = context.providers.read(signalViewModelKey);
   signals.scanNearBySignal().catch((e: unknown) => vm.log.w('nearby rescan failed', e));
@@ -124,66 +77,31 @@ async function send(
   }
 }
 
-/** Offers a draft kept from an earlier visit; a dismissed question keeps it, as "继续" does. */
-async function offerDraft(
-  context: BuildContext,
-  vm: SignalEditorViewModel,
-  state: _SignalEditorScreenState,
-): Promise<void> {
-  // Once per screen, also when a development render runs effects twice.
-  if (state.draftAsked) return;
-  state.draftAsked = true;
-  const draft = await vm.loadDraft();
-  if (draft !== null && state.mounted) {
-    const answer = await showConfirmDialog(context, plainText('继续编辑未发送的内容?'), {
-      okTxt: '继续',
-      cancelTxt: '放弃',
-    });
-    if (answer === 'false') await vm.dropDraft();
-    else {
-      state.restore(draft);
-      vm.restoreSound(draft);
-    }
-  }
-  state.settleDraft();
-}
-
 /** A new signal: its texts, its code and its sound, sent from where the device is. */
 export function SignalEditorScreen(): ReactElement {
   const context = useBuildContext();
   const vm = useOwnViewModel(() => new SignalEditorViewModel());
-  const state = useOwnViewModel(() => new _SignalEditorScreenState());
 
   // The player goes with the screen; the numbers stay with the view model.
   useEffect(() => () => vm.releasePlayer(), [vm]);
 
-  useEffect(() => void offerDraft(context, vm, state), [context, vm, state]);
-
-  // Everything typed is kept as it is typed, so no way of leaving loses it.
-  const { title, description } = state;
-  const code = state.code.text;
-  const { frequency, cycle } = vm;
   useEffect(() => {
-    if (!state.draftSettled || state.leaving) return;
-    vm.keepDraft({ title, description, code });
-  }, [vm, state, state.draftSettled, title, description, code, frequency, cycle]);
+    const ask = async () => {
+      const answer = await showConfirmDialog(context, plainText('继续编辑未发送的内容?'), {
+        okTxt: '继续',
+        cancelTxt: '放弃',
+      });
+      // A dismissed question keeps the draft, as "继续" does.
+      return answer !== 'false';
+    };
+    void vm.offerDraft(ask);
+  }, [context, vm]);
 
   const leave = useCallback(async () => {
-    if (state.empty) {
-      state.setState(() => (state.leaving = true));
-      context.navigator.pop();
-      return;
-    }
-    // A second back while the question is open asks nothing more.
-    if (state.asking) return;
-    state.asking = true;
-    const answer = await showConfirmDialog(context, plainText('是否放弃编辑内容?'));
-    state.asking = false;
-    if (answer !== 'true') return;
-    state.setState(() => (state.leaving = true));
-    await vm.dropDraft();
-    context.navigator.pop();
-  }, [context, state, vm]);
+    const ask = async () =>
+      (await showConfirmDialog(context, plainText('是否放弃编辑内容?'))) === 'true';
+    if (await vm.confirmLeave(ask)) context.navigator.pop();
+  }, [context, vm]);
 
   useEffect(() => {
     const onBack = (e: Event) =>
@@ -195,11 +113,11 @@ export function SignalEditorScreen(): ReactElement {
   // The browser's back asks as the bar's back arrow does, where the browser lets it be held.
   useEffect(
     () =>
-      backGuard.hold(
-        () => !state.empty && !state.leaving,
+      ContextConfig.getInstance().backGuard.hold(
+        () => !vm.empty && !vm.leaving,
         () => void leave(),
       ),
-    [state, leave],
+    [vm, leave],
   );
 
   // A tap beside the fields closes the keyboard.
@@ -208,7 +126,7 @@ export function SignalEditorScreen(): ReactElement {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   };
 
-  const onSend = () => void send(context, vm, state);
+  const onSend = () => void send(context, vm);
 
   return (
     <>
@@ -225,8 +143,8 @@ export function SignalEditorScreen(): ReactElement {
             labelPlacement="floating"
             fill="solid"
             type="text"
-            value={state.title}
-            onIonInput={(e) => state.setTitle(String(e.detail.value ?? ''))}
+            value={vm.title}
+            onIonInput={(e) => vm.setTitle(String(e.detail.value ?? ''))}
           />
           <div className="orv-editor-content">
             <div className="orv-black-strip" style={{ height: height(30) }} />
@@ -240,8 +158,8 @@ export function SignalEditorScreen(): ReactElement {
                 <textarea
                   rows={5}
                   placeholder="问题的描述，比如:这段里的class能不能去掉?"
-                  value={state.description}
-                  onChange={(e) => state.setDescription(e.target.value)}
+                  value={vm.description}
+                  onChange={(e) => vm.setDescription(e.target.value)}
                 />
               </label>
             </div>
@@ -252,17 +170,15 @@ export function SignalEditorScreen(): ReactElement {
               <button
                 type="button"
                 role="switch"
-                aria-checked={state.codeOpen}
+                aria-checked={vm.codeOpen}
                 aria-label="代码"
                 className="orv-switch"
-                onClick={state.toggleCode}
+                onClick={vm.toggleCode}
               >
                 <span className="orv-switch-knob" />
               </button>
             </div>
-            {state.codeOpen ? (
-              <CodeEditor controller={state.code} onChanged={state.codeChanged} />
-            ) : null}
+            {vm.codeOpen ? <CodeEditor code={vm.code} onChanged={vm.setCode} /> : null}
           </div>
           <div style={{ marginTop: height(20) }}>
             <SoundEditor vm={vm} />

@@ -9,7 +9,7 @@ import { PlainException } from '../../models/exceptions';
 import { GisPoint, PointType } from '../../models/gis_point';
 import type { Resonance, Signal } from '../../models/records';
 import { firstParam, type Params } from '../../route_table';
-import { ScreenViewModel } from '../../view_models/screen_view_model';
+import { TextFieldViewModel } from '../../view_models/text_field_view_model';
 import type { SignalResonanceViewModel } from '../../view_models/signal_resonance_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalResonanceViewModelKey } from '../app_view_models';
@@ -96,7 +96,7 @@ function createResonanceMap(
     if (type === PointType.RESONANCE) {
       model.selectResonance(id).catch((e: unknown) => {
         log.e('select resonance failed', e);
-        toast(errorText(e, '加载失败'));
+        void reportFailure(e, '加载失败');
       });
     } else if (type === PointType.SIGNAL) {
       model.selectSignal();
@@ -171,18 +171,9 @@ export function createResonanceDetail(
   );
 }
 
-/** The text typed into the resonance dialog. */
-export class _ResonanceInputState extends ScreenViewModel {
-  constructor(public text: string) {
-    super();
-  }
-
-  setText = (text: string): void => this.setState(() => (this.text = text));
-}
-
 function ResonanceInput({ initial }: { initial: string }) {
   const close = useDialogClose();
-  const state = useOwnViewModel(() => new _ResonanceInputState(initial));
+  const state = useOwnViewModel(() => new TextFieldViewModel(initial));
   const { text } = state;
   return (
     <div

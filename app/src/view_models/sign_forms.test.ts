@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStores } from '../../../test/support/memory_stores';
-import { overlays } from '../overlays';
-import { _PasswordSignInScreenState } from './password_sign_in_screen';
+import { freshStores } from '../../test/support/memory_stores';
+import { PasswordSignInViewModel } from './password_sign_in_view_model';
 import { SendSmsUiMixin } from './send_sms_ui_mixin';
-import { _SignUpScreenState } from './sign_up_screen';
+import { SignUpViewModel } from './sign_up_view_model';
 
 // The forms' rules, driven the way the fields drive them.
 function type(controller: { text: string }, handler: (text: string) => void, text: string) {
@@ -11,9 +10,10 @@ function type(controller: { text: string }, handler: (text: string) => void, tex
   handler(text);
 }
 
+const shown = vi.fn();
+
 beforeEach(() => {
   freshStores();
-  overlays.toasts = [];
   SendSmsUiMixin.smsCountDown?.cancel();
   SendSmsUiMixin.smsCountDown = null;
 });
@@ -26,7 +26,7 @@ describe('password sign-in form', () => {
     ['five characters', 'abc12', '密码格式错误', false],
     ['an emptied field', '', '请输入密码', false],
   ])('%s', (_n, password, shownError, enabled) => {
-    const s = new _PasswordSignInScreenState();
+    const s = new PasswordSignInViewModel(shown);
     type(s.phone, s.onInputValueChanged, '13012345678');
     type(s.password, s.onPasswordValueChange, 'something');
     type(s.password, s.onPasswordValueChange, password);
@@ -35,7 +35,7 @@ describe('password sign-in form', () => {
   });
 
   it('shows no error before the first change and flags a bad phone after it', () => {
-    const s = new _PasswordSignInScreenState();
+    const s = new PasswordSignInViewModel(shown);
     expect([s.phoneError, s.passwordError, s.signInEnabled]).toEqual([null, null, false]);
     type(s.phone, s.onInputValueChanged, '1201234567');
     expect(s.phoneError).toBe('手机号码格式错误');
@@ -44,7 +44,7 @@ describe('password sign-in form', () => {
 
 describe('sign-up form', () => {
   function filled(fields: Partial<Record<'phone' | 'password' | 'password2' | 'code', string>>) {
-    const s = new _SignUpScreenState();
+    const s = new SignUpViewModel(shown);
     const all = { phone: '13012345678', password: 'abc_12', password2: 'abc_12', code: '123456' };
     const values = { ...all, ...fields };
     type(s.phone, s.verifyPhoneValue, values.phone);
@@ -67,8 +67,7 @@ describe('sign-up form', () => {
     ['a complete form', {}, null],
   ])('check: %s', (_n, fields, notice) => {
     const s = filled(fields);
-    expect(s.check()).toBe(notice === null);
-    expect(overlays.toasts.map((t) => t.message)).toEqual(notice === null ? [] : [notice]);
+    expect(s.check()).toBe(notice);
   });
 
   it('shows the password texts under the fields while typing', () => {
@@ -81,7 +80,7 @@ describe('sign-up form', () => {
   });
 
   it('a number pasted whole into the empty field shows no error and leaves the action as it was', () => {
-    const s = new _SignUpScreenState();
+    const s = new SignUpViewModel(shown);
     const refresh = vi.spyOn(s.sms, 'refreshSmsActionStatus');
     type(s.phone, s.verifyPhoneValue, '13012345678');
     expect(s.phoneError).toBeNull();

@@ -1,7 +1,7 @@
-import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
-import { ValidationHelper } from '../../helpers/validation_helper';
-import { AccountModel } from '../../models/account_model';
-import { reportFailure } from '../base_ui';
+import { LoggerHelper, type Logger } from '../helpers/logger_helper';
+import { ValidationHelper } from '../helpers/validation_helper';
+import { AccountModel } from '../models/account_model';
+import type { ShowFailure } from './show_failure';
 
 /** What a screen with a phone field and a send-code action provides. */
 export interface SendSmsHost {
@@ -49,7 +49,10 @@ export class SendSmsUiMixin {
   /** Whether the action can be tapped; false when the screen is made. */
   enabled = false;
 
-  constructor(private readonly host: SendSmsHost) {}
+  constructor(
+    private readonly host: SendSmsHost,
+    private readonly showFailure: ShowFailure,
+  ) {}
 
   static get counting(): boolean {
     return SendSmsUiMixin.smsCountDown?.isActive === true;
@@ -78,7 +81,7 @@ export class SendSmsUiMixin {
       else await this.accountModel.sendCloseCode();
     } catch (e) {
       this.log.e('申请短信验证码失败', e);
-      await reportFailure(e, '申请短信验证码失败');
+      await this.showFailure(e, '申请短信验证码失败');
       return;
     }
     this.startCountDown();

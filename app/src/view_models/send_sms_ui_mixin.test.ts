@@ -1,18 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestDeployment } from '../../../test/deployment_fixture';
-import { freshStores } from '../../../test/support/memory_stores';
-import { sendJson, startLoopback } from '../../../test/support/loopback_server';
-import { overrideSettings } from '../../settings';
-import { overlays } from '../overlays';
+import { installTestDeployment } from '../../test/deployment_fixture';
+import { freshStores } from '../../test/support/memory_stores';
+import { sendJson, startLoopback } from '../../test/support/loopback_server';
+import { overrideSettings } from '../settings';
+import { overlays } from '../ui/overlays';
+import { reportFailure } from '../ui/kit/report_failure';
 import { SendSmsUiMixin, type SendSmsHost } from './send_sms_ui_mixin';
-import { eventually } from '../../../test/support/eventually';
+import { eventually } from '../../test/support/eventually';
 
 // A screen as the mixin sees it: the phone text, what it was told to draw, and whether it is open.
 class FakeScreen implements SendSmsHost {
   mounted = true;
   label = '获取验证码';
   redraws = 0;
-  readonly sms = new SendSmsUiMixin(this);
+  readonly sms = new SendSmsUiMixin(this, reportFailure);
   constructor(public phone = '') {}
   getPhone = () => this.phone;
   refreshCountDown(n: number) {

@@ -1,4 +1,4 @@
-import { ServerException } from '../../models/exceptions';
+import { ServerException } from '../models/exceptions';
 
 export const BANNED_TEXT = '账号已被封禁';
 
