@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Page, Request, Route } from '@playwright/test';
-import { atRest } from './support/at_rest';
+import { pullDown } from './support/pull_down';
+import type { Page, Route } from '@playwright/test';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // The search and history tabs against the real server with seeded signals.
@@ -50,39 +50,12 @@ async function search(page: Page, text: string) {
 }
 
 /** Drags the history list down from its top, as a finger pulls to refresh. */
-/**
- * Pulls the history list down until its first page is asked for again: on a busy machine a
- * drag during a redraw may not reach the refresher, as a finger's may not.
- */
-async function pullDown(page: Page) {
-  let asked = false;
-  const onRequest = (r: Request) => {
-    if (r.url().includes(SENT_PATH) && new URL(r.url()).searchParams.get('pageNo') === '0') {
-      asked = true;
-    }
-  };
-  page.on('request', onRequest);
-  try {
-    await expect
-      .poll(
-        async () => {
-          if (asked) return true;
-          await atRest(page);
-          const box = (await current(page).locator('.orv-history-content').boundingBox())!;
-          const x = box.x + box.width / 2;
-          await page.mouse.move(x, box.y + 20);
-          await page.mouse.down();
-          await page.mouse.move(x, box.y + 320, { steps: 25 });
-          await page.mouse.up();
-          return asked;
-        },
-        { intervals: [1000] },
-      )
-      .toBe(true);
-  } finally {
-    page.off('request', onRequest);
-  }
-}
+const pullHistory = (page: Page) =>
+  pullDown(
+    page,
+    '.orv-history-content',
+    (r) => r.url().includes(SENT_PATH) && new URL(r.url()).searchParams.get('pageNo') === '0',
+  );
 
 test.beforeAll(async () => {
   server = new ServerAccess(base);
@@ -243,7 +216,7 @@ test.describe('history tab', () => {
     await page.screenshot({ path: test.info().outputPath('history.png') });
 
     await server.postSignal(user, '历史信号8', SHANGHAI.latitude, SHANGHAI.longitude);
-    await pullDown(page);
+    await pullHistory(page);
     await expect(rows(page).first()).toContainText('历史信号8');
     await expect(rows(page)).toHaveCount(8);
 
@@ -267,7 +240,7 @@ test.describe('history tab', () => {
     await tab(page, 3).click();
     await expect(current(page).locator('.orv-history-failure')).toContainText('网络连接异常(503)');
     // The pull-down's request is the second: none went out by itself in between.
-    await pullDown(page);
+    await pullHistory(page);
     await expect(rows(page)).toHaveCount(1);
     expect(asked).toBe(2);
     await expect(current(page).getByText('没有更多数据')).toBeVisible();

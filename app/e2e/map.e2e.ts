@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { pullDown } from './support/pull_down';
 import { atRest } from './support/at_rest';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
 import { stored, type Position } from './support/datum';
@@ -212,37 +213,8 @@ test('zoomed out beyond the opening zoom signals gather into a cluster that spli
   await expect(tiles(page, 12).first()).toBeVisible();
 });
 
-/**
- * Pulls the nearby list down until it scans again: on a busy machine a drag during a redraw may
- * not reach the refresher, as a finger's may not.
- */
-async function pullDown(page: Page) {
-  let asked = false;
-  const onRequest = (r: Request) => {
-    if (r.url().includes('/api/gis/signal/_scan/v1')) asked = true;
-  };
-  page.on('request', onRequest);
-  try {
-    await expect
-      .poll(
-        async () => {
-          if (asked) return true;
-          await atRest(page);
-          const box = (await current(page).locator('.orv-nearby-list-content').boundingBox())!;
-          const x = box.x + box.width / 2;
-          await page.mouse.move(x, box.y + 20);
-          await page.mouse.down();
-          await page.mouse.move(x, box.y + 320, { steps: 25 });
-          await page.mouse.up();
-          return asked;
-        },
-        { intervals: [1000] },
-      )
-      .toBe(true);
-  } finally {
-    page.off('request', onRequest);
-  }
-}
+const pullNearby = (page: Page) =>
+  pullDown(page, '.orv-nearby-list-content', (r) => r.url().includes('/api/gis/signal/_scan/v1'));
 
 test('a signal posted by another phone shows within a minute with no move, and at once on a pull', async ({
   page,
@@ -265,7 +237,7 @@ test('a signal posted by another phone shows within a minute with no move, and a
   const rows = current(page).locator('.orv-nearby-row');
   await expect(rows).toHaveCount(1);
   const second = await server.postSignal(other, '又一个信号', near.latitude, near.longitude);
-  await pullDown(page);
+  await pullNearby(page);
   await expect(current(page).locator(`.orv-nearby-row[data-point-id="${second}"]`)).toBeVisible();
   await expect(rows).toHaveCount(2);
 });
