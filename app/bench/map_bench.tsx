@@ -3,11 +3,11 @@
 // opening zoom, where each point keeps its marker, and one step out, where they gather)
 import { createRoot } from 'react-dom/client';
 import { GisPoint, PointType } from '../src/models/gis_point';
-import { BuildContextContext, type BuildContext } from '../src/ui/build_context';
+import { BuildContextContext } from '../src/ui/build_context';
 import { setCanvas } from '../src/ui/design_units';
-import { ProviderRegistry } from '../src/ui/providers';
 import { loadDatum } from '../src/ui/map/datum';
 import { MapView } from '../src/ui/map/map_view';
+import { stillContext } from '../test/support/still_context';
 
 const q = new URLSearchParams(location.search);
 const n = Number(q.get('n') ?? 500);
@@ -30,17 +30,7 @@ for (let i = 0; i < n; i++) {
 }
 
 setCanvas({ width: window.innerWidth, height: window.innerHeight });
-const context: BuildContext = {
-  navigator: {
-    push() {},
-    replace() {},
-    pop() {},
-    root() {},
-    holdBack: () => () => {},
-    canPop: () => false,
-  },
-  providers: new ProviderRegistry({ needSignIn: false }, []),
-};
+const context = stillContext();
 // Without glow the markers are those of the canvas form with the glow layer hidden (its
 // workers still draw).
 const style =

@@ -2,10 +2,9 @@
 // standby that stops does not stop the scans.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresMissing, startPostgres, type PostgresCluster } from '../../scripts/postgres.mjs';
+import { postgresMissing, type PostgresCluster } from '../../scripts/postgres.mjs';
 import { startServer, type EnvelopeReply, type TestServer, until } from './helpers.js';
-
-type Primary = PostgresCluster & { standby(): Promise<PostgresCluster> };
+import { replicatedPair, withDatabase, type Primary } from './replicated.js';
 
 const signal = (title: string) => ({
   title,
@@ -18,24 +17,6 @@ const signal = (title: string) => ({
   factor: 100,
 });
 const SCAN = '/api/gis/signal/_scan/v1?latitude=31.23&longitude=121.47&radius=10';
-
-/** A database on the primary, once the standby has it too. */
-async function replicatedDatabase(primary: PostgresCluster, standby: PostgresCluster) {
-  const admin = new pg.Client(primary.url);
-  await admin.connect();
-  await admin.query('CREATE DATABASE orvela');
-  await admin.end();
-  const reader = new pg.Client(standby.url);
-  await reader.connect();
-  try {
-    await until(
-      () => reader.query("SELECT 1 FROM pg_database WHERE datname = 'orvela'"),
-      (r) => r.rowCount === 1,
-    );
-  } finally {
-    await reader.end();
-  }
-}
 
 /** Waits until the standby has replayed everything the primary wrote so far. */
 async function caughtUp(primary: PostgresCluster) {
@@ -67,9 +48,7 @@ describe.skipIf(postgresMissing() !== null)('failover', () => {
   let server: TestServer | undefined;
 
   beforeAll(async () => {
-    primary = await startPostgres();
-    standby = await primary.standby();
-    await replicatedDatabase(primary, standby);
+    ({ primary, standby } = await replicatedPair('orvela'));
   });
   afterAll(async () => {
     await server?.close();
@@ -125,9 +104,7 @@ describe.skipIf(postgresMissing() !== null)('a standby that stops', () => {
   let server: TestServer | undefined;
 
   beforeAll(async () => {
-    primary = await startPostgres();
-    standby = await primary.standby();
-    await replicatedDatabase(primary, standby);
+    ({ primary, standby } = await replicatedPair('orvela'));
   });
   afterAll(async () => {
     await server?.close();
@@ -137,8 +114,8 @@ describe.skipIf(postgresMissing() !== null)('a standby that stops', () => {
   it('sends the scans to the primary, says degraded and stays ready', async () => {
     server = await startServer({
       env: {
-        ORVELA_DATABASE_URL: primary.url.replace(/\/postgres$/, '/orvela'),
-        ORVELA_DATABASE_READ_URL: standby.url.replace(/\/postgres$/, '/orvela'),
+        ORVELA_DATABASE_URL: withDatabase(primary.url, 'orvela'),
+        ORVELA_DATABASE_READ_URL: withDatabase(standby.url, 'orvela'),
       },
     });
     const user = await server.client.signUp();

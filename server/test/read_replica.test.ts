@@ -2,7 +2,7 @@
 // request on the primary.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresMissing, startPostgres, type PostgresCluster } from '../../scripts/postgres.mjs';
+import { postgresMissing, type PostgresCluster } from '../../scripts/postgres.mjs';
 import {
   startServer,
   type EnvelopeReply,
@@ -10,6 +10,7 @@ import {
   type TestUser,
   until,
 } from './helpers.js';
+import { replicatedPair, withDatabase, type Primary } from './replicated.js';
 
 const signal = (title: string) => ({
   title,
@@ -24,32 +25,18 @@ const signal = (title: string) => ({
 const SCAN = '/api/gis/signal/_scan/v1?latitude=31.23&longitude=121.47&radius=10';
 const SEARCH = '/api/content/signal/summary/_search/v1';
 
-const withDatabase = (url: string, name: string) => {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
-};
-
 describe.skipIf(postgresMissing() !== null)('a read replica', () => {
-  let primary: PostgresCluster & { standby(): Promise<PostgresCluster> };
+  let primary: Primary;
   let standbyAdmin: pg.Client;
   let server: TestServer;
   let user: TestUser;
   let reader: TestUser;
 
   beforeAll(async () => {
-    primary = await startPostgres();
-    const standby = await primary.standby();
-    const admin = new pg.Client(primary.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE replica');
-    await admin.end();
+    let standby: PostgresCluster;
+    ({ primary, standby } = await replicatedPair('replica'));
     standbyAdmin = new pg.Client(standby.url);
     await standbyAdmin.connect();
-    await until(
-      () => standbyAdmin.query("SELECT 1 FROM pg_database WHERE datname = 'replica'"),
-      (r) => r.rowCount === 1,
-    );
     server = await startServer({
       env: {
         ORVELA_DATABASE_URL: withDatabase(primary.url, 'replica'),

@@ -7,22 +7,11 @@ import { FixedLocationClient } from '../../../test/support/fixed_location_client
 import { GisPoint, PointType } from '../../models/gis_point';
 import { GisViewModel } from '../../view_models/gis_view_model';
 import { SignalViewModel } from '../../view_models/signal_view_model';
-import type { BuildContext } from '../build_context';
-import { ProviderRegistry } from '../providers';
 import { buildMap } from './location_map_page';
 import type { MapViewProps } from './map_view';
+import { stillContext } from '../../../test/support/still_context';
 
-const context: BuildContext = {
-  navigator: {
-    push() {},
-    replace() {},
-    pop() {},
-    root() {},
-    holdBack: () => () => {},
-    canPop: () => false,
-  },
-  providers: new ProviderRegistry({ needSignIn: false }, []),
-};
+const context = stillContext();
 // The map element inside the page's Suspense boundary (after a scan, the first of the page's
 // parts over the map).
 const mapProps = (el: ReactElement): MapViewProps => {

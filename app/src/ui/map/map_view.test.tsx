@@ -2,24 +2,14 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GisPoint, PointType } from '../../models/gis_point';
-import { BuildContextContext, type BuildContext } from '../build_context';
-import { ProviderRegistry } from '../providers';
+import { BuildContextContext } from '../build_context';
 import { loadDatum } from './datum';
 import { MapView } from './map_view';
+import { stillContext } from '../../../test/support/still_context';
 
 await loadDatum();
 
-const context: BuildContext = {
-  navigator: {
-    push() {},
-    replace() {},
-    pop() {},
-    root() {},
-    holdBack: () => () => {},
-    canPop: () => false,
-  },
-  providers: new ProviderRegistry({ needSignIn: false }, []),
-};
+const context = stillContext();
 const me = GisPoint.myLocation(39.9, 116.4);
 const scan = (moved = 0) => [
   me,
