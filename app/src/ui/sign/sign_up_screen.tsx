@@ -4,6 +4,7 @@ import { arrowBack } from 'ionicons/icons';
 import nameIcon from '../../assets/images/name_icon.png?no-inline';
 import { RouterHelper } from '../../helpers/router_helper';
 import { paths } from '../../paths';
+import { NICK_MAX } from '../../view_models/sign_field_rules';
 import { SignUpViewModel } from '../../view_models/sign_up_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { reportFailure, gradientButton, notice, ScreenState, signAppBar, toast } from '../base_ui';
@@ -35,7 +36,7 @@ export function SignUpScreen() {
               name="nick"
               label="昵称"
               icon={nameIcon}
-              maxLength={20}
+              maxLength={NICK_MAX}
               controller={state.nick}
               onChanged={() => undefined}
               error={null}
