@@ -1,18 +1,14 @@
 import { ValidationHelper } from '../helpers/validation_helper';
 import { AccountModel } from '../models/account_model';
-import { BaseException, PlainException, ServerException } from '../models/exceptions';
+import { BaseException, PlainException } from '../models/exceptions';
 import { PersonalExport } from '../models/personal_export';
 import { Profile } from '../models/profile';
 import type { AccountSummary } from '../models/records';
 import type { SavedTo } from '../platform/file_saver';
 import { BaseViewModel } from './base_view_model';
+import { refusal } from './refusal';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
-
-/** A refusal with the server's reason, or the model's own failure when it gave none. */
-function refusal(reason: string | null, fallback: string): Error {
-  return reason === null ? new PlainException(fallback) : new ServerException(reason);
-}
 
 /** The signed-in user and the account counters, as the account page shows them. */
 export class MyAccountPageViewModel extends BaseViewModel {
@@ -50,6 +46,16 @@ export class MyAccountPageViewModel extends BaseViewModel {
     // Signed out already: no counters to ask for with a token that is gone.
     const summary = this.user === null ? null : await this.profile.summary();
     // Signed out while the counters came: they belong to the user who left.
+    if (this._resets !== resets) return;
+    this.summary = summary;
+    this.notifyListeners();
+  }
+
+  /** Asks for the counters again; a failure reaches the caller and keeps the last ones. */
+  async refreshSummary(): Promise<void> {
+    if (this.user === null) return;
+    const resets = this._resets;
+    const summary = await this.profile.summary();
     if (this._resets !== resets) return;
     this.summary = summary;
     this.notifyListeners();
