@@ -34,6 +34,7 @@ test('a forgotten password: the SMS sign-in, then a new password that signs in',
   const user = await server.signUp('old_pass1');
   await openSignIn(page);
   await field(page, 'phone').fill(user.phone);
+  await page.screenshot({ path: test.info().outputPath('password-sign-in.png') });
   await current(page).getByRole('button', { name: '忘记密码？' }).tap();
 
   // The SMS sign-in, with the number already typed.
@@ -46,6 +47,7 @@ test('a forgotten password: the SMS sign-in, then a new password that signs in',
   await sendAction(page).tap();
   await expect.poll(() => server.lastCode(user.phone, 'sign_in')).not.toBeNull();
   await field(page, 'code').fill((await server.lastCode(user.phone, 'sign_in'))!);
+  await atRest(page);
   await page.screenshot({ path: test.info().outputPath('forgot-sms.png') });
   await mainButton(page).tap();
 
@@ -92,6 +94,7 @@ test('an unknown number on the SMS sign-in goes on to sign-up with the number ty
   await expect(toastOf(page, '手机号未注册')).toBeVisible();
   const links = current(page).locator('.orv-sign-links');
   await expect(links).toContainText('没有账号？注册');
+  await atRest(page);
   await page.screenshot({ path: test.info().outputPath('sms-no-account.png') });
   await links.getByRole('button', { name: '注册' }).tap();
 
