@@ -86,6 +86,51 @@ test('the page shows the user; the nickname dialog changes the name shown', asyn
   await expect(nick).toHaveText('新的昵称');
 });
 
+test('the dialogs limit and count what is typed; a failed change says why after its text', async ({
+  page,
+}) => {
+  await openAccountTab(page, await server.signUp());
+  const nick = my(page).locator('.orv-my-nick');
+  const before = await nick.textContent();
+  const confirm = () => dialog(page).getByRole('button', { name: '确定' }).tap();
+
+  await my(page)
+    .getByRole('button', { name: /修改昵称/ })
+    .tap();
+  const field = dialog(page).locator('[data-field="nick"] input');
+  await field.fill('一二三四五六七八九十一二三四五六七八九十多出');
+  await expect(field).toHaveValue('一二三四五六七八九十一二三四五六七八九十');
+  await expect(dialog(page).locator('[data-field="nick"] .counter')).toHaveText('20 / 20');
+  await page.screenshot({ path: test.info().outputPath('nick-dialog.png') });
+  // White space alone passes the dialog; the server refuses it and says why.
+  await field.fill('   ');
+  await confirm();
+  await expect(toastOf(page, '昵称修改失败：昵称须为1到20个字符')).toBeVisible();
+  await expect(nick).toHaveText(before!);
+
+  await my(page).getByRole('button', { name: '修改密码' }).tap();
+  const counters = dialog(page).locator('.counter');
+  await expect(counters).toHaveText(['0 / 16', '0 / 16']);
+  await dialog(page).locator('[data-field="password"] input').fill('abc_1234');
+  await dialog(page).locator('[data-field="password2"] input').fill('abc_1234');
+  await expect(counters).toHaveText(['8 / 16', '8 / 16']);
+  // The server out of reach.
+  await page.route('**/api/account/user/pwd/v1', (route) => route.abort('connectionrefused'));
+  await confirm();
+  await expect(toastOf(page, '密码修改失败：网络连接异常')).toBeVisible();
+});
+
+test('the counters are asked for again each time the account tab shows', async ({ page }) => {
+  const user = await server.signUp();
+  await openAccountTab(page, user);
+  await expect(countOf(page, 'signal')).toHaveText('0');
+  // Sent from another phone while this one shows another tab.
+  await current(page).getByRole('tab', { name: 'Tab 1 of 4' }).tap();
+  await server.postSignal(user, '另一台手机的信号', GUANGZHOU.latitude, GUANGZHOU.longitude);
+  await current(page).getByRole('tab', { name: 'Tab 4 of 4' }).tap();
+  await expect(countOf(page, 'signal')).toHaveText('1');
+});
+
 test('an avatar one byte over the limit is refused unsent; a small picture becomes the avatar', async ({
   page,
 }) => {
@@ -101,7 +146,7 @@ test('an avatar one byte over the limit is refused unsent; a small picture becom
   };
 
   await pick({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(LIMIT + 1) });
-  await expect(toastOf(page, '上传头像失败')).toBeVisible();
+  await expect(toastOf(page, '上传头像失败：文件不能超过5MB')).toBeVisible();
   expect(uploads).toEqual([]);
   await expect(my(page).locator('.orv-my-avatar img')).toHaveAttribute('data-placeholder', 'true');
 

@@ -45,6 +45,14 @@ test('the first start asks for consent before anything is sent, and asks once', 
   await expect(reading).toContainText('推送注册标识');
   await reading.getByRole('button', { name: '返回' }).click();
   await expect(reading).toBeHidden();
+  // The browser's back from the agreement returns to the question, not out of the page.
+  await dialog(page).getByRole('button', { name: '《隐私政策》' }).click();
+  await expect(named(page, '隐私政策')).toBeVisible();
+  const here = page.url();
+  await page.goBack();
+  await expect(reading).toBeHidden();
+  await expect(named(page, '用户协议与隐私政策')).toBeVisible();
+  expect(page.url()).toBe(here);
   await dialog(page).getByRole('button', { name: '《用户协议》' }).click();
   await expect(named(page, '用户协议')).toBeVisible();
   const agreement = page.locator('ion-modal.orv-consent-agreement');

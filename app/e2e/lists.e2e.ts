@@ -71,6 +71,8 @@ test.describe('search tab', () => {
     await signIn(page, await server.signUp());
     await tab(page, 2).click();
     await expect(searchField(page)).toBeVisible();
+    // The phone's keyboard says what its key does here.
+    await expect(searchField(page)).toHaveAttribute('enterkeyhint', 'search');
     await expect(cards(page)).toHaveCount(0);
     await expect(current(page).locator('.orv-search-more')).toHaveCount(0);
 

@@ -69,7 +69,12 @@ test('a reader answers a signal and its author, told at once, opens the resonanc
   await expect(panel(reader).locator('.orv-signal-title')).toHaveText(title);
   await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
   await expect(dialog(reader).getByLabel('说点什么')).toBeFocused();
+  // Limited and counted as the server takes it.
+  await dialog(reader).getByLabel('说点什么').fill('长'.repeat(201));
+  await expect(dialog(reader).getByLabel('说点什么')).toHaveValue('长'.repeat(200));
+  await expect(dialog(reader).locator('.orv-resonance-dialog-count')).toHaveText('200/200');
   await dialog(reader).getByLabel('说点什么').fill('我也想知道');
+  await expect(dialog(reader).locator('.orv-resonance-dialog-count')).toHaveText('5/200');
   await dialog(reader).getByRole('button', { name: '确定' }).click();
   await expect(toastOf(reader, '发送成功')).toBeVisible();
   await expect(panel(reader).locator('.orv-resonance-text')).toHaveText(['我也想知道']);

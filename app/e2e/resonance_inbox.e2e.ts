@@ -66,6 +66,19 @@ test('an answer shows as a count on the history tab, is listed, and is read once
   await expect(rows.first()).toContainText(`种子${readerUser.phone.slice(-4)}`);
   await expect(rows.first()).toContainText(`共鸣了你的信号「${title}」`);
   await expect(rows.nth(1)).toContainText('先来的共鸣');
+  // The nickname's line is cut at its box, which must hold the glyphs' full height.
+  const clipped = await rows
+    .first()
+    .locator('.orv-inbox-sender')
+    .evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { over: text.bottom - box.bottom, under: box.top - text.top };
+    });
+  expect(clipped.over).toBeLessThanOrEqual(0.5);
+  expect(clipped.under).toBeLessThanOrEqual(0.5);
   // Shown, they are read; the rows keep their mark while the list is on screen.
   await expect(rows.getByRole('img', { name: '未读' })).toHaveCount(2);
   await expect.poll(() => marks).toBe(1);

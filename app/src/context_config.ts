@@ -8,6 +8,7 @@ import { pushClient, type PushClient } from './platform/push_client';
 import type { ImagePicker } from './platform/image_picker';
 import { createAudioPlayer, type AudioPlayer } from './platform/audio_player';
 import { backGuard, type BackGuard } from './platform/back_guard';
+import { backStep, type BackStep } from './platform/back_step';
 import { urlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { appSettings, type AppSettings } from './platform/app_settings';
 import { onShake } from './platform/motion';
@@ -31,6 +32,7 @@ export interface PlatformServices {
   /** A new player per use: each holds its own element and state stream. */
   createAudioPlayer: () => AudioPlayer;
   backGuard: BackGuard;
+  backStep: BackStep;
   urlLauncher: UrlLauncher;
   appSettings: AppSettings;
   /** Calls the handler on each shake of the device; returns the remover. */
@@ -59,6 +61,7 @@ const realServices = (): PlatformServices => ({
   imagePicker,
   createAudioPlayer,
   backGuard,
+  backStep,
   urlLauncher,
   appSettings,
   onShake,
@@ -86,6 +89,7 @@ export class ContextConfig implements PlatformServices {
   imagePicker: ImagePicker = imagePicker;
   createAudioPlayer: () => AudioPlayer = createAudioPlayer;
   backGuard: BackGuard = backGuard;
+  backStep: BackStep = backStep;
   urlLauncher: UrlLauncher = urlLauncher;
   appSettings: AppSettings = appSettings;
   onShake: (handler: () => void) => () => void = onShake;

@@ -14,6 +14,7 @@ export const routePaths = {
   passwordSignIn: '/sign/in/password',
   signUp: '/sign/up',
   smsSignIn: '/sign/in/sms',
+  newPassword: '/sign/password/new',
   signalEditor: '/signal/editor',
   signalInfo: '/signal/info',
   splash: '/splash',
@@ -44,8 +45,23 @@ export const paths = {
   thanks: () => routePaths.thanks,
   blockList: () => routePaths.blockList,
   passwordSignIn: () => routePaths.passwordSignIn,
-  signUp: () => routePaths.signUp,
-  smsSignIn: () => routePaths.smsSignIn,
+  /** With a number typed elsewhere, the form starts with it. */
+  signUp: (phone = '') =>
+    phone === '' ? routePaths.signUp : withQuery(routePaths.signUp, { phone }),
+  /**
+   * The SMS sign-in; `forgot` leads on to setting a new password, with the number the password
+   * sign-in had.
+   */
+  smsSignIn: ({ phone = '', forgot = false }: { phone?: string; forgot?: boolean } = {}) => {
+    const query: Record<string, string> = {};
+    if (phone !== '') query.phone = phone;
+    if (forgot) query.forgot = '1';
+    return Object.keys(query).length === 0
+      ? routePaths.smsSignIn
+      : withQuery(routePaths.smsSignIn, query);
+  },
+  /** "设置新密码", after an SMS sign-in for a forgotten password. */
+  newPassword: () => routePaths.newPassword,
   signalEditor: () => routePaths.signalEditor,
   signalInfo: (signalId: string) => withQuery(routePaths.signalInfo, { signalId }),
   splash: () => routePaths.splash,

@@ -61,6 +61,10 @@ describe('route table', () => {
     ['/sign/up', () => import('./ui/sign/sign_up_screen').then((m) => m.SignUpScreen)],
     ['/sign/in/sms', () => import('./ui/sign/sms_sign_in_screen').then((m) => m.SmsSignInScreen)],
     [
+      '/sign/password/new',
+      () => import('./ui/sign/new_password_screen').then((m) => m.NewPasswordScreen),
+    ],
+    [
       '/signal/editor',
       () => import('./ui/signal/signal_editor_screen').then((m) => m.SignalEditorScreen),
     ],

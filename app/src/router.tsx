@@ -108,16 +108,17 @@ function definitions(): RouteDefinition[] {
     { path: routePaths.passwordSignIn, handler: () => <PasswordSignInScreen /> },
     {
       path: routePaths.signUp,
-      handler: screen(
-        () => import('./ui/sign/sign_up_screen'),
-        (m) => m.SignUpScreen,
-      ),
+      handler: lazyRoute(() => import('./ui/sign/sign_up_screen').then((m) => m.route)),
     },
     {
       path: routePaths.smsSignIn,
+      handler: lazyRoute(() => import('./ui/sign/sms_sign_in_screen').then((m) => m.route)),
+    },
+    {
+      path: routePaths.newPassword,
       handler: screen(
-        () => import('./ui/sign/sms_sign_in_screen'),
-        (m) => m.SmsSignInScreen,
+        () => import('./ui/sign/new_password_screen'),
+        (m) => m.NewPasswordScreen,
       ),
     },
     {

@@ -2,7 +2,7 @@ import { ContextConfig } from '../context_config';
 import { LoggerHelper, type Logger } from '../helpers/logger_helper';
 import type { CredentialStore } from '../platform/credential_store';
 import { AccountAPI, type ImageFile } from './api/account_api';
-import { AuthorizedApi } from './api/base_api';
+import { AuthorizedApi, type OnRefused } from './api/base_api';
 import { SignAPI } from './api/sign_api';
 import { BaseModel } from './base_model';
 import type { JsonValue } from './json';
@@ -194,16 +194,17 @@ export class AccountModel extends BaseModel {
     return session.user?.avatar ?? undefined;
   }
 
-  async changeNick(nick: string): Promise<JsonValue> {
-    const body = await this._profile.changeNick(nick);
+  /** Null when the server refused; `onRefused` hears its reason. */
+  async changeNick(nick: string, onRefused?: OnRefused): Promise<JsonValue> {
+    const body = await this._profile.changeNick(nick, onRefused);
     if (body === null) return null;
     await this._store.save(withNick(this.signedIn(), nick));
     await this._loadUser();
     return body;
   }
 
-  async changePassword(password: string): Promise<JsonValue> {
-    const body = await this._profile.changePassword(password);
+  async changePassword(password: string, onRefused?: OnRefused): Promise<JsonValue> {
+    const body = await this._profile.changePassword(password, onRefused);
     if (body !== null && session.user !== null) {
       session.replace(withPassword(session.user, password));
       await this._store.save(session.user);

@@ -28,4 +28,22 @@ describe('errorText', () => {
   ])('%s', (_case, e, text) => {
     expect(errorText(e, '加载失败')).toBe(text);
   });
+
+  it.each([
+    [
+      'the server refusal',
+      new ServerException('昵称须为1到20个字符'),
+      '昵称修改失败：昵称须为1到20个字符',
+    ],
+    [
+      'a lost connection',
+      new HttpError('connection', 'PUT failed', req),
+      '昵称修改失败：网络连接异常',
+    ],
+    ['a model failure has no reason to add', new PlainException('请求失败'), '昵称修改失败'],
+    ['an empty message has none either', new ServerException(''), '昵称修改失败'],
+    ['nor has a foreign error', new TypeError('x is undefined'), '昵称修改失败'],
+  ])('with the reason: %s', (_case, e, text) => {
+    expect(errorText(e, '昵称修改失败', { withReason: true })).toBe(text);
+  });
 });

@@ -3,7 +3,7 @@ import { rsaDecrypt } from '../../test/deployment_fixture';
 import { bodyOf, refused, scriptedAccountServer } from '../../test/support/scripted_account_server';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { AccountModel } from './account_model';
-import { PlainException } from './exceptions';
+import { PlainException, ServerException } from './exceptions';
 import { CREDENTIAL_PASSWORD } from './session';
 
 const { script, seen, deployment, stores, signedIn } = scriptedAccountServer();
@@ -13,8 +13,11 @@ describe('profile changes', () => {
     const model = await signedIn();
     script['/api/account/user/nick/v1'] = { text: refused('昵称不合法') };
     script['/api/account/user/pwd/v1'] = { text: refused('密码不合法') };
-    expect(await model.changeNick('新名字')).toBeNull();
-    expect(await model.changePassword('new_pw')).toBeNull();
+    const heard: string[] = [];
+    const hear = (reason: string) => heard.push(reason);
+    expect(await model.changeNick('新名字', hear)).toBeNull();
+    expect(await model.changePassword('new_pw', hear)).toBeNull();
+    expect(heard).toEqual(['昵称不合法', '密码不合法']);
     expect((await model.getSignInUser())!.nick).toBe('小明');
     expect(stores.credentials.map.get(CREDENTIAL_PASSWORD)).toBe('old_pw');
     expect(seen.every((s) => s.headers.token === 'tok-new')).toBe(true);
@@ -49,6 +52,8 @@ describe('profile changes', () => {
     expect(bodyOf(seen[1])).toEqual({ image: 'abc' });
 
     script['/api/account/user/avatar/v1'] = { text: refused('图片不存在') };
+    await expect(model.changeAvatar(file)).rejects.toThrow(new ServerException('图片不存在'));
+    script['/api/account/user/avatar/v1'] = { text: '{"result":1,"body":null}' };
     await expect(model.changeAvatar(file)).rejects.toThrow(new PlainException('头像修改失败'));
     expect((await model.getSignInUser())?.avatar).toBe('http://x/img/abc');
   });

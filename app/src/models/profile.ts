@@ -2,7 +2,8 @@ import { LoggerHelper, type Logger } from '../helpers/logger_helper';
 import { SecurityHelper } from '../helpers/security_helper';
 import { AccountAPI, type ImageFile } from './api/account_api';
 import { fitted, replyReaders } from './api/replies';
-import { PlainException } from './exceptions';
+import type { OnRefused } from './api/base_api';
+import { PlainException, ServerException } from './exceptions';
 import { isJsonMap, type JsonValue } from './json';
 import { AccountSummary } from './records';
 import type { UserRecord } from './session';
@@ -39,22 +40,25 @@ export class Profile {
    */
   async changeAvatar(file: ImageFile): Promise<string | undefined> {
     const id = await this.accountAPI.postImage(file);
-    const body = await this.accountAPI.updateAvatar(id);
-    if (body === null) throw new PlainException('头像修改失败');
+    let reason: string | null = null;
+    const body = await this.accountAPI.updateAvatar(id, (message) => (reason = message));
+    if (body === null) {
+      throw reason === null ? new PlainException('头像修改失败') : new ServerException(reason);
+    }
     if (!isJsonMap(body)) return undefined;
     const { readAvatarReply } = await replyReaders();
     return fitted(() => readAvatarReply(body)).url ?? undefined;
   }
 
-  changeNick(nick: string): Promise<JsonValue> {
-    return this.accountAPI.updateNickName(nick);
+  changeNick(nick: string, onRefused?: OnRefused): Promise<JsonValue> {
+    return this.accountAPI.updateNickName(nick, onRefused);
   }
 
-  async changePassword(password: string): Promise<JsonValue> {
+  async changePassword(password: string, onRefused?: OnRefused): Promise<JsonValue> {
     const e = await SecurityHelper.rsaEncrypt(password);
     // Not the ciphertext: the server takes it as the password itself.
     this.log.i('chagne password');
-    return this.accountAPI.updatePassword(e);
+    return this.accountAPI.updatePassword(e, onRefused);
   }
 
   async orderCloseCode(): Promise<void> {

@@ -10,9 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useRef, useState } from 'react';
 import type { Root } from 'react-dom/client';
 import { consentSummary } from '../content/collected_data';
+import { ContextConfig } from '../context_config';
 import { ConsentViewModel, consentNeeded } from '../view_models/consent_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 import { AgreementText, type AgreementPart } from './agreement_text';
@@ -43,6 +44,28 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
   const vm = useOwnViewModel(() => new ConsentViewModel());
   const { declined, setDeclined, saving, failure } = vm;
   const [reading, setReading] = useState<AgreementPart | null>(null);
+  // The browser's back closes the reading and returns to the question, not out of the page.
+  const step = useRef<{ part: AgreementPart; release: () => void } | null>(null);
+  const dropStep = (part?: AgreementPart) => {
+    if (step.current === null || (part !== undefined && step.current.part !== part)) return;
+    step.current.release();
+    step.current = null;
+  };
+  const read = (part: AgreementPart) => {
+    dropStep();
+    setReading(part);
+    step.current = {
+      part,
+      release: ContextConfig.getInstance().backStep.push(() => {
+        step.current = null;
+        setReading(null);
+      }),
+    };
+  };
+  const closeReading = () => {
+    dropStep();
+    setReading(null);
+  };
   // The text is laid out once the modal stands, so that it can open at its part.
   const [presented, setPresented] = useState<AgreementPart | null>(null);
   const agree = async () => {
@@ -69,10 +92,10 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
           <h2>{TITLE}</h2>
           <p>{consentSummary()}</p>
           <div className="orv-consent-links">
-            <button type="button" onClick={() => setReading('agreement')}>
+            <button type="button" onClick={() => read('agreement')}>
               《用户协议》
             </button>
-            <button type="button" onClick={() => setReading('privacy')}>
+            <button type="button" onClick={() => read('privacy')}>
               《隐私政策》
             </button>
           </div>
@@ -98,6 +121,8 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
           isOpen={reading === part}
           onDidPresent={() => setPresented(part)}
           onDidDismiss={() => {
+            // Closed some other way (Escape): its step goes too.
+            dropStep(part);
             setReading((now) => (now === part ? null : now));
             setPresented((now) => (now === part ? null : now));
           }}
@@ -106,7 +131,7 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
           <IonHeader>
             <IonToolbar>
               <IonButtons slot="start">
-                <IonButton aria-label="返回" onClick={() => setReading(null)}>
+                <IonButton aria-label="返回" onClick={closeReading}>
                   <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                 </IonButton>
               </IonButtons>

@@ -3,6 +3,7 @@ import { overrideSettings } from '../settings';
 import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { AccountModel } from '../models/account_model';
+import { PlainException, ServerException } from '../models/exceptions';
 import { session } from '../models/session';
 import { MyAccountPageViewModel } from './my_account_page_view_model';
 
@@ -65,8 +66,11 @@ describe('MyAccountPageViewModel', () => {
     await vm.saveNick('甲');
     await vm.saveNick('乙');
     expect(vm.nick).toBe('乙');
+    // The server's reason travels with the failure; a refusal without one is the model's own.
     delete replies['/api/account/user/nick/v1'];
-    await expect(vm.saveNick('丙')).rejects.toThrow('昵称修改失败');
+    await expect(vm.saveNick('丙')).rejects.toThrow(new ServerException('拒绝'));
+    replies['/api/account/user/nick/v1'] = { result: 1, body: null };
+    await expect(vm.saveNick('丙')).rejects.toThrow(new PlainException('昵称修改失败'));
     expect(vm.nick).toBe('乙');
   });
 

@@ -1,11 +1,12 @@
 import { ValidationHelper } from '../helpers/validation_helper';
 import { AccountModel } from '../models/account_model';
-import { PlainException } from '../models/exceptions';
+import { BaseException, PlainException } from '../models/exceptions';
 import { PersonalExport } from '../models/personal_export';
 import { Profile } from '../models/profile';
 import type { AccountSummary } from '../models/records';
 import type { SavedTo } from '../platform/file_saver';
 import { BaseViewModel } from './base_view_model';
+import { refusal } from './refusal';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -50,6 +51,16 @@ export class MyAccountPageViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
+  /** Asks for the counters again; a failure reaches the caller and keeps the last ones. */
+  async refreshSummary(): Promise<void> {
+    if (this.user === null) return;
+    const resets = this._resets;
+    const summary = await this.profile.summary();
+    if (this._resets !== resets) return;
+    this.summary = summary;
+    this.notifyListeners();
+  }
+
   /** Forgets the user and the counters: nobody's data stays after a sign-out. */
   reset(): void {
     this._resets++;
@@ -59,23 +70,29 @@ export class MyAccountPageViewModel extends BaseViewModel {
   }
 
   async postAvatarFile(file: Blob): Promise<void> {
-    if (file.size > AVATAR_MAX_BYTES) throw new PlainException('文件不能超过5MB');
+    // A reason the user reads, not a model failure: the family's base carries it.
+    if (file.size > AVATAR_MAX_BYTES) throw new BaseException('文件不能超过5MB');
     await this.accountModel.changeAvatar(file);
     await this.load();
     this.notifyListeners();
   }
 
-  /** Fails when the server refuses, so that a refusal is never shown as a change. */
+  /**
+   * Fails when the server refuses, so that a refusal is never shown as a change; with the
+   * server's reason when it gave one.
+   */
   async saveNick(nick: string): Promise<void> {
-    const reply = await this.accountModel.changeNick(nick);
-    if (reply === null || reply === undefined) throw new PlainException('昵称修改失败');
+    let reason: string | null = null;
+    const reply = await this.accountModel.changeNick(nick, (message) => (reason = message));
+    if (reply === null || reply === undefined) throw refusal(reason, '昵称修改失败');
     if (this.user !== null) this.user = { ...this.user, nick };
     this.notifyListeners();
   }
 
   async changePassword(password: string): Promise<void> {
-    const reply = await this.accountModel.changePassword(password);
-    if (reply === null || reply === undefined) throw new PlainException('');
+    let reason: string | null = null;
+    const reply = await this.accountModel.changePassword(password, (message) => (reason = message));
+    if (reply === null || reply === undefined) throw refusal(reason, '');
     this.notifyListeners();
   }
 

@@ -5,5 +5,5 @@
 export type ShowFailure = (
   e: unknown,
   fallback: string,
-  options?: { exact?: boolean },
+  options?: { exact?: boolean; withReason?: boolean },
 ) => Promise<void> | void;

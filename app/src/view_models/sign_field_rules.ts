@@ -1,5 +1,8 @@
 import { ValidationHelper } from '../helpers/validation_helper';
 
+/** The longest nickname, in sign-up and in the nickname dialog. */
+export const NICK_MAX = 20;
+
 /** The send action's label while no countdown runs. */
 export const SEND_LABEL = '获取验证码';
 

@@ -8,8 +8,11 @@ import {
 import { PasswordSignInViewModel } from './password_sign_in_view_model';
 import type { SignedInTo } from './sign_in_destination';
 import { SmsSignInViewModel } from './sms_sign_in_view_model';
+import { NewPasswordViewModel } from './new_password_view_model';
+import { ServerException } from '../models/exceptions';
+import { CREDENTIAL_PASSWORD } from '../models/session';
 
-const { script, seen } = scriptedAccountServer();
+const { script, seen, stores } = scriptedAccountServer();
 
 const PWD = '/api/account/sign_in/pwd/v1';
 const SMS = '/api/account/sign_in/sms/v1';
@@ -60,5 +63,41 @@ describe('the sign-in screens’ view models', () => {
     await Promise.all([vm._signIn(goOn), vm._signIn(goOn)]);
     expect(seen.filter((s) => pathOf(s) === SMS)).toHaveLength(1);
     expect(goOn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a new password after the SMS sign-in of a forgotten one', () => {
+  const PASSWORD = '/api/account/user/pwd/v1';
+
+  it('checks the two fields, says the server’s reason, and keeps the password it set', async () => {
+    script[SMS] = { text: signInReply() };
+    await filled(new SmsSignInViewModel(vi.fn()))._signIn(async () => undefined);
+    const show = vi.fn();
+    const notice = vi.fn();
+    const went: SignedInTo[] = [];
+    const vm = new NewPasswordViewModel(show);
+    const save = () => vm.save(notice, async (to) => void went.push(to));
+
+    vm.password.text = 'new_pw1';
+    vm.password2.text = 'new_pw2';
+    await save();
+    expect(notice).toHaveBeenLastCalledWith('两次密码输入必须完全一致');
+    expect(seen.filter((s) => pathOf(s) === PASSWORD)).toHaveLength(0);
+
+    vm.password2.text = 'new_pw1';
+    script[PASSWORD] = { text: refused('请求过于频繁，请稍后再试') };
+    await save();
+    expect(show).toHaveBeenCalledWith(
+      new ServerException('请求过于频繁，请稍后再试'),
+      '密码设置失败',
+      { withReason: true },
+    );
+    expect(went).toEqual([]);
+
+    script[PASSWORD] = { text: '{"result":0,"body":{}}' };
+    await save();
+    expect(went).toEqual(['introduce']);
+    // Kept for the renewal a code sign-in alone could not do.
+    expect(stores.credentials.map.get(CREDENTIAL_PASSWORD)).toBe('new_pw1');
   });
 });

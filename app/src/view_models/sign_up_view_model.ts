@@ -5,6 +5,9 @@ import { codeError, phoneError } from './sign_field_rules';
 import { SmsFormViewModel } from './sms_form_view_model';
 import { TextController } from './text_controller';
 
+/** What the grey "注  册" waits for. */
+export const AGREEMENT_NEEDED = '请先勾选同意使用许可协议与隐私政策';
+
 /** The sign-up screen: the form, its checks, the agreement and the sign-up. */
 export class SignUpViewModel extends SmsFormViewModel {
   readonly log = LoggerHelper.createLogger();

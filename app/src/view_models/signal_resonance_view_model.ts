@@ -7,6 +7,9 @@ import { ResonanceModel } from '../models/resonance_model';
 import { SignalModel } from '../models/signal_model';
 import { GisViewModel } from './gis_view_model';
 
+/** The longest resonance the server takes, in characters. */
+export const RESONANCE_TEXT_MAX = 200;
+
 /** One signal with the first page of its resonances, for the resonance map. */
 export class SignalResonanceViewModel extends GisViewModel {
   readonly resonanceModel = new ResonanceModel();

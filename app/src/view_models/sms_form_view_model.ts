@@ -34,6 +34,13 @@ export class SmsFormViewModel extends ScreenViewModel implements SendSmsHost {
     this.setState();
   }
 
+  /** Starts the form with a number typed on another screen, checked as a change would be. */
+  startWith(phone: string): void {
+    if (phone === '') return;
+    this.phone.text = phone.slice(0, 11);
+    this.checkPhone();
+  }
+
   protected checkPhone(): void {
     this.setState(() => (this.phoneError = phoneError(this.phone.text)));
     this.sms.refreshSmsActionStatus();

@@ -1,7 +1,7 @@
 import { DeviceHelper } from '../../helpers/device_helper';
 import { PlainException } from '../exceptions';
 import { isJsonMap, parseReply, type JsonValue } from '../json';
-import { AuthorizedApi, HttpError, MALFORMED_REPLY } from './base_api';
+import { AuthorizedApi, HttpError, MALFORMED_REPLY, type OnRefused } from './base_api';
 import { readEach, type BlockedUser } from '../records';
 import { replyReaders } from './replies';
 
@@ -52,17 +52,18 @@ export class AccountAPI extends AuthorizedApi {
     return md5;
   }
 
-  updateAvatar(md5: string): Promise<JsonValue> {
-    return this.putJson(this.accountApiUrlPrefix('/user/avatar/v1'), { image: md5 });
+  // The three changes yield null on a refusal; `onRefused` hears the server's reason.
+  updateAvatar(md5: string, onRefused?: OnRefused): Promise<JsonValue> {
+    return this.putJson(this.accountApiUrlPrefix('/user/avatar/v1'), { image: md5 }, onRefused);
   }
 
-  updateNickName(nick: string): Promise<JsonValue> {
-    return this.putJson(this.accountApiUrlPrefix('/user/nick/v1'), { nick });
+  updateNickName(nick: string, onRefused?: OnRefused): Promise<JsonValue> {
+    return this.putJson(this.accountApiUrlPrefix('/user/nick/v1'), { nick }, onRefused);
   }
 
   /** `encrypt` is the RSA-encrypted new password. */
-  updatePassword(encrypt: string): Promise<JsonValue> {
-    return this.putJson(this.accountApiUrlPrefix('/user/pwd/v1'), { encrypt });
+  updatePassword(encrypt: string, onRefused?: OnRefused): Promise<JsonValue> {
+    return this.putJson(this.accountApiUrlPrefix('/user/pwd/v1'), { encrypt }, onRefused);
   }
 
   logout(): Promise<JsonValue> {

@@ -163,6 +163,9 @@ export class HttpClient {
 
 export type ErrCallback = (data: JsonMap) => null;
 
+/** Told the server's reason when a request that yields null on a refusal is refused. */
+export type OnRefused = (message: string) => void;
+
 function joinOnce(part: string): string {
   // One left-to-right pass: "///" keeps two slashes.
   return part.replace(/\/\//g, '/');
@@ -221,10 +224,15 @@ export class BaseApi {
     return this.unpack(response);
   }
 
-  async putJson(url: string, json: Record<string, unknown>): Promise<JsonValue> {
+  /** A refusal yields null; `onRefused` is told the server's reason when it gave one. */
+  async putJson(
+    url: string,
+    json: Record<string, unknown>,
+    onRefused?: OnRefused,
+  ): Promise<JsonValue> {
     const response = await this.postDio().request('PUT', url, { body: json });
     this.log.i(`put ${url} res: ${textForLog(response.data)}`);
-    return this.unpack(response, { errCallback: this.wrap() });
+    return this.unpack(response, { errCallback: this.wrap(onRefused) });
   }
 
   /** Refusals are raised, as for a POST: a delete that did not happen must not look done. */
@@ -251,8 +259,12 @@ export class BaseApi {
     throw new ServerException(body.message);
   }
 
-  wrap(): ErrCallback {
-    return (data) => this._defaultErrCallback(data);
+  wrap(onRefused?: OnRefused): ErrCallback {
+    return (data) => {
+      const message = isJsonMap(data.body) ? data.body.message : undefined;
+      if (onRefused && typeof message === 'string' && message !== '') onRefused(message);
+      return this._defaultErrCallback(data);
+    };
   }
 
   _defaultErrCallback(data: JsonMap): null {

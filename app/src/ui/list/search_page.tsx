@@ -117,7 +117,8 @@ export function createSearchBar(context: BuildContext, model: SearchViewModel, f
         <input
           ref={field}
           type="text"
-          enterKeyHint="done"
+          // The phone's keyboard labels its key "搜索": Enter searches.
+          enterKeyHint="search"
           aria-label="搜索信号"
           placeholder="搜索信号"
           autoComplete="off"

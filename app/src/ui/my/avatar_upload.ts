@@ -42,7 +42,7 @@ export async function changeAvatar(
   } catch (e) {
     closeDialog();
     log.e('上传头像失败', e);
-    void reportFailure(e, '上传头像失败', { exact: true });
+    void reportFailure(e, '上传头像失败', { withReason: true });
   } finally {
     uploading.delete(model);
   }

@@ -33,6 +33,7 @@ export function passwordEditor(
       type="password"
       clearOnEdit={false}
       maxlength={16}
+      counter
       placeholder="最少6位，最多16位"
       onCopy={refuse}
       onCut={refuse}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggerHelper } from '../../helpers/logger_helper';
-import { PlainException } from '../../models/exceptions';
+import { BaseException } from '../../models/exceptions';
 import { crashReporter } from '../../platform/crash_reporter';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import { closeLoadingDialog } from '../base_ui';
@@ -63,11 +63,11 @@ describe('the avatar change', () => {
     // A second tap while it runs starts no second upload.
     await changeAvatar(null, model, log, picker(picture));
     expect(model.postAvatarFile).toHaveBeenCalledTimes(1);
-    finish(new PlainException('文件不能超过5MB'));
+    finish(new BaseException('文件不能超过5MB'));
     await done;
     await vi.advanceTimersByTimeAsync(0);
     expect(loadingShown()).toBe(false);
-    expect(toasts()).toEqual(['上传头像失败']);
+    expect(toasts()).toEqual(['上传头像失败：文件不能超过5MB']);
     expect(crashReporter.report).toHaveBeenCalledWith('文件不能超过5MB', expect.any(String));
   });
 });

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { chevronForward, createOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import accountTab from '../../assets/images/account_tab.png';
 import sentResonanceBackground from '../../assets/images/sent_resonance_background.png';
 import sentSignalBackground from '../../assets/images/sent_signal_background.png';
@@ -13,6 +13,7 @@ import { height, hollowDivider, sp, toAvatar, width } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { maskPhone } from '../format';
 import { useProvided } from '../providers';
+import { useTabShown } from '../tab_shown';
 import { changeAvatar } from './avatar_upload';
 import { closeAccount } from './close_account_flow';
 import { exportData } from './data_export';
@@ -218,5 +219,23 @@ function buildIt(context: BuildContext, model: MyAccountPageViewModel, log: Logg
 export function MyAccountPage({ log }: { log: Logger }) {
   const context = useBuildContext();
   const model = useProvided(myAccountPageViewModelKey);
+  useCountsRefresh(model, log);
   return buildIt(context, model, log);
+}
+
+/**
+ * Asks for the counters each time the tab shows and when the main screen comes back with it
+ * showing: signals and resonances are sent from other screens and other phones.
+ */
+function useCountsRefresh(model: MyAccountPageViewModel, log: Logger): void {
+  const shown = useTabShown();
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  const refresh = useRef(() => {
+    if (!shownNow.current) return;
+    // The last counters stay up; the next showing asks again.
+    model.refreshSummary().catch((e: unknown) => log.w('刷新账号统计失败', e));
+  });
+  useEffect(() => refresh.current(), [shown]);
+  useIonViewWillEnter(() => refresh.current());
 }

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import type { Logger } from '../../helpers/logger_helper';
 import type { MyAccountPageViewModel } from '../../view_models/my_account_page_view_model';
 import { NickDialogViewModel } from '../../view_models/nick_dialog_view_model';
+import { NICK_MAX } from '../../view_models/sign_field_rules';
 import { useViewModel } from '../../view_models/use_view_model';
 import { notice, reportFailure, showDialog, showInputDialog, toast } from '../base_ui';
 import type { BuildContext } from '../build_context';
@@ -19,6 +20,8 @@ function ChangeNickNameDialogBody({ state }: { state: NickDialogViewModel }): Re
         data-field="nick"
         label="昵称"
         labelPlacement="floating"
+        maxlength={NICK_MAX}
+        counter
         value={state.nick}
         onIonInput={(e) => state.setNick(String(e.detail.value ?? ''))}
       />
@@ -47,6 +50,6 @@ export async function openNickDialog(
     toast('昵称已修改');
   } catch (e) {
     log.e('昵称修改失败', e);
-    void reportFailure(e, '昵称修改失败', { exact: true });
+    void reportFailure(e, '昵称修改失败', { withReason: true });
   }
 }

@@ -40,6 +40,6 @@ export async function openPasswordDialog(
     toast('密码已修改');
   } catch (e) {
     log.e('修改密码失败', e);
-    void reportFailure(e, '密码修改失败', { exact: true });
+    void reportFailure(e, '密码修改失败', { withReason: true });
   }
 }

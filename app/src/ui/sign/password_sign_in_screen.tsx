@@ -38,6 +38,20 @@ export function PasswordSignInScreen() {
             onChanged={vm.onPasswordValueChange}
             error={vm.passwordError}
           />
+          <div className="orv-forgot-row">
+            <button
+              type="button"
+              className="orv-link orv-forgot"
+              onClick={() =>
+                void RouterHelper.switchCurrent(
+                  context,
+                  paths.smsSignIn({ phone: vm.phone.text, forgot: true }),
+                )
+              }
+            >
+              忘记密码？
+            </button>
+          </div>
           <div className="orv-sign-button" data-enabled={vm.signInEnabled}>
             {gradientButton(() => {
               if (vm.signInEnabled) void vm._signIn(goOn);

@@ -1,21 +1,34 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
+import type { ReactElement } from 'react';
 import { arrowBack } from 'ionicons/icons';
 // A file, not inlined into the first screen's script: it loads beside it and stays cached.
 import nameIcon from '../../assets/images/name_icon.png?no-inline';
 import { RouterHelper } from '../../helpers/router_helper';
 import { paths } from '../../paths';
-import { SignUpViewModel } from '../../view_models/sign_up_view_model';
+import { NICK_MAX } from '../../view_models/sign_field_rules';
+import { AGREEMENT_NEEDED, SignUpViewModel } from '../../view_models/sign_up_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { reportFailure, gradientButton, notice, ScreenState, signAppBar, toast } from '../base_ui';
+import { firstParam, type Params } from '../../route_table';
+import type { BuildContext } from '../build_context';
 import { useBuildContext } from '../build_context';
 import { CodeField, PasswordField, PhoneField } from './sign_fields';
 import { formPadding, SendSmsAction, SignField, spacedLabel } from './sign_widgets';
 
 const GREY_GRADIENT = 'linear-gradient(to bottom, #BDBDBD, #9E9E9E)';
 
-export function SignUpScreen() {
+/** "/sign/up": `phone` starts the form with the number typed on the SMS sign-in. */
+export function route(_context: BuildContext | null, params: Params): ReactElement {
+  return <SignUpScreen phone={firstParam(params, 'phone') ?? ''} />;
+}
+
+export function SignUpScreen({ phone = '' }: { phone?: string }) {
   const context = useBuildContext();
-  const state = useOwnViewModel(() => new SignUpViewModel(reportFailure));
+  const state = useOwnViewModel(() => {
+    const created = new SignUpViewModel(reportFailure);
+    created.startWith(phone);
+    return created;
+  });
   const goHome = () => {
     toast('注册成功');
     return RouterHelper.startAppHome(context);
@@ -35,7 +48,7 @@ export function SignUpScreen() {
               name="nick"
               label="昵称"
               icon={nameIcon}
-              maxLength={20}
+              maxLength={NICK_MAX}
               controller={state.nick}
               onChanged={() => undefined}
               error={null}
@@ -88,12 +101,15 @@ export function SignUpScreen() {
             <div className="orv-sign-button" data-enabled={state.agreed}>
               {gradientButton(
                 () => {
+                  // Grey, it says what it waits for instead of doing nothing.
                   if (state.agreed) void state.signUp(notice, goHome);
+                  else notice(AGREEMENT_NEEDED);
                 },
                 spacedLabel('注  册'),
                 state.agreed ? {} : { shape: { background: GREY_GRADIENT, boxShadow: 'none' } },
               )}
             </div>
+            {state.agreed ? null : <p className="orv-sign-up-waits">{AGREEMENT_NEEDED}</p>}
           </div>
         </IonContent>
       </>

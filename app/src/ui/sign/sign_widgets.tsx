@@ -101,31 +101,43 @@ export function SendSmsAction({
   );
 }
 
-/** The row of links under a sign form: the left one underlined. */
+/** The row of links under a sign form: the left one underlined, after its lead-in text. */
 export function SignLinks({
+  leftLead,
   left,
   onLeft,
   right,
   onRight,
 }: {
+  leftLead?: string;
   left: string;
   onLeft: () => void;
   right: string;
   onRight: () => void;
 }) {
+  const link = (
+    <button
+      type="button"
+      className="orv-link orv-text-headline3"
+      style={{ textDecoration: 'underline', textDecorationThickness: 1 }}
+      onClick={onLeft}
+    >
+      {left}
+    </button>
+  );
   return (
     <div
       className="orv-sign-links"
       style={{ display: 'flex', justifyContent: 'space-between', marginTop: height(40) }}
     >
-      <button
-        type="button"
-        className="orv-link orv-text-headline3"
-        style={{ textDecoration: 'underline', textDecorationThickness: 1 }}
-        onClick={onLeft}
-      >
-        {left}
-      </button>
+      {leftLead === undefined ? (
+        link
+      ) : (
+        <span className="orv-sign-link-lead orv-text-headline3">
+          {leftLead}
+          {link}
+        </span>
+      )}
       <button type="button" className="orv-link orv-text-headline3" onClick={onRight}>
         {right}
       </button>

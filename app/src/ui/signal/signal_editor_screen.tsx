@@ -52,7 +52,7 @@ async function send(context: BuildContext, vm: SignalEditorViewModel): Promise<v
     clearTimeout(patience);
     closeLoadingDialog(context);
     vm.log.e('send failed', e);
-    void reportFailure(e, '发送失败', { exact: true });
+    void reportFailure(e, '发送失败', { withReason: true });
     return;
   }
   clearTimeout(patience);

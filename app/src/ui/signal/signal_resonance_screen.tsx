@@ -10,7 +10,10 @@ import { GisPoint, PointType } from '../../models/gis_point';
 import type { Resonance, Signal } from '../../models/records';
 import { firstParam, type Params } from '../../route_table';
 import { TextFieldViewModel } from '../../view_models/text_field_view_model';
-import type { SignalResonanceViewModel } from '../../view_models/signal_resonance_view_model';
+import {
+  RESONANCE_TEXT_MAX,
+  type SignalResonanceViewModel,
+} from '../../view_models/signal_resonance_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalResonanceViewModelKey } from '../app_view_models';
 import { backButton } from '../back_button';
@@ -173,7 +176,7 @@ export function createResonanceDetail(
 
 function ResonanceInput({ initial }: { initial: string }) {
   const close = useDialogClose();
-  const state = useOwnViewModel(() => new TextFieldViewModel(initial));
+  const state = useOwnViewModel(() => new TextFieldViewModel(initial, RESONANCE_TEXT_MAX));
   const { text } = state;
   return (
     <div
@@ -188,6 +191,7 @@ function ResonanceInput({ initial }: { initial: string }) {
         <input
           type="text"
           value={text}
+          maxLength={RESONANCE_TEXT_MAX}
           autoFocus
           onChange={(e) => state.setText(e.target.value)}
           onKeyDown={(e) => {
@@ -195,6 +199,9 @@ function ResonanceInput({ initial }: { initial: string }) {
           }}
         />
       </label>
+      <div className="orv-resonance-dialog-count" aria-live="polite">
+        {text.length}/{RESONANCE_TEXT_MAX}
+      </div>
       <div className="orv-resonance-dialog-actions">
         <button type="button" onClick={() => close(text)}>
           确定
@@ -226,7 +233,7 @@ export async function asyncInputDialog(
     toast('发送成功');
   } catch (e) {
     draft.current = text;
-    await reportFailure(e, '发送失败', { exact: true });
+    await reportFailure(e, '发送失败', { withReason: true });
   }
 }
 
