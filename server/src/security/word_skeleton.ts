@@ -25,7 +25,7 @@ const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 const SEPARATORS = /[\p{Z}\p{P}\p{S}\p{C}]/gu;
 const DIGITS = /[013457]/g;
 /** Digits written for letters (5p4m): only for words of Latin letters. */
-const DIGIT_LETTERS: Record<string, string> = {
+export const DIGIT_LETTERS: Record<string, string> = {
   '0': 'o',
   '1': 'i',
   '3': 'e',
@@ -76,13 +76,19 @@ const CONFUSABLES = (decancer as unknown as { options: typeof import('decancer')
 // eslint-disable-next-line no-control-regex -- the whole ASCII range, controls included
 const PLAIN = /^[\u0000-\u007f\u3000-\u303f\u3400-\u9fff\uff00-\uffef]*$/u;
 
+/** Folded, without ignorables, as simplified Chinese: what decancer may still have to undo. */
+export const visibleLetters = (text: string) => simplified(fold(text).replace(IGNORABLE, ''));
+
+/** Whether decancer is left out for these visible letters. */
+export const isPlain = (visible: string) => PLAIN.test(visible);
+
 /** The letters of a text as compared, before the separators go. */
 function letters(text: string): string {
-  const visible = simplified(fold(text).replace(IGNORABLE, ''));
-  return PLAIN.test(visible) ? visible : decancer(visible, CONFUSABLES).toString();
+  const visible = visibleLetters(text);
+  return isPlain(visible) ? visible : decancer(visible, CONFUSABLES).toString();
 }
 
-const joined = (text: string) => text.replace(SEPARATORS, '');
+export const joined = (text: string) => text.replace(SEPARATORS, '');
 
 /** A text's comparison form, and the same with digits read as letters. */
 export function skeletons(text: string): [string, string] {
