@@ -80,7 +80,7 @@ describe('comparison forms from the table', () => {
 });
 
 describe('holding a word', () => {
-  const matcher = buildMatcher('spam\n法轮功\nfoo bar\n');
+  const matcher = buildMatcher('spam\n法轮功\nfoo bar\n𠀾㓆\n');
   const cases: [string, string, boolean][] = [
     ['a long clean text', 'a long clean text '.repeat(100), false],
     ['traditional forms after 1,000 Chinese characters', '中文'.repeat(500) + '法輪功', true],
@@ -90,6 +90,8 @@ describe('holding a word', () => {
     ['full-width letters around a katakana dot', 'ｆｏｏ・ＢＡＲ', true],
     ['a digit for a letter in a word with a space', 'fo0bar', true],
     ['a space inside a Chinese word', '法轮 功', true],
+    ['traditional forms outside the Basic Multilingual Plane', '中𠁞𠗣', true],
+    ['traditional forms after a lone surrogate', '法\ud840輪功', true],
     ['part of a Latin word with digits', '5p4', false],
     ['part of a Chinese word', '法轮', false],
   ];

@@ -51,13 +51,34 @@ const dictionary = (name: string) =>
 const VARIANTS = table(dictionary('TWVariantsRev'), dictionary('HKVariantsRev'));
 const SIMPLIFIED = table(dictionary('TSCharacters'));
 
+/** Each character the two tables change, to its simplified form. */
+const CHANGED = new Map<string, string>();
+for (const c of [...VARIANTS.keys(), ...SIMPLIFIED.keys()]) {
+  const standard = VARIANTS.get(c) ?? c;
+  const to = SIMPLIFIED.get(standard) ?? standard;
+  if (to !== c) CHANGED.set(c, to);
+}
+/** The code units a changed character starts with: most of a text is passed over by this alone. */
+const STARTS = new Uint8Array(0x10000);
+for (const c of CHANGED.keys()) STARTS[c.charCodeAt(0)] = 1;
+
+const isPair = (text: string, i: number) =>
+  (text.charCodeAt(i) & 0xfc00) === 0xd800 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+
 function simplified(text: string): string {
   let out = '';
-  for (const c of text) {
-    const standard = VARIANTS.get(c) ?? c;
-    out += SIMPLIFIED.get(standard) ?? standard;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (!STARTS[text.charCodeAt(i)]) continue;
+    const c = isPair(text, i) ? text.slice(i, i + 2) : text[i];
+    const to = CHANGED.get(c);
+    if (to !== undefined) {
+      out += text.slice(from, i) + to;
+      from = i + c.length;
+    }
+    i += c.length - 1;
   }
-  return out;
+  return from === 0 ? text : out + text.slice(from);
 }
 
 // Look-alike letters of other scripts (Cyrillic, Greek, small capitals, mathematical and
