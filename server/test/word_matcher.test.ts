@@ -15,6 +15,12 @@ describe('word automaton', () => {
     ['words of astral characters', ['𠀀𠀁'], '中𠀀𠀁', true],
     ['half of an astral character', ['𠀁'], '\ud840\ud840', false],
     ['no words at all', [], 'anything', false],
+    [
+      'a word among words of every code unit',
+      Array.from({ length: 0x10000 }, (_, u) => String.fromCharCode(u)),
+      '\uffff',
+      true,
+    ],
   ];
   it.each(cases)('finds %s', (_what, words, text, found) => {
     expect(occursIn(buildAutomaton(words), text)).toBe(found);

@@ -8,13 +8,13 @@
 /** The automaton's arrays; states are numbered breadth first, so a state's children are adjacent. */
 export interface AutomatonData {
   /** Code unit → symbol (0: in no word). */
-  symbols: Uint16Array;
+  symbols: Int32Array;
   /** Symbol → the root's child on it (0: none). */
   rootNext: Int32Array;
   /** The children of state s are firstChild[s] … firstChild[s + 1] - 1, by increasing symbol. */
   firstChild: Int32Array;
   /** The symbol on the edge into each state. */
-  symbolOf: Uint16Array;
+  symbolOf: Int32Array;
   /** The longest proper suffix of each state's path that is also a path. */
   fail: Int32Array;
   /** 1 where a word ends at the state or at one of its suffixes. */
@@ -28,7 +28,7 @@ export function buildAutomaton(words: Iterable<string>): AutomatonData {
   for (const w of sorted) units += w.length;
 
   // Symbols numbered by code unit, so that sorted words give children in symbol order.
-  const symbols = new Uint16Array(0x10000);
+  const symbols = new Int32Array(0x10000);
   for (const w of sorted) for (let i = 0; i < w.length; i++) symbols[w.charCodeAt(i)] = 1;
   let symbolCount = 0;
   for (let u = 0; u < 0x10000; u++) if (symbols[u]) symbols[u] = ++symbolCount;
@@ -36,7 +36,7 @@ export function buildAutomaton(words: Iterable<string>): AutomatonData {
   // The trie, numbered in creation order: from sorted words each state's children appear in
   // increasing symbol order and a word's prefix is always on the path of the word before it.
   const parent = new Int32Array(units + 1);
-  const edge = new Uint16Array(units + 1);
+  const edge = new Int32Array(units + 1);
   const terminal = new Uint8Array(units + 1);
   const path = new Int32Array(sorted.reduce((m, w) => Math.max(m, w.length), 0) + 1);
   let states = 1;
@@ -66,7 +66,7 @@ export function buildAutomaton(words: Iterable<string>): AutomatonData {
   // Renumbered breadth first.
   const order = new Int32Array(states);
   const firstChild = new Int32Array(states + 1);
-  const symbolOf = new Uint16Array(states);
+  const symbolOf = new Int32Array(states);
   const ends = new Uint8Array(states);
   let tail = 1;
   for (let head = 0; head < states; head++) {
