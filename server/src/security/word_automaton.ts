@@ -2,8 +2,8 @@
 // was used before; this one exists because (measured on the 10,000-word list and 2,000-character
 // texts) that package's automaton is made of plain arrays and Maps, so a thread that builds it can
 // only hand it over by copying it on the receiving thread, and its scan allocates a string and
-// does a Map lookup for every character (0.05 ms a scan, a scavenge every few dozen checks). These
-// arrays move between threads without a copy and the scan allocates nothing.
+// does a Map lookup for every character (0.048 ms a scan, a scavenge every few dozen checks). These
+// arrays move between threads without a copy, and the scan allocates nothing (0.036 ms).
 
 /** The automaton's arrays; states are numbered breadth first, so a state's children are adjacent. */
 export interface AutomatonData {
