@@ -1,7 +1,9 @@
 // Prints what the blocked-words check costs one text: 10,000 words in the file, 2,000-character
 // texts of Chinese, Latin and full-width characters. Clean texts are the dear case (the whole text
-// is scanned); texts with a word near their end are shown beside them. Each check includes the stat
-// of the file, the trip to the list's thread, the comparison form of the text and the scan.
+// is scanned); texts with a word near their end are shown beside them, and clean texts holding
+// emoji and Cyrillic letters, whose comparison form is worked out for the whole text rather than
+// read from the table. Each check includes the stat of the file, the comparison form of the text
+// and the scan.
 //
 //   npm run bench:words -w server
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -69,17 +71,26 @@ try {
   const hit = clean.map((t, i) => [...t].slice(0, TEXT_CHARS - 10).join('') + words[i] + '。');
   for (const t of hit) if (await passes(t)) throw new Error('a text with a word passed');
 
+  // Every 40th character an emoji or a Cyrillic letter; none of them makes a word.
+  const mixed = clean.map((t) =>
+    [...t].map((c, i) => (i % 40 === 39 ? (i % 80 === 39 ? '😀' : 'д') : c)).join(''),
+  );
+  for (const t of mixed) if (!(await passes(t))) throw new Error('a mixed text was refused');
+
   const rounds = (texts: string[]) => Array.from({ length: ROUNDS }, () => texts).flat();
   await timeEachAsync(rounds(clean), passes);
   await timeEachAsync(rounds(hit), passes);
+  await timeEachAsync(rounds(mixed), passes);
   const cleanFigures = await timeEachAsync(rounds(clean), passes);
   const hitFigures = await timeEachAsync(rounds(hit), passes);
+  const mixedFigures = await timeEachAsync(rounds(mixed), passes);
 
   console.log(`${WORDS} words, loaded in ${fmt(loadMs)} ms; ${TEXT_CHARS}-character texts`);
   const row = (name: string, f: { median: number; p99: number }) =>
     console.log(`${name}: median ${f.median.toFixed(3)} ms, p99 ${f.p99.toFixed(3)} ms`);
   row('clean text (whole text scanned)', cleanFigures);
   row('text with a word near its end  ', hitFigures);
+  row('clean text with emoji, Cyrillic ', mixedFigures);
   blocked.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { MESSAGES, Refusal } from '../envelope.js';
-import type { WorkerCheck, WorkerReply } from './blocked_words_worker.js';
+import type { WorkerReply } from './blocked_words_worker.js';
+import { holdsWord, type WordMatcher } from './word_matcher.js';
 
 export { fold } from './word_skeleton.js';
 
@@ -10,61 +11,17 @@ export const BLOCKED_WORDS_FILE = 'blocked_words.txt';
 
 const WORKER_URL = new URL('./blocked_words_worker_start.mjs', import.meta.url);
 
-/** A list loaded in its own thread, answering checks. */
-class LoadedList {
-  private next = 0;
-  private readonly pending = new Map<
-    number,
-    { resolve: (blocked: boolean) => void; reject: (e: Error) => void }
-  >();
-
-  private constructor(
-    private readonly worker: Worker,
-    readonly words: number,
-  ) {
-    worker.on('message', (reply: WorkerReply) => {
-      if (reply.kind !== 'checked') return;
-      this.pending.get(reply.id)?.resolve(reply.blocked);
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
+/** Reads and builds a list in a thread of its own; rejects with the reason it cannot. */
+function loadList(file: string): Promise<WordMatcher> {
+  const worker = new Worker(WORKER_URL, { workerData: { file } });
+  return new Promise<WordMatcher>((resolve, reject) => {
+    worker.once('message', (reply: WorkerReply) => {
+      if (reply.kind === 'ready') resolve(reply.matcher);
+      else reject(new Error(reply.reason));
     });
-    const fail = (error: Error) => {
-      for (const p of this.pending.values()) p.reject(error);
-      this.pending.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('blocked words thread stopped')));
-  }
-
-  /** Reads and builds the list off the request path; rejects with the reason it cannot. */
-  static load(file: string): Promise<LoadedList> {
-    const worker = new Worker(WORKER_URL, { workerData: { file } });
-    return new Promise((resolve, reject) => {
-      worker.once('message', (reply: WorkerReply) => {
-        if (reply.kind === 'ready') {
-          worker.unref();
-          resolve(new LoadedList(worker, reply.words));
-        } else if (reply.kind === 'failed') {
-          reject(new Error(reply.reason));
-        }
-      });
-      worker.once('error', reject);
-      worker.once('exit', () => reject(new Error('blocked words thread stopped')));
-    });
-  }
-
-  blocks(texts: string[]): Promise<boolean> {
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.ref();
-      this.worker.postMessage({ id, texts } satisfies WorkerCheck);
-    });
-  }
-
-  close(): void {
-    void this.worker.terminate();
-  }
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('blocked words thread stopped')));
+  }).finally(() => void worker.terminate());
 }
 
 /**
@@ -75,7 +32,7 @@ class LoadedList {
  * last list. Each of these is told once.
  */
 export class BlockedWords {
-  private list: LoadedList | null = null;
+  private list: WordMatcher | null = null;
   /** The state of the file last acted on. */
   private seen = '';
   /** The load in flight, if any: only the newest one is taken. */
@@ -98,9 +55,9 @@ export class BlockedWords {
     this.refresh();
     await this.first;
     const list = this.list;
-    const given = texts.filter((t): t is string => !!t);
-    if (list === null || given.length === 0) return;
-    if (await list.blocks(given)) throw new Refusal(MESSAGES.blockedWord);
+    if (list !== null && texts.some((t) => !!t && holdsWord(list, t))) {
+      throw new Refusal(MESSAGES.blockedWord);
+    }
   }
 
   /** Settles once the list of the file as it stands now is in force (or refused). */
@@ -111,7 +68,6 @@ export class BlockedWords {
 
   close(): void {
     this.closed = true;
-    this.list?.close();
     this.list = null;
   }
 
@@ -128,17 +84,14 @@ export class BlockedWords {
     this.seen = signature;
     if (signature === 'missing') {
       this.latest++;
-      this.list?.close();
       this.list = null;
       this.warn(`${this.file} does not exist: no words are blocked`);
       return;
     }
     const attempt = ++this.latest;
-    const loading = LoadedList.load(this.file).then(
+    const loading = loadList(this.file).then(
       (list) => {
-        if (attempt !== this.latest || this.closed) return list.close();
-        this.list?.close();
-        this.list = list;
+        if (attempt === this.latest && !this.closed) this.list = list;
       },
       (error: Error) => {
         if (attempt === this.latest) {

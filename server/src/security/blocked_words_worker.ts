@@ -1,36 +1,17 @@
-// One list of blocked words in a thread of its own: reading, folding and building the matcher of
-// a large list never holds up the server's requests, and the thread then answers the checks.
-import { AhoCorasick } from '@monyone/aho-corasick/fast';
+// Reads one list of blocked words and builds its matcher in a thread of its own, so that folding
+// and building a large list never holds up the server's requests. The matcher is typed arrays
+// only: they move to the server's thread without a copy, and checks run there without a trip
+// between threads.
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { skeletons, wordSkeleton } from './word_skeleton.js';
+import { buffers } from './word_automaton.js';
+import { buildMatcher, type WordMatcher } from './word_matcher.js';
+import { tableBuffers } from './skeleton_table.js';
 
 export type WorkerReply =
-  | { kind: 'ready'; words: number }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'checked'; id: number; blocked: boolean };
+  { kind: 'ready'; matcher: WordMatcher } | { kind: 'failed'; reason: string };
 
-export interface WorkerCheck {
-  id: number;
-  texts: string[];
-}
-
-/** The words of the file's text; blank and comment lines are skipped. */
-export function parseWords(text: string): { all: string[]; latin: string[] } {
-  const all = new Set<string>();
-  const latin = new Set<string>();
-  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed === '' || trimmed.startsWith('#')) continue;
-    const word = wordSkeleton(trimmed);
-    if (word.form === '') continue;
-    all.add(word.form);
-    if (word.latin) latin.add(word.form);
-  }
-  return { all: [...all], latin: [...latin] };
-}
-
-function load(file: string) {
+function load(file: string): WordMatcher {
   const bytes = readFileSync(file);
   let text: string;
   try {
@@ -38,32 +19,17 @@ function load(file: string) {
   } catch {
     throw new Error('it is not UTF-8 text');
   }
-  const { all, latin } = parseWords(text);
-  return {
-    count: all.length,
-    words: all.length > 0 ? new AhoCorasick(all) : null,
-    latin: latin.length > 0 ? new AhoCorasick(latin) : null,
-  };
+  return buildMatcher(text);
 }
 
 const port = parentPort!;
-let list: ReturnType<typeof load>;
 try {
-  list = load((workerData as { file: string }).file);
-  port.postMessage({ kind: 'ready', words: list.count } satisfies WorkerReply);
+  const matcher = load((workerData as { file: string }).file);
+  port.postMessage({ kind: 'ready', matcher } satisfies WorkerReply, [
+    ...tableBuffers(matcher.table),
+    ...buffers(matcher.words),
+    ...buffers(matcher.latin),
+  ]);
 } catch (error) {
   port.postMessage({ kind: 'failed', reason: (error as Error).message } satisfies WorkerReply);
-  process.exit(0);
 }
-
-port.on('message', ({ id, texts }: WorkerCheck) => {
-  let blocked = false;
-  for (const text of texts) {
-    const [plain, digitsRead] = skeletons(text);
-    if (list.words?.hasKeywordInText(plain) || list.latin?.hasKeywordInText(digitsRead)) {
-      blocked = true;
-      break;
-    }
-  }
-  port.postMessage({ kind: 'checked', id, blocked } satisfies WorkerReply);
-});

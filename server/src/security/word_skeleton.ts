@@ -25,7 +25,7 @@ const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 const SEPARATORS = /[\p{Z}\p{P}\p{S}\p{C}]/gu;
 const DIGITS = /[013457]/g;
 /** Digits written for letters (5p4m): only for words of Latin letters. */
-const DIGIT_LETTERS: Record<string, string> = {
+export const DIGIT_LETTERS: Record<string, string> = {
   '0': 'o',
   '1': 'i',
   '3': 'e',
@@ -51,13 +51,34 @@ const dictionary = (name: string) =>
 const VARIANTS = table(dictionary('TWVariantsRev'), dictionary('HKVariantsRev'));
 const SIMPLIFIED = table(dictionary('TSCharacters'));
 
+/** Each character the two tables change, to its simplified form. */
+const CHANGED = new Map<string, string>();
+for (const c of [...VARIANTS.keys(), ...SIMPLIFIED.keys()]) {
+  const standard = VARIANTS.get(c) ?? c;
+  const to = SIMPLIFIED.get(standard) ?? standard;
+  if (to !== c) CHANGED.set(c, to);
+}
+/** The code units a changed character starts with: most of a text is passed over by this alone. */
+const STARTS = new Uint8Array(0x10000);
+for (const c of CHANGED.keys()) STARTS[c.charCodeAt(0)] = 1;
+
+const isPair = (text: string, i: number) =>
+  (text.charCodeAt(i) & 0xfc00) === 0xd800 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+
 function simplified(text: string): string {
   let out = '';
-  for (const c of text) {
-    const standard = VARIANTS.get(c) ?? c;
-    out += SIMPLIFIED.get(standard) ?? standard;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (!STARTS[text.charCodeAt(i)]) continue;
+    const c = isPair(text, i) ? text.slice(i, i + 2) : text[i];
+    const to = CHANGED.get(c);
+    if (to !== undefined) {
+      out += text.slice(from, i) + to;
+      from = i + c.length;
+    }
+    i += c.length - 1;
   }
-  return out;
+  return from === 0 ? text : out + text.slice(from);
 }
 
 // Look-alike letters of other scripts (Cyrillic, Greek, small capitals, mathematical and
@@ -76,13 +97,19 @@ const CONFUSABLES = (decancer as unknown as { options: typeof import('decancer')
 // eslint-disable-next-line no-control-regex -- the whole ASCII range, controls included
 const PLAIN = /^[\u0000-\u007f\u3000-\u303f\u3400-\u9fff\uff00-\uffef]*$/u;
 
+/** Folded, without ignorables, as simplified Chinese: what decancer may still have to undo. */
+export const visibleLetters = (text: string) => simplified(fold(text).replace(IGNORABLE, ''));
+
+/** Whether decancer is left out for these visible letters. */
+export const isPlain = (visible: string) => PLAIN.test(visible);
+
 /** The letters of a text as compared, before the separators go. */
 function letters(text: string): string {
-  const visible = simplified(fold(text).replace(IGNORABLE, ''));
-  return PLAIN.test(visible) ? visible : decancer(visible, CONFUSABLES).toString();
+  const visible = visibleLetters(text);
+  return isPlain(visible) ? visible : decancer(visible, CONFUSABLES).toString();
 }
 
-const joined = (text: string) => text.replace(SEPARATORS, '');
+export const joined = (text: string) => text.replace(SEPARATORS, '');
 
 /** A text's comparison form, and the same with digits read as letters. */
 export function skeletons(text: string): [string, string] {
