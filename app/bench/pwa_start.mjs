@@ -1,18 +1,21 @@
 // The installable web app's figures, against `npm start` on a spare port and data folder:
 // start times (first visit, second visit with the HTTP cache only, second visit with a warm
 // service worker), Chromium's installability verdict, and Lighthouse 12.2.3's mobile scores for
-// the sign-in page. Lighthouse is fetched by npm exec, not a dependency.
-// Run: node app/bench/pwa_start.mjs [--runs 5] [--no-lighthouse]
+// the sign-in page, and a returning user's time to the first marker of the nearby map. Lighthouse
+// is fetched by npm exec, not a dependency.
+// Run: node app/bench/pwa_start.mjs [--runs 5] [--no-lighthouse] [--only-first-marker]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium, freePort, root, waitForHealth } from '../../scripts/lib.mjs';
+import { firstMarker } from './first_marker.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1] || 5) || 5;
-const withLighthouse = !args.includes('--no-lighthouse');
+const onlyFirstMarker = args.includes('--only-first-marker');
+const withLighthouse = !args.includes('--no-lighthouse') && !onlyFirstMarker;
 const executablePath = findChromium();
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvela-pwa-bench-'));
 const port = await freePort();
@@ -130,6 +133,16 @@ function lighthouse() {
 
 try {
   await waitForHealth(base, 180_000);
+  await firstMarker({ base, dataDir, executablePath, runs });
+  if (!onlyFirstMarker) await startFigures();
+  if (withLighthouse) console.log('lighthouse 12.2.3 (mobile):', JSON.stringify(lighthouse()));
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function startFigures() {
   const browser = await chromium.launch({ executablePath });
   try {
     for (const [label, network] of [
@@ -151,9 +164,4 @@ try {
   } finally {
     await browser.close();
   }
-  if (withLighthouse) console.log('lighthouse 12.2.3 (mobile):', JSON.stringify(lighthouse()));
-} finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
 }

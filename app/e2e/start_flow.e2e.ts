@@ -3,8 +3,9 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, copyFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { current, onScreen, signIn, toSplash } from './support/app_screen';
+import { current, onScreen, signIn, signInHere, toSplash } from './support/app_screen';
 import { preAgree } from './support/consent';
+import { held, type Held } from './support/held';
 import { freePort, OwnServer, ServerAccess } from './support/server_access';
 
 // The start flow end to end: a signed-in user passes the splash screen to the nearby map on the
@@ -91,6 +92,55 @@ test('a signed-in user in Beijing passes the splash screen to the nearby map', a
   await marker.click();
   await onScreen(page, '/signal/map/resonance');
   expect(new URL(page.url()).searchParams.get('signalId')).toBe(id);
+});
+
+/** Holds every nearby scan of the page until the test lets them go. */
+async function holdScans(page: Page): Promise<Held> {
+  const slow = held();
+  await page.route('**/api/gis/signal/_scan/v1**', async (route) => {
+    await slow.released;
+    await route.fallback();
+  });
+  return slow;
+}
+
+test('a returning user sees the last scan at once; the next account never does', async ({
+  page,
+}) => {
+  const { user } = await signedInOnMain(page);
+  const near = await server.nearby(user, BEIJING.latitude, BEIJING.longitude);
+  const markers = page.locator('.orv-marker-signal');
+  await expect(markers).toHaveCount(near.length);
+
+  // The app opened again: the last scan's markers show while the new scan is held.
+  let slow = await holdScans(page);
+  await page.reload();
+  await onScreen(page, '/main/top');
+  const refresh = current(page).getByRole('button', { name: '刷新附近信号' });
+  await expect(refresh).toHaveAttribute('data-refreshing', 'true');
+  await expect(markers).toHaveCount(near.length);
+  slow.release();
+  await expect(refresh).toHaveAttribute('data-refreshing', 'false');
+  await expect(markers).toHaveCount(near.length);
+  await page.unrouteAll();
+
+  // Signed out, the device keeps no scan; the next account waits for its own.
+  await current(page).getByRole('tab', { name: 'Tab 4 of 4' }).click();
+  await current(page).getByRole('button', { name: '退出账号' }).click();
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await onScreen(page, '/sign/in/password');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.nearby.last')))
+    .toBeNull();
+  slow = await holdScans(page);
+  const scanAsked = page.waitForRequest((r) => r.url().includes('/signal/_scan/v1'));
+  await signInHere(page, await server.signUp());
+  await scanAsked;
+  await onScreen(page, '/splash');
+  await expect(markers).toHaveCount(0);
+  slow.release();
+  await onScreen(page, '/main/top');
+  await expect(markers).toHaveCount(near.length);
 });
 
 test('the main screen makes each tab on its first visit and keeps it', async ({ page }) => {

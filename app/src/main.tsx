@@ -14,6 +14,7 @@ import { DeviceInitializeController } from './initializers/device_initialize_con
 import { AccountModel } from './models/account_model';
 import { errorText } from './models/error_text';
 import { GisModel } from './models/gis_model';
+import { forgetLastScan } from './models/last_scan';
 import { session } from './models/session';
 import { createRouter, preloadScreens } from './router';
 import { loadDeployment, settings } from './settings';
@@ -77,6 +78,7 @@ export async function main(): Promise<void> {
 async function forgetPreviousUser(): Promise<void> {
   const results = await Promise.allSettled([
     GisModel.getInstance().forget(),
+    forgetLastScan(),
     ContextConfig.getInstance().forgetUserCaches(),
   ]);
   for (const r of results) if (r.status === 'rejected') log.e('清除上一位用户的缓存失败', r.reason);

@@ -60,6 +60,7 @@ export const appViewModels: readonly ViewModelKey<BaseViewModel>[] = [
 // The view models that hold the signed-in user's data, one line each: all are reset when the
 // user signs out or someone else signs in, so nobody sees the previous user's data.
 export const userDataViewModels: readonly ViewModelKey<BaseViewModel & Resettable>[] = [
+  signalViewModelKey,
   signalResonanceViewModelKey,
   myAccountPageViewModelKey,
   searchViewModelKey,

@@ -25,10 +25,10 @@ export function splashUi(context: BuildContext): SplashUi {
     confirm: async (message) => (await showConfirmDialog(context, message)) === 'true',
     toSignIn: () => RouterHelper.quiteToSignIn(context),
     toMain: () => RouterHelper.switchCurrent(context, paths.mainTop('home')),
-    loadMainData: async () => {
-      await context.providers.read(myAccountPageViewModelKey).load();
-      await context.providers.read(signalViewModelKey).scanNearBySignal();
-    },
+    loadAccount: () => context.providers.read(myAccountPageViewModelKey).load(),
+    showLastScan: () => context.providers.read(signalViewModelKey).showLastScan(),
+    scanNearby: () => context.providers.read(signalViewModelKey).scanNearBySignal(),
+    refreshNearby: () => void context.providers.read(signalViewModelKey).refresh(),
     afterFrame,
   };
 }

@@ -5,7 +5,11 @@ import { sendJson, startLoopback } from '../../test/support/loopback_server';
 import { freshStores } from '../../test/support/memory_stores';
 import { FixedLocationClient } from '../../test/support/fixed_location_client';
 import { eventually } from '../../test/support/eventually';
+import { contentEvents } from '../models/content_events';
 import { GisModel } from '../models/gis_model';
+import { KEY_NEARBY_LAST } from '../models/last_scan';
+import { session } from '../models/session';
+import type { MemoryPreferenceStore } from '../../test/support/memory_stores';
 import { PointType } from '../models/gis_point';
 import { GisViewModel, POSITION_CHECK_MS } from './gis_view_model';
 import { SignalViewModel } from './signal_view_model';
@@ -15,6 +19,7 @@ let server: Awaited<ReturnType<typeof startLoopback>>;
 let scanBody: unknown[];
 let client: FixedLocationClient;
 let fixes: number;
+let sp: MemoryPreferenceStore;
 
 const scans = () => server.seen.filter((s) => s.url.startsWith('/api/gis/signal/_scan/v1'));
 // The positionings and scans nobody awaits, so that a test can wait until they have finished.
@@ -54,7 +59,7 @@ beforeAll(() => {
   });
 });
 beforeEach(() => {
-  freshStores();
+  ({ sp } = freshStores());
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   server.seen.length = 0;
   scanBody = [{ id: 's1', title: 'one', avatar: '/img/a', latitude: 39.91, longitude: 116.41 }];
@@ -231,5 +236,63 @@ describe('SignalViewModel', () => {
     ]);
     expect(notified).toBe(0);
     await settle();
+  });
+});
+
+describe('the last scan', () => {
+  const signIn = (userId: string) => session.replace({ userId, token: 't' });
+  const kept = () => sp.map.get(KEY_NEARBY_LAST);
+
+  it('shows the account’s last scan in a new process, and never another account’s', async () => {
+    signIn('u1');
+    const first = new SignalViewModel();
+    await settle();
+    await first.scanNearBySignal();
+    await eventually(() => expect(kept()).toBeDefined());
+
+    // The next start of the same account shows it before any scan answers.
+    ContextConfig.install({});
+    signIn('u1');
+    const again = new SignalViewModel();
+    await settle();
+    expect(await again.showLastScan()).toBe(true);
+    expect(again.points?.map((p) => [p.id, p.type, p.lat, p.avatar])).toEqual([
+      ['s1', PointType.SIGNAL, 39.91, '/img/a'],
+    ]);
+    expect(again.nearbyRows()?.map((r) => r.id)).toEqual(['s1']);
+
+    ContextConfig.install({});
+    signIn('u2');
+    const other = new SignalViewModel();
+    await settle();
+    expect(await other.showLastScan()).toBe(false);
+    expect(other.points).toBeNull();
+  });
+
+  it('drops a scan answering after a change of user; a reset forgets the map’s place', async () => {
+    signIn('u1');
+    const vm = new SignalViewModel();
+    await settle();
+    const late = vm.scanNearBySignal();
+    session.replace(null);
+    await late;
+    expect([vm.points, kept()]).toEqual([null, undefined]);
+
+    signIn('u1');
+    await vm.scanNearBySignal();
+    vm.positionListener({ lat: 40, lng: 117 }, 15);
+    vm.reset();
+    expect([vm.points, vm.nearbyRows(), vm.center, vm.zoom]).toEqual([null, null, null, 12]);
+  });
+
+  it('keeps what a deletion left of the scan', async () => {
+    signIn('u1');
+    scanBody.push({ id: 's2', title: 'two', latitude: 39.92, longitude: 116.42 });
+    const vm = new SignalViewModel();
+    await settle();
+    await vm.scanNearBySignal();
+    contentEvents.emit({ kind: 'signalGone', id: 's1' });
+    await eventually(() => expect(kept()).not.toContain('"s1"'));
+    expect(kept()).toContain('"s2"');
   });
 });

@@ -1,6 +1,7 @@
 import { contentEvents, isGone } from '../models/content_events';
 import { GeoException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
+import { readLastScan, saveLastScan } from '../models/last_scan';
 import {
   bearingDegrees,
   directionText,
@@ -9,6 +10,7 @@ import {
   SAME_PLACE_M,
 } from '../models/nearby_geometry';
 import type { PlacedSummary } from '../models/records';
+import { session } from '../models/session';
 import { SignalModel } from '../models/signal_model';
 import { GisViewModel, reportDetached } from './gis_view_model';
 
@@ -57,6 +59,7 @@ export class SignalViewModel extends GisViewModel {
       const ids = new Set(kept.map((s) => s.id ?? ''));
       this.scanned = kept;
       this.points = this.points?.filter((p) => ids.has(p.id)) ?? null;
+      this._keep(session.userId, kept);
       this.notifyListeners();
     });
     // The user's own new signal shows on the map at once.
@@ -101,7 +104,49 @@ export class SignalViewModel extends GisViewModel {
   async scanNearBySignal(): Promise<void> {
     const me = this.myLocation;
     if (me === null) throw new GeoException('尚未获取当前位置');
+    const userId = session.userId;
     const list = await this.signalModel.scanSignals(me.lat, me.lng);
+    // An answer to the user before a sign-out or a change of user is not the next one's.
+    if (session.userId !== userId) return;
+    this._show(list);
+    this._keep(userId, list);
+    this.notifyListeners();
+  }
+
+  /**
+   * Shows the account's last scan, kept from an earlier start, while no scan of this process
+   * has answered; true when markers are on the map now.
+   */
+  async showLastScan(): Promise<boolean> {
+    const userId = session.userId;
+    if (this.points !== null) return true;
+    if (userId === null) return false;
+    let list: PlacedSummary[] | null;
+    try {
+      list = await readLastScan(userId);
+    } catch (e) {
+      this.log.w(`上次的附近信号无法读取: ${String(e)}`);
+      return false;
+    }
+    // A scan may have answered meanwhile, or the user changed: theirs stands.
+    if (list !== null && this.points === null && session.userId === userId) {
+      this._show(list);
+      this.notifyListeners();
+    }
+    return this.points !== null;
+  }
+
+  /** Forgets the user's scan and where the map stood, for a sign-out or a change of user. */
+  reset(): void {
+    this.scanned = [];
+    this.points = null;
+    this.refreshFailure = null;
+    this.center = null;
+    this.zoom = 12.0;
+    this.notifyListeners();
+  }
+
+  private _show(list: readonly PlacedSummary[]): void {
     this.scanned = list;
     this.points = list.map(
       (s) =>
@@ -114,7 +159,11 @@ export class SignalViewModel extends GisViewModel {
           s.avatar,
         ),
     );
-    this.notifyListeners();
+  }
+
+  private _keep(userId: string | null, list: readonly PlacedSummary[]): void {
+    if (userId === null) return;
+    saveLastScan(userId, list).catch((e: unknown) => this.log.w(`附近信号未能保存: ${String(e)}`));
   }
 
   showList(shown: boolean): void {

@@ -21,8 +21,14 @@ export interface SplashUi {
   confirm(message: string): Promise<boolean>;
   toSignIn(): Promise<unknown>;
   toMain(): Promise<unknown>;
-  /** Loads what the main screen shows first: the account and the nearby signals. */
-  loadMainData(): Promise<void>;
+  /** Loads the account's counters. */
+  loadAccount(): Promise<void>;
+  /** Puts the account's last scan on the nearby map, if one is kept; true when markers show. */
+  showLastScan(): Promise<boolean>;
+  /** The first nearby scan; its failure is the flow's. */
+  scanNearby(): Promise<void>;
+  /** A nearby scan behind markers already shown; the map tells its failure and keeps them. */
+  refreshNearby(): void;
   /** Lets a frame be drawn before the flow starts again. */
   afterFrame(): Promise<void>;
 }
@@ -30,6 +36,20 @@ export interface SplashUi {
 type Permissions = Pick<LocationClient, 'checkPermission' | 'requestPermission'>;
 
 const log = LoggerHelper.createLogger();
+
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+/** The wait's outcome, taken later in the flow's order; never a rejection left unheard. */
+function outcome(wait: Promise<unknown>): Promise<Outcome> {
+  return wait.then(
+    () => ({ ok: true }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function take(result: Outcome): void {
+  if (!result.ok) throw result.error;
+}
 
 function report(e: unknown): void {
   void ContextConfig.getInstance().crashReporter.report(
@@ -91,30 +111,61 @@ export class SplashViewModel extends ScreenViewModel {
     }
   }
 
+  /**
+   * User, permission, position, account, nearby signals, main screen. A wait starts as soon as
+   * what it needs is there (the position needs no user record, the account's counters no
+   * position, the scan no counters); outcomes are taken in that order all the same, so each
+   * failure is told where it always was.
+   */
   async start(): Promise<void> {
+    // Started first, taken second; a flow that ends at the user's record leaves it unheard.
+    const early = this.positionIfGranted();
     const user = await AccountModel.getInstance().getSignInUser();
     if (user === null) {
       await this.ui.toSignIn();
       return;
     }
-    try {
-      await this.checkLocationPermission();
-    } catch (e) {
-      report(e);
-      this.stopped({ kind: 'location', message: '请给与应用地理信息授权' });
-      return;
+    const account = outcome(this.ui.loadAccount());
+    let position = await early;
+    if (position === null) {
+      try {
+        await this.checkLocationPermission();
+      } catch (e) {
+        report(e);
+        this.stopped({ kind: 'location', message: '请给与应用地理信息授权' });
+        return;
+      }
+      position = await outcome(GisModel.getInstance().init());
     }
-    try {
-      await GisModel.getInstance().init();
-    } catch (e) {
-      log.e('定位失败', e);
-      const message = errorText(e, '定位失败');
+    if (!position.ok) {
+      log.e('定位失败', position.error);
+      const message = errorText(position.error, '定位失败');
       await this.ui.alert('异常', message);
       this.stopped({ kind: 'failed', message });
       return;
     }
-    await this.ui.loadMainData();
+    // The last scan's markers show at once; the new scan replaces them when it answers.
+    const shown = await this.ui.showLastScan();
+    const scan = shown ? null : outcome(this.ui.scanNearby());
+    if (shown) this.ui.refreshNearby();
+    take(await account);
+    if (scan !== null) take(await scan);
     await this.ui.toMain();
+  }
+
+  /**
+   * Starts the positioning at once when the permission is granted already, so that no
+   * question can come before the user's record is checked; null when one may be needed.
+   */
+  private async positionIfGranted(): Promise<Outcome | null> {
+    try {
+      if ((await this.permissions.checkPermission()) !== 'granted') return null;
+      // Granted: the system asks nobody, and the native plugins want the request made.
+      if ((await this.permissions.requestPermission()) !== 'granted') return null;
+    } catch {
+      return null; // the ordinary check tells and reports it
+    }
+    return outcome(GisModel.getInstance().init());
   }
 
   async checkLocationPermission(): Promise<void> {

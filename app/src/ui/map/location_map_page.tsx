@@ -132,9 +132,12 @@ export function LocationMapPage({ log }: { log: Logger }) {
   const needScan = model.myLocation !== null && model.points === null;
   useNearbyRefresh(model);
   // A failed rescan leaves the markers as they were and says so briefly.
+  // A failure that a later scan or a change of user has cleared is not told.
   const { failures } = model;
   useEffect(() => {
-    if (failures > 0) toast(errorText(model.refreshFailure, '附近信号刷新失败'));
+    if (failures > 0 && model.refreshFailure !== null) {
+      toast(errorText(model.refreshFailure, '附近信号刷新失败'));
+    }
   }, [failures, model]);
   // While no scan has completed, every rebuild asks for one.
   useEffect(() => {
