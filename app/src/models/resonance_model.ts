@@ -3,14 +3,18 @@ import { ContentApi, type NewResonance } from './api/content_api';
 import type { ReportReason } from './report_reasons';
 import { contentEvents } from './content_events';
 import type { Resonance } from './records';
+import { Outbox } from './outbox';
 
 /** Resonances: sends them and remembers every one it has listed. */
 export class ResonanceModel {
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
   readonly _resonances = new Map<string, Resonance>();
 
+  constructor(private readonly _outbox: () => Outbox = () => Outbox.getInstance()) {}
+
+  /** Out of the network's reach the resonance waits in the outbox (`SendQueued`). */
   async sendResonance(resonance: NewResonance): Promise<void> {
-    await this.contentApi.sendResonance(resonance);
+    await this._outbox().submit('resonance', resonance);
   }
 
   async getResonanceById(id: string): Promise<Resonance> {

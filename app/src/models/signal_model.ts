@@ -9,6 +9,7 @@ import { isBlankText } from './blank_text';
 import { PlainException } from './exceptions';
 import type { JsonMap } from './json';
 import type { PlacedSummary, Signal, SignalSummary } from './records';
+import { Outbox, outboxEvents } from './outbox';
 
 export type { NewSignal, PositionPrecision };
 
@@ -70,6 +71,19 @@ export class SignalModel {
 
   private static readonly _createdListeners = new Set<CreatedListener>();
 
+  private static _created(id: string | null): void {
+    for (const listener of [...SignalModel._createdListeners]) listener(id);
+  }
+
+  static {
+    // A signal that waited in the outbox is new to the lists when it goes.
+    outboxEvents.listen((event) => {
+      if (event.type !== 'sent' || event.entry.kind !== 'signal') return;
+      const reply = event.reply as JsonMap | null;
+      SignalModel._created(typeof reply?.id === 'string' ? reply.id : null);
+    });
+  }
+
   /** Told after each signal the server took, so lists of the user's own signals can refresh. */
   static addCreatedListener(listener: CreatedListener): () => void {
     SignalModel._createdListeners.add(listener);
@@ -79,6 +93,8 @@ export class SignalModel {
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
   readonly gisApi = new GisApi(LoggerHelper.createLogger());
 
+  constructor(private readonly _outbox: () => Outbox = () => Outbox.getInstance()) {}
+
   async scanSignals(latitude: number, longitude: number): Promise<PlacedSummary[]> {
     const list = await this.gisApi.getNearBySignal(latitude, longitude);
     const cache = await SignalModel._memoryCache();
@@ -86,14 +102,17 @@ export class SignalModel {
     return list;
   }
 
-  /** Checks the signal first; the sound and the precision have their defaults when not given. */
+  /**
+   * Checks the signal first; the sound and the precision have their defaults when not given.
+   * Out of the network's reach the signal waits in the outbox (`SendQueued`).
+   */
   async createSignal(draft: SignalToSend): Promise<JsonMap> {
     const { title, description, latitude, longitude } = draft;
     if (blank(title) || blank(description)) throw new PlainException('标题和内容不能为空');
     if (!inRange(latitude, 90) || !inRange(longitude, 180)) {
       throw new PlainException(`地理定位错误 lat=${latitude} lon=${longitude}`);
     }
-    const body = await this.contentApi.createSignal({
+    const body = await this._outbox().submit('signal', {
       title: title as string,
       description: description as string,
       codeText: draft.codeText,
@@ -105,8 +124,7 @@ export class SignalModel {
       precision: draft.precision ?? '100m',
     });
     if (body === null) throw new PlainException('发送信号失败');
-    const id = typeof body.id === 'string' ? body.id : null;
-    for (const listener of [...SignalModel._createdListeners]) listener(id);
+    SignalModel._created(typeof body.id === 'string' ? body.id : null);
     return body;
   }
 
