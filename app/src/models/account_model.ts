@@ -231,16 +231,8 @@ export class AccountModel extends BaseModel {
    * refusal ("验证码错误") keeps the user signed in.
    */
   async closeAccount(code: string): Promise<void> {
-    const userId = session.userId;
     await this._profile.closeAccount(code);
     await this._forget();
-    // Its waiting sends can never go now. Loaded here: the sign-in screens need none of it.
-    if (userId !== null) {
-      const { Outbox } = await import('./outbox');
-      await Outbox.getInstance()
-        .forget(userId)
-        .catch((e: unknown) => this.log.w('outbox not cleared', e));
-    }
   }
 
   /** Clears both stores first; a failing server sign-out is logged and does not undo that. */

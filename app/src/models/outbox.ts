@@ -242,7 +242,9 @@ export class Outbox {
         const reply = await this._deliver(entry);
         this._failures = 0;
         await this._remove(owner, entry);
+        // Before "changed": a list told of the new signal reloads when the row goes.
         outboxEvents.emit({ type: 'sent', entry, reply });
+        outboxEvents.emit({ type: 'changed' });
       } catch (e) {
         if (isUnreachable(e) || signedOut(e)) {
           this._failures++;
@@ -251,6 +253,7 @@ export class Outbox {
         }
         await this._remove(owner, entry);
         outboxEvents.emit({ type: 'refused', entry, error: e });
+        outboxEvents.emit({ type: 'changed' });
       }
     }
   }
@@ -284,7 +287,6 @@ export class Outbox {
       // Sent again after a restart, its key gets the first reply: still stored once.
       this.log.w('outbox not written', e);
     }
-    outboxEvents.emit({ type: 'changed' });
   }
 
   /** Drops the account's entries: it was closed, and they can never go. */
