@@ -25,7 +25,7 @@ import { devRoutes } from './dev/routes.js';
 import { TestClock } from './dev/test_clock.js';
 import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
-import { REQUEST_KEY_HEADER, REQUEST_KEY_TTL_MS } from '@orvela/contract/shared';
+import { REQUEST_KEY_HEADER, REQUEST_KEY_TTL_MS } from '@orvela/contract/request_key';
 import { imageRoutes } from './images/routes.js';
 import { carryPicturesIntoDatabase } from './images/carry_pictures.js';
 import { seedIntroducePictures } from './images/seed.js';

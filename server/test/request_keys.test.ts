@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REQUEST_KEY_HEADER, REQUEST_KEY_TTL_MS } from '@orvela/contract/shared';
+import { REQUEST_KEY_HEADER, REQUEST_KEY_TTL_MS } from '@orvela/contract/request_key';
 import { KEY_LEASE_MS, KEY_MESSAGES } from '../src/content/request_keys.js';
 import { openPgStore } from '../src/store/postgres/index.js';
 import { openSqliteStore } from '../src/store/sqlite/index.js';

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REQUEST_KEY_HEADER } from '@orvela/contract/shared';
+import { REQUEST_KEY_HEADER } from '@orvela/contract/request_key';
 import { overrideSettings } from '../settings';
 import { sendJson, startLoopback, type Seen } from '../../test/support/loopback_server';
 import { freshStores, type MemoryPreferenceStore } from '../../test/support/memory_stores';

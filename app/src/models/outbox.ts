@@ -2,23 +2,14 @@ import { ContextConfig } from '../context_config';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { ContentApi, type NewResonance, type NewSignal } from './api/content_api';
 import { HttpError } from './api/base_api';
-import { BaseException } from './exceptions';
 import type { JsonMap } from './json';
 import { LocalStorage } from './local_storage';
+import { outboxEvents, SendQueued, type OutboxEntry, type OutboxKind } from './outbox_events';
 import type { Resonance } from './records';
 import { session } from './session';
 
-/** A send that waits for the network, with the request key every attempt of it carries. */
-export type OutboxEntry =
-  | { key: string; kind: 'signal'; body: NewSignal; queuedAt: number }
-  | { key: string; kind: 'resonance'; body: NewResonance; queuedAt: number };
-
-export type OutboxKind = OutboxEntry['kind'];
-
-export type OutboxEvent =
-  | { type: 'changed' }
-  | { type: 'sent'; entry: OutboxEntry; reply: JsonMap | Resonance | null }
-  | { type: 'refused'; entry: OutboxEntry; error: unknown };
+export { outboxEvents, SendQueued };
+export type { OutboxEntry, OutboxEvent, OutboxKind } from './outbox_events';
 
 const KEY_PREFIX = 'outbox.';
 // Within what every platform's preference store keeps at ease (a browser's is about 5 MB for
@@ -27,22 +18,6 @@ export const OUTBOX_MAX_ENTRIES = 20;
 export const OUTBOX_MAX_CHARS = 256 * 1024;
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 5 * 60_000;
-
-/** The send could not reach the server: it waits in the outbox and goes by itself. */
-export class SendQueued extends BaseException {
-  constructor(
-    readonly kind: OutboxKind,
-    options?: { cause?: unknown },
-  ) {
-    super(
-      kind === 'signal'
-        ? '网络不可用，信号已放入待发送，联网后自动发送'
-        : '网络不可用，共鸣已放入待发送，联网后自动发送',
-      options,
-    );
-    this.name = 'SendQueued';
-  }
-}
 
 // The gateway in front of the server, or the server itself, says "not now": the same send later.
 const TRY_LATER = new Set([408, 409, 502, 503, 504]);
@@ -76,24 +51,6 @@ function asEntries(value: unknown): OutboxEntry[] {
       e.body !== null,
   );
 }
-
-type Listener = (event: OutboxEvent) => void;
-
-/** Who hears of the outbox; lives across test resets, as the lists that listen do. */
-class OutboxEvents {
-  private readonly _listeners = new Set<Listener>();
-
-  listen(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  emit(event: OutboxEvent): void {
-    for (const listener of [...this._listeners]) listener(event);
-  }
-}
-
-export const outboxEvents = new OutboxEvents();
 
 export interface OutboxParts {
   api?: ContentApi;
@@ -160,6 +117,10 @@ export class Outbox {
   /** The pause before the planned retry, in milliseconds. */
   nextRetryMs = 0;
 
+  private _changed(): void {
+    outboxEvents.emit({ type: 'changed', owner: this._owner, entries: this._entries });
+  }
+
   /** Sends when the network comes back or the app comes to the front; the remover stops it. */
   start(): () => void {
     this._stopReachable?.();
@@ -193,7 +154,7 @@ export class Outbox {
         this.log.w('outbox unreadable', e);
       }
       if (this._owner === owner) this._entries = asEntries(stored);
-      outboxEvents.emit({ type: 'changed' });
+      this._changed();
     })();
     this._loading = loading;
     return loading;
@@ -244,7 +205,7 @@ export class Outbox {
         await this._remove(owner, entry);
         // Before "changed": a list told of the new signal reloads when the row goes.
         outboxEvents.emit({ type: 'sent', entry, reply });
-        outboxEvents.emit({ type: 'changed' });
+        this._changed();
       } catch (e) {
         if (isUnreachable(e) || signedOut(e)) {
           this._failures++;
@@ -253,7 +214,7 @@ export class Outbox {
         }
         await this._remove(owner, entry);
         outboxEvents.emit({ type: 'refused', entry, error: e });
-        outboxEvents.emit({ type: 'changed' });
+        this._changed();
       }
     }
   }
@@ -273,7 +234,7 @@ export class Outbox {
     }
     if (this._owner !== owner) return false;
     this._entries = next;
-    outboxEvents.emit({ type: 'changed' });
+    this._changed();
     return true;
   }
 
@@ -296,7 +257,7 @@ export class Outbox {
       this._clearTimer();
     }
     await this._storage().delete(KEY_PREFIX + userId);
-    outboxEvents.emit({ type: 'changed' });
+    this._changed();
   }
 
   // The pause doubles with each failed run, up to five minutes, spread so that phones coming

@@ -9,7 +9,8 @@ import { isBlankText } from './blank_text';
 import { PlainException } from './exceptions';
 import type { JsonMap } from './json';
 import type { PlacedSummary, Signal, SignalSummary } from './records';
-import { Outbox, outboxEvents } from './outbox';
+import type { Outbox } from './outbox';
+import { outboxEvents } from './outbox_events';
 
 export type { NewSignal, PositionPrecision };
 
@@ -21,6 +22,9 @@ export type SignalToSend = Pick<NewSignal, 'codeText'> &
     latitude: number | null;
     longitude: number | null;
   };
+
+export const loadOutbox = async (): Promise<Outbox> =>
+  (await import('./outbox')).Outbox.getInstance();
 
 export const CACHE_CAPACITY = 1000;
 export const CACHE_TTL_MS = 60_000;
@@ -93,7 +97,8 @@ export class SignalModel {
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
   readonly gisApi = new GisApi(LoggerHelper.createLogger());
 
-  constructor(private readonly _outbox: () => Outbox = () => Outbox.getInstance()) {}
+  // The outbox's code loads with the first signal sent.
+  constructor(private readonly _outbox: () => Promise<Outbox> = loadOutbox) {}
 
   async scanSignals(latitude: number, longitude: number): Promise<PlacedSummary[]> {
     const list = await this.gisApi.getNearBySignal(latitude, longitude);
@@ -112,7 +117,9 @@ export class SignalModel {
     if (!inRange(latitude, 90) || !inRange(longitude, 180)) {
       throw new PlainException(`地理定位错误 lat=${latitude} lon=${longitude}`);
     }
-    const body = await this._outbox().submit('signal', {
+    const body = await (
+      await this._outbox()
+    ).submit('signal', {
       title: title as string,
       description: description as string,
       codeText: draft.codeText,

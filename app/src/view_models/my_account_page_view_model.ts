@@ -2,7 +2,7 @@ import { LoggerHelper } from '../helpers/logger_helper';
 import { ValidationHelper } from '../helpers/validation_helper';
 import { AccountModel } from '../models/account_model';
 import { BaseException, PlainException } from '../models/exceptions';
-import { Outbox } from '../models/outbox';
+import { loadOutbox } from '../models/signal_model';
 import { PersonalExport } from '../models/personal_export';
 import { Profile } from '../models/profile';
 import { session } from '../models/session';
@@ -112,8 +112,8 @@ export class MyAccountPageViewModel extends BaseViewModel {
     await this.accountModel.closeAccount(code);
     // Its waiting sends can never go now.
     if (userId !== null) {
-      await Outbox.getInstance()
-        .forget(userId)
+      await loadOutbox()
+        .then((outbox) => outbox.forget(userId))
         .catch((e: unknown) => this.log.w('outbox not cleared', e));
     }
   }

@@ -1,6 +1,7 @@
 import { LoggerHelper } from '../helpers/logger_helper';
 import { errorText } from '../models/error_text';
-import { Outbox, outboxEvents, type OutboxEntry } from '../models/outbox';
+import { outboxEvents, type OutboxEntry } from '../models/outbox_events';
+import { loadOutbox } from '../models/signal_model';
 import { SignalDrafts } from '../models/signal_draft';
 
 const log = LoggerHelper.createLogger();
@@ -49,14 +50,21 @@ export async function refusalText(
  * server refused. Returns the stopper.
  */
 export function watchOutbox(show: (text: string) => void): () => void {
-  const outbox = Outbox.getInstance();
   const stopListening = outboxEvents.listen((event) => {
     if (event.type !== 'refused') return;
     log.w('queued send refused', event.error);
     void refusalText(event.entry, event.error).then(show);
   });
-  const stopOutbox = outbox.start();
+  let stopped = false;
+  let stopOutbox = () => {};
+  loadOutbox().then(
+    (outbox) => {
+      if (!stopped) stopOutbox = outbox.start();
+    },
+    (e: unknown) => log.e('outbox not loaded', e),
+  );
   return () => {
+    stopped = true;
     stopListening();
     stopOutbox();
   };

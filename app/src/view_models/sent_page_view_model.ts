@@ -1,5 +1,5 @@
 import { contentEvents, isGone } from '../models/content_events';
-import { Outbox, outboxEvents, type OutboxEntry } from '../models/outbox';
+import { outboxEvents, type OutboxEntry } from '../models/outbox_events';
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
@@ -30,10 +30,7 @@ export class SentPageViewModel extends BaseViewModel {
   private readonly _stopWatchingGone: () => void;
   private readonly _stopWatchingOutbox: () => void;
 
-  constructor(
-    signalModel: SignalModel = new SignalModel(),
-    private readonly _outbox: () => Outbox = () => Outbox.getInstance(),
-  ) {
+  constructor(signalModel: SignalModel = new SignalModel()) {
     super();
     this.signalModel = signalModel;
     this._stopWatchingOutbox = outboxEvents.listen((event) => {
@@ -52,7 +49,7 @@ export class SentPageViewModel extends BaseViewModel {
 
   /** The user's signals that wait for the network ("待发送"), oldest first. */
   get pending(): Extract<OutboxEntry, { kind: 'signal' }>[] {
-    return this._outbox().entries.filter((e) => e.kind === 'signal');
+    return outboxEvents.entries.filter((e) => e.kind === 'signal');
   }
 
   get end(): boolean {

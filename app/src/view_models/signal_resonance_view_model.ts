@@ -2,7 +2,7 @@ import { session } from '../models/session';
 import { contentEvents, isGone, type ContentChange } from '../models/content_events';
 import { PlainException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
-import { Outbox, outboxEvents, type OutboxEntry } from '../models/outbox';
+import { outboxEvents, type OutboxEntry } from '../models/outbox_events';
 import type { Resonance, Signal } from '../models/records';
 import { ResonanceModel } from '../models/resonance_model';
 import { SignalModel } from '../models/signal_model';
@@ -42,16 +42,12 @@ export class SignalResonanceViewModel extends GisViewModel {
     }
   });
 
-  constructor(private readonly _outbox: () => Outbox = () => Outbox.getInstance()) {
-    super();
-  }
-
   /** The user's resonances to the shown signal that wait for the network ("待发送"). */
   get pendingResonances(): Extract<OutboxEntry, { kind: 'resonance' }>[] {
     const id = this.signal?.id;
     if (id == null) return [];
-    return this._outbox()
-      .entries.filter((e) => e.kind === 'resonance')
+    return outboxEvents.entries
+      .filter((e) => e.kind === 'resonance')
       .filter((e) => e.body.signalId === id);
   }
 

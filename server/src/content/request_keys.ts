@@ -4,7 +4,7 @@ import {
   REQUEST_KEY_HEADER,
   REQUEST_KEY_PATTERN,
   REQUEST_KEY_TTL_MS,
-} from '@orvela/contract/shared';
+} from '@orvela/contract/request_key';
 import type { AppContext } from '../area.js';
 import { Refusal, refuse } from '../envelope.js';
 

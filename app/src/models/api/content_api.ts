@@ -4,7 +4,7 @@ import type {
   Precision,
   ReportRequest as ReportBody,
 } from '@orvela/contract/content';
-import { REQUEST_KEY_HEADER } from '@orvela/contract/shared';
+import { REQUEST_KEY_HEADER } from '@orvela/contract/request_key';
 import { PlainException } from '../exceptions';
 import { isJsonMap, type JsonMap, type JsonValue } from '../json';
 import type { Resonance, Signal, SignalSummary } from '../records';

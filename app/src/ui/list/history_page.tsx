@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import intensityPicture from '../../assets/images/intensity_3.png';
 import { LoggerHelper } from '../../helpers/logger_helper';
 import { errorText } from '../../models/error_text';
-import type { OutboxEntry } from '../../models/outbox';
+import type { OutboxEntry } from '../../models/outbox_events';
 import type { SignalSummary } from '../../models/records';
 import type { SentPageViewModel } from '../../view_models/sent_page_view_model';
 import { sentPageViewModelKey } from '../app_view_models';

@@ -3,7 +3,7 @@ import { useCallback, useEffect } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ContextConfig } from '../../context_config';
-import { SendQueued } from '../../models/outbox';
+import { SendQueued } from '../../models/outbox_events';
 import { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalViewModelKey } from '../app_view_models';

@@ -6,7 +6,7 @@ import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { errorText } from '../../models/error_text';
 import { PlainException } from '../../models/exceptions';
-import { SendQueued, type OutboxEntry } from '../../models/outbox';
+import { SendQueued, type OutboxEntry } from '../../models/outbox_events';
 import { GisPoint, PointType } from '../../models/gis_point';
 import type { Resonance, Signal } from '../../models/records';
 import { firstParam, type Params } from '../../route_table';
