@@ -57,9 +57,12 @@ test('a signal sent without a network waits as 待发送, survives a reload and 
   await onScreen(page, '/signal/editor');
   await current(page).locator('[data-field="title"] input').fill(title);
   await current(page).locator('[data-field="description"] textarea').fill('等网络回来');
+  await page.context().setOffline(true);
   await current(page).locator('.orv-editor-send button').click();
   await expect(toastOf(page, '网络不可用，信号已放入待发送')).toBeVisible();
   await onScreen(page, '/main/top');
+  // The network is back but the sends still fail: the signal keeps waiting.
+  await page.context().setOffline(false);
 
   const history = async () => {
     await current(page)
@@ -70,7 +73,7 @@ test('a signal sent without a network waits as 待发送, survives a reload and 
   await expect(await history()).toHaveText([`${title}网络恢复后自动发送待发送`]);
   await page.screenshot({ path: test.info().outputPath('history_pending.png') });
 
-  // Still without a network after a restart of the app.
+  // Still waiting after a restart of the app.
   await page.reload();
   await onScreen(page, '/main/top');
   await expect(await history()).toHaveCount(1);

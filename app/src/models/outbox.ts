@@ -92,6 +92,7 @@ export class Outbox {
   private _entries: OutboxEntry[] = [];
   private _loading: Promise<void> | null = null;
   private _flushing: Promise<void> | null = null;
+  private _again = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _failures = 0;
   private _stopReachable: (() => void) | null = null;
@@ -180,9 +181,22 @@ export class Outbox {
     }
   }
 
-  /** Sends the waiting entries in order; one run at a time. */
+  /**
+   * Sends the waiting entries in order, one run at a time. Asked during a run (the network came
+   * back while a doomed request was on its way), one more run follows it.
+   */
   flush(): Promise<void> {
-    this._flushing ??= this._flushOnce().finally(() => (this._flushing = null));
+    if (this._flushing !== null) {
+      this._again = true;
+      return this._flushing;
+    }
+    const run = async () => {
+      do {
+        this._again = false;
+        await this._flushOnce();
+      } while (this._again);
+    };
+    this._flushing = run().finally(() => (this._flushing = null));
     return this._flushing;
   }
 
