@@ -32,9 +32,8 @@ export async function refusalText(
   error: unknown,
   drafts: SignalDrafts = new SignalDrafts(),
 ): Promise<string> {
-  const what = entry.kind === 'signal' ? '待发送的信号' : '待发送的共鸣';
-  const reason = errorText(error, '');
-  let text = reason === '' ? `${what}发送失败` : `${what}发送失败：${reason}`;
+  const what = entry.kind === 'signal' ? '待发送的信号发送失败' : '待发送的共鸣发送失败';
+  let text = errorText(error, what, { withReason: true });
   if (entry.kind === 'signal') {
     const kept = await keepAsDraft(entry, drafts).catch((e: unknown) => {
       log.w('refused signal not kept', e);
