@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -147,8 +147,33 @@ test('the panel: empty and failed sends, marker taps, the handle and the detail 
   await expect(dialog(reader)).toHaveCount(0);
   await expect(reader.locator('.orv-toast')).toHaveCount(0);
 
-  // The server stopped: "发送失败", and the dialog opened again keeps the text.
+  // The server stopped: the resonance waits as "待发送" and goes, once, when the network is back.
   await own.stop();
+  await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
+  await dialog(reader).getByLabel('说点什么').fill('等服务器回来的话');
+  await dialog(reader).getByRole('button', { name: '确定' }).click();
+  await expect(toastOf(reader, '网络不可用，共鸣已放入待发送')).toBeVisible();
+  await expect(panel(reader).locator('.orv-resonance-pending')).toContainText('等服务器回来的话');
+  await own.start();
+  await reader.context().setOffline(true);
+  await reader.context().setOffline(false);
+  await expect(panel(reader).locator('.orv-resonance-pending')).toHaveCount(0);
+  // The first two of the list: stored twice, the new one would show twice.
+  await expect(panel(reader).locator('.orv-resonance-text')).toHaveText([
+    '等服务器回来的话',
+    '第一条共鸣',
+  ]);
+
+  // A refusal: "发送失败", and the dialog opened again keeps the text.
+  const refuse = (route: Route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ result: 2, body: { message: '内容包含不允许发布的词语' } }),
+        })
+      : route.fallback();
+  await reader.route('**/api/content/resonance/v1', refuse);
+  const before = sends;
   await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
   await dialog(reader).getByLabel('说点什么').fill('没有发出去的话');
   await dialog(reader).getByRole('button', { name: '确定' }).click();
@@ -156,8 +181,9 @@ test('the panel: empty and failed sends, marker taps, the handle and the detail 
   await panel(reader).getByRole('button', { name: '+发出共鸣' }).click();
   await expect(dialog(reader).getByLabel('说点什么')).toHaveValue('没有发出去的话');
   await dialog(reader).getByRole('button', { name: '取消' }).click();
-  await own.start();
-  expect(sends).toBe(1);
+  await reader.unroute('**/api/content/resonance/v1', refuse);
+  expect(sends).toBe(before + 1);
+  await expect(panel(reader).locator('.orv-resonance-pending')).toHaveCount(0);
 
   // With the panel closed the markers show above it. A resonance marker turns the panel to it;
   // the signal marker turns it back.

@@ -184,10 +184,16 @@ test('leaving a filled editor asks first; cancelling keeps the text', async ({ p
   await onScreen(page, '/main/top');
 });
 
-test('a send the server never gets says 发送失败 and keeps everything typed', async ({ page }) => {
+// Out of the network's reach a send waits in the outbox instead (outbox.e2e.ts).
+test('a send the server refuses says 发送失败 and keeps everything typed', async ({ page }) => {
   await openEditor(page);
   await page.route('**/api/content/signal/v1/**', (route) =>
-    route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ result: 2, body: { message: '内容包含不允许发布的词语' } }),
+        })
+      : route.fallback(),
   );
   await writeSignal(page, '发不出去的信号');
   await drag(page, 0, -10);

@@ -17,6 +17,7 @@ import { getDeviceInfo, type DeviceInfo } from './platform/device_info';
 import { forgetUserCaches } from './platform/user_caches';
 import { registerServiceWorker } from './platform/service_worker';
 import { rootHistory, type RootHistory } from './platform/root_history';
+import { connectivity, type Connectivity } from './platform/connectivity';
 
 /** The platform services the rest of the client takes from `ContextConfig`, never from platform/. */
 export interface PlatformServices {
@@ -43,6 +44,7 @@ export interface PlatformServices {
   forgetUserCaches: () => Promise<void>;
   registerServiceWorker: () => void;
   rootHistory: RootHistory;
+  connectivity: Connectivity;
 }
 
 // The gallery's plugin loads on the first pick: it is no part of the first screens.
@@ -70,6 +72,7 @@ const realServices = (): PlatformServices => ({
   forgetUserCaches,
   registerServiceWorker,
   rootHistory,
+  connectivity,
 });
 
 /**
@@ -98,6 +101,7 @@ export class ContextConfig implements PlatformServices {
   forgetUserCaches: () => Promise<void> = forgetUserCaches;
   registerServiceWorker: () => void = registerServiceWorker;
   rootHistory: RootHistory = rootHistory;
+  connectivity: Connectivity = connectivity;
 
   static get _sharedInstance(): ContextConfig {
     if (ContextConfig._instance === null) ContextConfig._instance = new ContextConfig();

@@ -25,6 +25,7 @@ import { devRoutes } from './dev/routes.js';
 import { TestClock } from './dev/test_clock.js';
 import { gisRoutes } from './gis/routes.js';
 import { MESSAGES, Refusal, refuse } from './envelope.js';
+import { REQUEST_KEY_HEADER, REQUEST_KEY_TTL_MS } from '@orvela/contract/request_key';
 import { imageRoutes } from './images/routes.js';
 import { carryPicturesIntoDatabase } from './images/carry_pictures.js';
 import { seedIntroducePictures } from './images/seed.js';
@@ -191,6 +192,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await store.tokens.pruneExpired(t);
     await store.sms.pruneExpired(t);
     await store.limits.pruneExpired(t);
+    await store.requestKeys.pruneExpired(t - REQUEST_KEY_TTL_MS);
     if (relay instanceof PushRelay) await relay.expire();
     await sweepPictures(store, config.dataDir, t);
   };
@@ -219,7 +221,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      reply.header('access-control-allow-headers', 'content-type, token, secret');
+      reply.header(
+        'access-control-allow-headers',
+        `content-type, token, secret, ${REQUEST_KEY_HEADER.toLowerCase()}`,
+      );
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }

@@ -3,14 +3,19 @@ import { ContentApi, type NewResonance } from './api/content_api';
 import type { ReportReason } from './report_reasons';
 import { contentEvents } from './content_events';
 import type { Resonance } from './records';
+import type { Outbox } from './outbox';
+import { loadOutbox } from './signal_model';
 
 /** Resonances: sends them and remembers every one it has listed. */
 export class ResonanceModel {
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
   readonly _resonances = new Map<string, Resonance>();
 
+  constructor(private readonly _outbox: () => Promise<Outbox> = loadOutbox) {}
+
+  /** Out of the network's reach the resonance waits in the outbox (`SendQueued`). */
   async sendResonance(resonance: NewResonance): Promise<void> {
-    await this.contentApi.sendResonance(resonance);
+    await (await this._outbox()).submit('resonance', resonance);
   }
 
   async getResonanceById(id: string): Promise<Resonance> {

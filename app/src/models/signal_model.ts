@@ -9,6 +9,8 @@ import { isBlankText } from './blank_text';
 import { PlainException } from './exceptions';
 import type { JsonMap } from './json';
 import type { PlacedSummary, Signal, SignalSummary } from './records';
+import type { Outbox } from './outbox';
+import { outboxEvents } from './outbox_events';
 
 export type { NewSignal, PositionPrecision };
 
@@ -20,6 +22,9 @@ export type SignalToSend = Pick<NewSignal, 'codeText'> &
     latitude: number | null;
     longitude: number | null;
   };
+
+export const loadOutbox = async (): Promise<Outbox> =>
+  (await import('./outbox')).Outbox.getInstance();
 
 export const CACHE_CAPACITY = 1000;
 export const CACHE_TTL_MS = 60_000;
@@ -70,6 +75,19 @@ export class SignalModel {
 
   private static readonly _createdListeners = new Set<CreatedListener>();
 
+  private static _created(id: string | null): void {
+    for (const listener of [...SignalModel._createdListeners]) listener(id);
+  }
+
+  static {
+    // A signal that waited in the outbox is new to the lists when it goes.
+    outboxEvents.listen((event) => {
+      if (event.type !== 'sent' || event.entry.kind !== 'signal') return;
+      const reply = event.reply as JsonMap | null;
+      SignalModel._created(typeof reply?.id === 'string' ? reply.id : null);
+    });
+  }
+
   /** Told after each signal the server took, so lists of the user's own signals can refresh. */
   static addCreatedListener(listener: CreatedListener): () => void {
     SignalModel._createdListeners.add(listener);
@@ -79,6 +97,9 @@ export class SignalModel {
   readonly contentApi = new ContentApi(LoggerHelper.createLogger());
   readonly gisApi = new GisApi(LoggerHelper.createLogger());
 
+  // The outbox's code loads with the first signal sent.
+  constructor(private readonly _outbox: () => Promise<Outbox> = loadOutbox) {}
+
   async scanSignals(latitude: number, longitude: number): Promise<PlacedSummary[]> {
     const list = await this.gisApi.getNearBySignal(latitude, longitude);
     const cache = await SignalModel._memoryCache();
@@ -86,14 +107,19 @@ export class SignalModel {
     return list;
   }
 
-  /** Checks the signal first; the sound and the precision have their defaults when not given. */
+  /**
+   * Checks the signal first; the sound and the precision have their defaults when not given.
+   * Out of the network's reach the signal waits in the outbox (`SendQueued`).
+   */
   async createSignal(draft: SignalToSend): Promise<JsonMap> {
     const { title, description, latitude, longitude } = draft;
     if (blank(title) || blank(description)) throw new PlainException('标题和内容不能为空');
     if (!inRange(latitude, 90) || !inRange(longitude, 180)) {
       throw new PlainException(`地理定位错误 lat=${latitude} lon=${longitude}`);
     }
-    const body = await this.contentApi.createSignal({
+    const body = await (
+      await this._outbox()
+    ).submit('signal', {
       title: title as string,
       description: description as string,
       codeText: draft.codeText,
@@ -105,8 +131,7 @@ export class SignalModel {
       precision: draft.precision ?? '100m',
     });
     if (body === null) throw new PlainException('发送信号失败');
-    const id = typeof body.id === 'string' ? body.id : null;
-    for (const listener of [...SignalModel._createdListeners]) listener(id);
+    SignalModel._created(typeof body.id === 'string' ? body.id : null);
     return body;
   }
 

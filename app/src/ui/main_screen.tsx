@@ -11,8 +11,9 @@ import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
 import { MainScreenViewModel } from '../view_models/main_screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
+import { watchOutbox } from '../view_models/outbox_watch';
 import { inboxViewModelKey } from './app_view_models';
-import { appBar } from './base_ui';
+import { appBar, notice } from './base_ui';
 import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
@@ -59,6 +60,8 @@ export function MainScreen({ page: _page }: { page: string }) {
   const context = useBuildContext();
   // A notification opened before sign-in or during the start flow is routed from here.
   useEffect(() => pushRouting.mainScreenShown(), []);
+  // Sends that waited for the network go while the signed-in screens are up.
+  useEffect(() => watchOutbox((text) => notice(text)), []);
   const state = useOwnViewModel(() => new MainScreenViewModel());
   const { currentIndex } = state;
   // Each tab's page is made on its first visit and then kept, so it keeps its state.

@@ -1,8 +1,11 @@
+import { LoggerHelper } from '../helpers/logger_helper';
 import { ValidationHelper } from '../helpers/validation_helper';
 import { AccountModel } from '../models/account_model';
 import { BaseException, PlainException } from '../models/exceptions';
+import { loadOutbox } from '../models/signal_model';
 import { PersonalExport } from '../models/personal_export';
 import { Profile } from '../models/profile';
+import { session } from '../models/session';
 import type { AccountSummary } from '../models/records';
 import type { SavedTo } from '../platform/file_saver';
 import { BaseViewModel } from './base_view_model';
@@ -12,6 +15,7 @@ export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
 /** The signed-in user and the account counters, as the account page shows them. */
 export class MyAccountPageViewModel extends BaseViewModel {
+  readonly log = LoggerHelper.createLogger();
   readonly accountModel = AccountModel.getInstance();
   readonly profile = new Profile();
   user: Record<string, unknown> | null = null;
@@ -102,10 +106,16 @@ export class MyAccountPageViewModel extends BaseViewModel {
   }
 
   /** A refusal ("验证码错误") reaches the caller and keeps the user signed in. */
-  closeAccount(code: string): Promise<void> {
-    if (!ValidationHelper.sms(code))
-      return Promise.reject(new PlainException('短信验证码为6位数字'));
-    return this.accountModel.closeAccount(code);
+  async closeAccount(code: string): Promise<void> {
+    if (!ValidationHelper.sms(code)) throw new PlainException('短信验证码为6位数字');
+    const userId = session.userId;
+    await this.accountModel.closeAccount(code);
+    // Its waiting sends can never go now.
+    if (userId !== null) {
+      await loadOutbox()
+        .then((outbox) => outbox.forget(userId))
+        .catch((e: unknown) => this.log.w('outbox not cleared', e));
+    }
   }
 
   exportData(): Promise<SavedTo> {

@@ -1,4 +1,5 @@
 import { contentEvents, isGone } from '../models/content_events';
+import { outboxEvents, type OutboxEntry } from '../models/outbox_events';
 import type { SignalSummary } from '../models/records';
 import { SignalModel } from '../models/signal_model';
 import { BaseViewModel } from './base_view_model';
@@ -27,10 +28,14 @@ export class SentPageViewModel extends BaseViewModel {
   private readonly _turns = new PageTurns();
   private readonly _stopWatching: () => void;
   private readonly _stopWatchingGone: () => void;
+  private readonly _stopWatchingOutbox: () => void;
 
   constructor(signalModel: SignalModel = new SignalModel()) {
     super();
     this.signalModel = signalModel;
+    this._stopWatchingOutbox = outboxEvents.listen((event) => {
+      if (event.type === 'changed') this.notifyListeners();
+    });
     this._stopWatching = SignalModel.addCreatedListener(() => this.markStale());
     this._stopWatchingGone = contentEvents.listen((change) => {
       const list = this.sentList;
@@ -40,6 +45,11 @@ export class SentPageViewModel extends BaseViewModel {
       this.sentList = kept;
       this.notifyListeners();
     });
+  }
+
+  /** The user's signals that wait for the network ("待发送"), oldest first. */
+  get pending(): Extract<OutboxEntry, { kind: 'signal' }>[] {
+    return outboxEvents.entries.filter((e) => e.kind === 'signal');
   }
 
   get end(): boolean {
@@ -136,6 +146,7 @@ export class SentPageViewModel extends BaseViewModel {
   override dispose(): void {
     this._stopWatching();
     this._stopWatchingGone();
+    this._stopWatchingOutbox();
     super.dispose();
   }
 }

@@ -2,6 +2,7 @@ import { session } from '../models/session';
 import { contentEvents, isGone, type ContentChange } from '../models/content_events';
 import { PlainException } from '../models/exceptions';
 import { GisPoint, PointType } from '../models/gis_point';
+import { outboxEvents, type OutboxEntry } from '../models/outbox_events';
 import type { Resonance, Signal } from '../models/records';
 import { ResonanceModel } from '../models/resonance_model';
 import { SignalModel } from '../models/signal_model';
@@ -30,12 +31,32 @@ export class SignalResonanceViewModel extends GisViewModel {
   private _loadingId: string | null = null;
 
   private readonly _stopWatching = contentEvents.listen((change) => this._drop(change));
+  private readonly _stopWatchingOutbox = outboxEvents.listen((event) => {
+    const id = this.signal?.id;
+    if (id == null) return;
+    if (event.type === 'changed') this.notifyListeners();
+    // A resonance that waited for the network went: it shows among the others.
+    if (event.type === 'sent' && event.entry.kind === 'resonance') {
+      if (event.entry.body.signalId !== id) return;
+      this.refreshResonances().catch((e: unknown) => this.log.w('refresh after send failed', e));
+    }
+  });
+
+  /** The user's resonances to the shown signal that wait for the network ("待发送"). */
+  get pendingResonances(): Extract<OutboxEntry, { kind: 'resonance' }>[] {
+    const id = this.signal?.id;
+    if (id == null) return [];
+    return outboxEvents.entries
+      .filter((e) => e.kind === 'resonance')
+      .filter((e) => e.body.signalId === id);
+  }
 
   // A move of the user does not reload the resonance map.
   override locationReset(): void {}
 
   override dispose(): void {
     this._stopWatching();
+    this._stopWatchingOutbox();
     super.dispose();
   }
 

@@ -36,6 +36,7 @@ import {
 } from '@orvela/contract/content';
 import { IdParams, PageQuery } from '@orvela/contract/shared';
 import { replies } from './schemas.js';
+import { once } from './request_keys.js';
 
 export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
@@ -125,8 +126,10 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   };
   // The phone posts with a trailing slash; take the plain form too.
   for (const url of ['/signal/v1/', '/signal/v1']) {
-    app.post(url, createSignal, async (request) =>
-      ok(signalJson(ctx, request, await createHandler(request))),
+    app.post(url, createSignal, async (request, reply) =>
+      once(ctx, request, reply, 'signal', async () =>
+        ok(signalJson(ctx, request, await createHandler(request))),
+      ),
     );
   }
 
@@ -183,25 +186,26 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   app.post(
     '/resonance/v1',
     { schema: { body: ResonanceBody, response: replies.resonance } },
-    async (request) => {
-      const b = request.body;
-      checkLine(b.textContent);
-      check(!isBlank(b.textContent), M.blankResonance);
-      check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
-      checkPosition(b.latitude, b.longitude);
-      await ctx.blockedWords.check(b.textContent);
-      check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
-      const added = await content.addResonance({
-        signalId: b.signalId,
-        sender: request.userId,
-        textContent: b.textContent,
-        // A reply tells where its sender stood to about 100 m, never closer.
-        ...snapPosition(b, '100m'),
-      });
-      check(added !== null, M.noSignal);
-      notifyAuthor(ctx, added, request.log);
-      return ok(resonanceJson(ctx, request, added.resonance));
-    },
+    async (request, reply) =>
+      once(ctx, request, reply, 'resonance', async () => {
+        const b = request.body;
+        checkLine(b.textContent);
+        check(!isBlank(b.textContent), M.blankResonance);
+        check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
+        checkPosition(b.latitude, b.longitude);
+        await ctx.blockedWords.check(b.textContent);
+        check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
+        const added = await content.addResonance({
+          signalId: b.signalId,
+          sender: request.userId,
+          textContent: b.textContent,
+          // A reply tells where its sender stood to about 100 m, never closer.
+          ...snapPosition(b, '100m'),
+        });
+        check(added !== null, M.noSignal);
+        notifyAuthor(ctx, added, request.log);
+        return ok(resonanceJson(ctx, request, added.resonance));
+      }),
   );
 
   app.get(

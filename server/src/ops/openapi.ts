@@ -33,6 +33,12 @@ server accepts it within ${minutes} minutes of its own, and each stamp once.
 
 **Request ids.** Every answer carries \`x-request-id\`: the caller's own when it sent a short
 plain one, else a new one; the server's log lines of that request carry it as \`reqId\`.
+
+**Retried sends.** A new signal or resonance may carry \`Idempotency-Key\` (8 to 64 letters,
+digits, \`-\` or \`_\`, new for each send). The account's same key with the same body within a
+day gets the first reply again and stores nothing; with another body it is refused. While the
+first request is still in work a copy gets HTTP 409 with the envelope: try again later. A
+refused send keeps no key.
 `.trim();
 
 /** The areas behind the token check (a test holds this against what the routes answer). */

@@ -12,6 +12,7 @@ import type { PushBus } from './types/push_bus.js';
 import type { BlockStore } from './types/blocks.js';
 import type { ModerationStore } from './types/moderation.js';
 import type { PersonalDataStore } from './types/personal_data.js';
+import type { RequestKeyStore } from './types/request_keys.js';
 import type { AppliedMigration } from './schema_guard.js';
 
 // The store behind every route. Each area talks to its own sub-store. Two backends implement it,
@@ -31,6 +32,7 @@ export * from './types/push_bus.js';
 export * from './types/blocks.js';
 export * from './types/moderation.js';
 export * from './types/personal_data.js';
+export * from './types/request_keys.js';
 
 export interface Store {
   accounts: AccountStore;
@@ -49,6 +51,8 @@ export interface Store {
   blocks: BlockStore;
   moderation: ModerationStore;
   personalData: PersonalDataStore;
+  /** Keys of retried sends with their first reply. */
+  requestKeys: RequestKeyStore;
   /** Present when several processes share the store. */
   pushBus?: PushBus;
   /** One round trip to the database that takes writes; rejects when it does not answer. */

@@ -129,14 +129,19 @@ export class HttpClient {
   async request(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
-    init: { query?: Record<string, unknown>; body?: Record<string, unknown> } = {},
+    init: {
+      query?: Record<string, unknown>;
+      body?: Record<string, unknown>;
+      /** Added to the option set's own, for this request alone. */
+      headers?: Readonly<Record<string, string>>;
+    } = {},
   ): Promise<HttpResponse> {
     const target = new URL(url);
     for (const [k, v] of Object.entries(init.query ?? {})) {
       if (v !== undefined && v !== null) target.searchParams.append(k, String(v));
     }
     const uri = target.toString();
-    const headers: Record<string, string> = { ...this.options.headers };
+    const headers: Record<string, string> = { ...this.options.headers, ...init.headers };
     let body: string | undefined;
     if (init.body !== undefined) {
       headers['content-type'] = this.options.contentType;
@@ -218,8 +223,12 @@ export class BaseApi {
     return this.unpack(response, { errCallback: this.wrap() });
   }
 
-  async postJson(url: string, json: Record<string, unknown>): Promise<JsonValue> {
-    const response = await this.postDio().request('POST', url, { body: json });
+  async postJson(
+    url: string,
+    json: Record<string, unknown>,
+    { headers }: { headers?: Readonly<Record<string, string>> } = {},
+  ): Promise<JsonValue> {
+    const response = await this.postDio().request('POST', url, { body: json, headers });
     this.log.i(`post ${url} res: ${textForLog(response.data)}`);
     return this.unpack(response);
   }

@@ -4,6 +4,7 @@ import type {
   Precision,
   ReportRequest as ReportBody,
 } from '@orvela/contract/content';
+import { REQUEST_KEY_HEADER } from '@orvela/contract/request_key';
 import { PlainException } from '../exceptions';
 import { isJsonMap, type JsonMap, type JsonValue } from '../json';
 import type { Resonance, Signal, SignalSummary } from '../records';
@@ -22,6 +23,9 @@ export const NO_CONTENT = '服务器未返回内容';
 
 // An id becomes one path segment: "../x" or "a?b" must not reach another endpoint.
 const seg = (id: string): string => encodeURIComponent(id);
+
+const keyed = (key: string | undefined): Record<string, string> =>
+  key === undefined ? {} : { [REQUEST_KEY_HEADER]: key };
 
 function one(body: JsonValue): JsonMap {
   if (!isJsonMap(body)) throw new PlainException(NO_CONTENT);
@@ -48,8 +52,13 @@ export type PositionPrecision = Precision;
 
 /** The content area: signals, the user's own signals, search and resonances. */
 export class ContentApi extends AuthorizedApi {
-  async createSignal(signal: NewSignal): Promise<JsonMap | null> {
-    const body = await this.postJson(this.contentApiUrlPrefix('signal/v1/'), { ...signal });
+  /** With `requestKey`, a retry of the same send is stored once and answered alike. */
+  async createSignal(signal: NewSignal, requestKey?: string): Promise<JsonMap | null> {
+    const body = await this.postJson(
+      this.contentApiUrlPrefix('signal/v1/'),
+      { ...signal },
+      { headers: keyed(requestKey) },
+    );
     return isJsonMap(body) ? body : null;
   }
 
@@ -86,8 +95,14 @@ export class ContentApi extends AuthorizedApi {
     return resonance(await this.getJson(this.contentApiUrlPrefix(`resonance/v1/${seg(id)}`)));
   }
 
-  async sendResonance(request: NewResonance): Promise<Resonance> {
-    return resonance(await this.postJson(this.contentApiUrlPrefix('resonance/v1'), { ...request }));
+  async sendResonance(request: NewResonance, requestKey?: string): Promise<Resonance> {
+    return resonance(
+      await this.postJson(
+        this.contentApiUrlPrefix('resonance/v1'),
+        { ...request },
+        { headers: keyed(requestKey) },
+      ),
+    );
   }
 
   deleteSignal(id: string): Promise<JsonValue> {

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import intensityPicture from '../../assets/images/intensity_3.png';
 import { LoggerHelper } from '../../helpers/logger_helper';
 import { errorText } from '../../models/error_text';
+import type { OutboxEntry } from '../../models/outbox_events';
 import type { SignalSummary } from '../../models/records';
 import type { SentPageViewModel } from '../../view_models/sent_page_view_model';
 import { sentPageViewModelKey } from '../app_view_models';
@@ -68,6 +69,23 @@ function entry(context: BuildContext, s: SignalSummary, i: number): ReactElement
   );
 }
 
+// Not yet on the server: no page to open, and no activity to show.
+function pendingEntry(entry: Extract<OutboxEntry, { kind: 'signal' }>): ReactElement {
+  return (
+    <div key={entry.key} className="orv-history-row orv-history-pending">
+      <span className="orv-history-texts">
+        <span className="orv-history-title" style={{ fontSize: sp(30) }}>
+          {entry.body.title}
+        </span>
+        <span className="orv-history-subtitle" style={{ fontSize: sp(24) }}>
+          网络恢复后自动发送
+        </span>
+      </span>
+      <span className="orv-pending-badge">待发送</span>
+    </div>
+  );
+}
+
 // The last row fetches the next page when it comes into view, or on a tap after a failure;
 // rebuilds alone never ask again, so a dead server is not asked in a loop.
 function LoadMoreRow({ model }: { model: SentPageViewModel }) {
@@ -106,6 +124,17 @@ function lastItem(model: SentPageViewModel): ReactElement {
 }
 
 function builder(context: BuildContext, model: SentPageViewModel, reload: () => void) {
+  const pending = model.pending;
+  if (pending.length === 0) return loaded(context, model, reload);
+  return (
+    <>
+      <div className="orv-history-list">{pending.map(pendingEntry)}</div>
+      {loaded(context, model, reload)}
+    </>
+  );
+}
+
+function loaded(context: BuildContext, model: SentPageViewModel, reload: () => void) {
   if (model.sentList === null && model.firstError !== null && !model.firstLoading) {
     return (
       <div className="orv-history-message orv-history-failure">

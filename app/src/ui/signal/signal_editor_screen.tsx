@@ -3,6 +3,7 @@ import { useCallback, useEffect } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ContextConfig } from '../../context_config';
+import { SendQueued } from '../../models/outbox_events';
 import { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
 import { signalViewModelKey } from '../app_view_models';
@@ -51,6 +52,14 @@ async function send(context: BuildContext, vm: SignalEditorViewModel): Promise<v
   } catch (e) {
     clearTimeout(patience);
     closeLoadingDialog(context);
+    if (e instanceof SendQueued) {
+      // The outbox holds it now: a draft kept as well would be offered, and sent, again.
+      vm.markLeaving();
+      await vm.dropDraft();
+      toast(e.message);
+      context.navigator.pop();
+      return;
+    }
     vm.log.e('send failed', e);
     void reportFailure(e, '发送失败', { withReason: true });
     return;

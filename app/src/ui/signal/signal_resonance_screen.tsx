@@ -6,6 +6,7 @@ import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { errorText } from '../../models/error_text';
 import { PlainException } from '../../models/exceptions';
+import { SendQueued, type OutboxEntry } from '../../models/outbox_events';
 import { GisPoint, PointType } from '../../models/gis_point';
 import type { Resonance, Signal } from '../../models/records';
 import { firstParam, type Params } from '../../route_table';
@@ -232,6 +233,11 @@ export async function asyncInputDialog(
     draft.current = '';
     toast('发送成功');
   } catch (e) {
+    if (e instanceof SendQueued) {
+      draft.current = '';
+      toast(e.message);
+      return;
+    }
     draft.current = text;
     await reportFailure(e, '发送失败', { withReason: true });
   }
@@ -258,9 +264,20 @@ function createAreaHeader(
   );
 }
 
+function createPendingResonance(entry: Extract<OutboxEntry, { kind: 'resonance' }>): ReactElement {
+  return (
+    <div className="orv-resonance-item orv-resonance-pending" key={entry.key}>
+      <span className="orv-pending-badge">待发送</span>
+      <div className="orv-resonance-divider" />
+      <ResonanceText text={entry.body.textContent} />
+    </div>
+  );
+}
+
 function createAreaBody(model: SignalResonanceViewModel, openMenu: OpenMenu): ReactElement {
   return (
     <div className="orv-resonance-area-body">
+      {model.pendingResonances.map(createPendingResonance)}
       {(model.resonanceList ?? []).slice(0, 2).map((r) => createResonanceDetail(r, openMenu))}
     </div>
   );

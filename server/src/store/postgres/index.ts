@@ -8,6 +8,7 @@ import { preparedDb } from './db.js';
 import { pgImages, pgPictureData } from './images.js';
 import { pgInbox } from './inbox.js';
 import { pgLimits } from './limits.js';
+import { pgRequestKeys } from './request_keys.js';
 import { migratePg } from './migrations.js';
 import { pgModeration } from './moderation.js';
 import { pgPersonalData } from './personal_data.js';
@@ -144,6 +145,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     blocks: pgBlocks(db),
     moderation: pgModeration(db),
     personalData: pgPersonalData(db),
+    requestKeys: pgRequestKeys(db),
     pushBus,
     async ping() {
       await pool.query('SELECT 1');

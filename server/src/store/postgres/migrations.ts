@@ -5,6 +5,7 @@ import { carriedMigrations, PUSH_HELD_SQL } from './carried_migrations.js';
 import { pgInboxMigration } from './inbox.js';
 import { tokenAnnouncements } from './token_cache.js';
 import { unloggedLimits } from './limits.js';
+import { pgRequestKeysMigration } from './request_keys.js';
 
 import type { PgMigration } from './migration.js';
 
@@ -385,6 +386,7 @@ export const pgMigrations: PgMigration[] = [
   unloggedLimits,
   ...carriedMigrations,
   trust,
+  pgRequestKeysMigration,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */

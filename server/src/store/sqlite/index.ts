@@ -16,6 +16,7 @@ import { sqlitePersonalData } from './personal_data.js';
 import { sqlitePush } from './push.js';
 import { defaultReadWorkers, ReadPool } from './read_pool.js';
 import { sqliteRelay } from './relay.js';
+import { sqliteRequestKeys } from './request_keys.js';
 import { sqliteSms } from './sms.js';
 import { sqliteTokens } from './tokens.js';
 
@@ -67,6 +68,7 @@ export function openSqliteStore(file: string, readWorkers = defaultReadWorkers()
     blocks: sqliteBlocks(db),
     moderation: sqliteModeration(db),
     personalData: sqlitePersonalData(db),
+    requestKeys: sqliteRequestKeys(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

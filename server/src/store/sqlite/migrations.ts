@@ -7,6 +7,7 @@ import type { Migration } from './migration.js';
 import { guardSchema, sortMigrations, type AppliedMigration } from '../schema_guard.js';
 import { moderationMigration } from './moderation_schema.js';
 import { trustMigration } from './trust_schema.js';
+import { requestKeysMigration } from './request_keys.js';
 
 const base: Migration = {
   version: 1,
@@ -162,6 +163,7 @@ export const migrations: Migration[] = [
   picturesMigration,
   ...carriedMigrations,
   trustMigration,
+  requestKeysMigration,
 ];
 
 export function migrate(db: Database, list: Migration[] = migrations): AppliedMigration[] {
