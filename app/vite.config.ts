@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appBarColor, backgroundColor } from './src/ui/palette.ts';
-import { compressPlugin, preloadStartupChunks } from './vite.plugins.ts';
+import { compressPlugin, ionicReactPureClasses, preloadStartupChunks } from './vite.plugins.ts';
 
 // The deployment's keys and addresses are not built in: the client reads them at start-up
 // from the settings document beside it, and a release build checks its addresses then.
@@ -10,6 +10,7 @@ export default defineConfig(() => {
   return {
     plugins: [
       react(),
+      ionicReactPureClasses(),
       // The preference store's web half: start-up reads the signed-in user before rendering.
       preloadStartupChunks([/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
       VitePWA({

@@ -4,12 +4,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonModal,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { IonIcon } from './kit/ionic/icon';
 import { StrictMode, useRef, useState } from 'react';
 import type { Root } from 'react-dom/client';
 import { consentSummary } from '../content/collected_data';
