@@ -1,8 +1,3 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './ui/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ContextConfig } from './context_config';
@@ -11,6 +6,7 @@ import { ConsentModel } from './models/consent';
 import { errorText } from './models/error_text';
 import { loadDeployment } from './settings';
 import { keepCaretInFocusedField } from './ui/caret_follows_focus';
+import { removeFirstFrame } from './ui/first_frame';
 
 const log = LoggerHelper.createLogger();
 
@@ -46,6 +42,7 @@ function rootElement(): HTMLElement {
 // A failure before the frame runs would leave an empty page: say what happened instead.
 function showStartFailure(error: unknown): void {
   log.e('app start failed', error);
+  removeFirstFrame();
   const el = document.getElementById('root');
   if (!el) return;
   el.replaceChildren();

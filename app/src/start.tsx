@@ -10,6 +10,8 @@ import { GisModel } from './models/gis_model';
 import { session } from './models/session';
 import { createRouter, loadScreen, preloadScreens } from './router';
 import { settings } from './settings';
+import './ui/app_styles';
+import { removeFirstFrame } from './ui/first_frame';
 import { firstPath, MainApplication } from './ui/main_application';
 
 const log = LoggerHelper.createLogger();
@@ -53,6 +55,8 @@ export async function startApp(root: Root): Promise<void> {
       <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
     </StrictMode>,
   );
+  // The consent card of a first start is gone already; this covers a start that skipped it.
+  removeFirstFrame();
   // Once the first screen has painted and the page is idle, fetch the other screens so that a
   // tap never waits for one.
   whenIdle(() => void preloadScreens());

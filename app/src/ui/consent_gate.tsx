@@ -1,25 +1,19 @@
-import {
-  IonApp,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './kit/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { IonIcon } from './kit/ionic/icon';
 import { StrictMode, useRef, useState } from 'react';
 import type { Root } from 'react-dom/client';
-import { consentSummary } from '../content/collected_data';
+import { CONSENT_TITLE, consentSummary } from '../content/collected_data';
 import { ContextConfig } from '../context_config';
 import { ConsentViewModel, consentNeeded } from '../view_models/consent_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 import { AgreementText, type AgreementPart } from './agreement_text';
+import './app_styles';
 import './consent_gate.css';
+import { removeFirstFrame } from './first_frame';
 
-const TITLE = '用户协议与隐私政策';
+const TITLE = CONSENT_TITLE;
 export const DECLINED_TEXT = '您需要同意用户协议与隐私政策才能使用Orvela。';
 
 const PART_TITLES: Record<AgreementPart, string> = { agreement: '用户协议', privacy: '隐私政策' };
@@ -85,6 +79,7 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
       <IonModal
         isOpen={!declined}
         backdropDismiss={false}
+        onDidPresent={removeFirstFrame}
         className="orv-consent-dialog"
         htmlAttributes={{ 'aria-label': TITLE }}
       >
