@@ -1,4 +1,5 @@
-import { IonApp, IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonApp, IonButton, IonContent } from '@ionic/react';
+import { IonModal } from './kit/ionic/modal';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './kit/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { IonIcon } from './kit/ionic/icon';
