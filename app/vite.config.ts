@@ -7,8 +7,8 @@ import {
   compressPlugin,
   firstFrame,
   ionicReactPureClasses,
-  lowPriorityScripts,
   preloadStartupChunks,
+  scriptsAfterFirstFrame,
 } from './vite.plugins.ts';
 
 // The deployment's keys and addresses are not built in: the client reads them at start-up
@@ -59,7 +59,7 @@ export default defineConfig(() => {
         },
         devOptions: { enabled: false },
       }),
-      lowPriorityScripts(),
+      scriptsAfterFirstFrame(),
       compressPlugin(),
     ],
     build: {

@@ -142,22 +142,33 @@ export function firstFrame(texts: { summary: string; version: string; title: str
 }
 
 /**
- * Marks the entry script and the module preloads of index.html as fetched at low priority: the
- * first frame needs no script, and at high priority the modules count as holding it back
- * (Lighthouse's mobile FCP 1.6 s, measured; 0.7 s at low priority).
+ * The app's modules wait for index.html's first frame. Fetched beside the page, they arrive
+ * first on a fast link and run before that frame paints, holding it back (Lighthouse's mobile
+ * FCP 1.6 s and LCP 2.0 s, measured; 0.7 s for both once they start after it): the entry script
+ * is added by a line of script once the first frame is on screen. The module preloads stay, at
+ * low priority.
  */
-export function lowPriorityScripts(): Plugin {
+export function scriptsAfterFirstFrame(): Plugin {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {
-    name: 'orvela-low-priority-scripts',
+    name: 'orvela-scripts-after-first-frame',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
+        const src = entry.exec(html)?.[1];
+        if (src === undefined) throw new Error('index.html: no entry script to defer');
+        // On the first paint (presented, not only drawn); at once in a hidden page, which
+        // paints nothing; and after a while in any case, for a browser without paint entries.
+        const loader =
+          '<script>(function(){var done=false,load=function(){if(done)return;done=true;' +
+          'var s=document.createElement("script");s.type="module";s.crossOrigin="";' +
+          `s.src=${JSON.stringify(src)};document.head.append(s)};` +
+          'if(document.visibilityState==="hidden"){load();return}' +
+          'try{new PerformanceObserver(function(l){if(l.getEntries().length>0)load()})' +
+          '.observe({type:"paint",buffered:true})}catch(e){}setTimeout(load,300)})()</script>';
         return html
-          .replaceAll(
-            '<script type="module" crossorigin',
-            '<script type="module" fetchpriority="low" crossorigin',
-          )
+          .replace(entry, loader)
           .replaceAll(
             '<link rel="modulepreload" crossorigin',
             '<link rel="modulepreload" fetchpriority="low" crossorigin',

@@ -64,7 +64,7 @@ test('a returning user first sees the splash, not the consent card', async ({
   const page = await browser.newPage({ storageState: agreedState(new URL(baseURL!).origin) });
   await withoutScripts(page);
   await page.goto(baseURL!);
-  await expect(page.locator('.orv-first-paint img')).toBeVisible();
   await expect(page.locator('#orv-first-frame')).toBeHidden();
+  await expect(page.locator('.orv-first-paint')).toHaveCSS('background-image', /splash.*\.png/);
   await page.close();
 });
