@@ -2,7 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appBarColor, backgroundColor } from './src/ui/palette.ts';
-import { compressPlugin, preloadStartupChunks } from './vite.plugins.ts';
+import { AGREEMENT_VERSION, CONSENT_TITLE, consentSummary } from './src/content/collected_data.ts';
+import {
+  compressPlugin,
+  firstFrame,
+  ionicReactPureClasses,
+  preloadStartupChunks,
+  scriptsAfterFirstFrame,
+} from './vite.plugins.ts';
 
 // The deployment's keys and addresses are not built in: the client reads them at start-up
 // from the settings document beside it, and a release build checks its addresses then.
@@ -10,6 +17,8 @@ export default defineConfig(() => {
   return {
     plugins: [
       react(),
+      ionicReactPureClasses(),
+      firstFrame({ summary: consentSummary(), version: AGREEMENT_VERSION, title: CONSENT_TITLE }),
       // The preference store's web half: start-up reads the signed-in user before rendering.
       preloadStartupChunks([/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
       VitePWA({
@@ -50,6 +59,7 @@ export default defineConfig(() => {
         },
         devOptions: { enabled: false },
       }),
+      scriptsAfterFirstFrame(),
       compressPlugin(),
     ],
     build: {
@@ -66,8 +76,9 @@ export default defineConfig(() => {
             { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
           ],
           // Some of @ionic/react's wrappers are made without a pure annotation, so their
-          // components ship even when nothing renders them (ion-nav, the tab bar).
-          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+          // components ship even when nothing renders them (ion-nav, the tab bar). Our own
+          // wrappers in ui/kit/ionic/ are made by the same factory (createComponent).
+          manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createComponent'],
         },
       },
     },

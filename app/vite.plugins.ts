@@ -90,3 +90,90 @@ export function preloadStartupChunks(patterns: RegExp[]): Plugin {
     },
   };
 }
+
+/**
+ * @ionic/react declares its React classes as `extends React.Component` and wraps some in
+ * `React.memo(…)`: the bundler counts that property read and that call as possible side effects
+ * and keeps every such class, used or not, with the web components it renders (the tabs, the
+ * tab bar and the back button: 9 KiB gzipped in the first screen's script, measured). Naming
+ * the base classes as imports and marking the memo calls pure lets unused ones go.
+ */
+export function ionicReactPureClasses(): Plugin {
+  const module = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'orvela-ionic-react-pure-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (!module.test(id)) return null;
+      const replaced = code
+        .replaceAll('extends React.PureComponent', 'extends PureComponent$orv')
+        .replaceAll('extends React.Component', 'extends Component$orv')
+        .replaceAll('= React.memo(', '= /*@__PURE__*/ React.memo(');
+      if (replaced === code) return null;
+      return {
+        code: `import { Component as Component$orv, PureComponent as PureComponent$orv } from 'react'; ${replaced}`,
+        map: null,
+      };
+    },
+  };
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * Fills index.html's first frame in: the consent question's card with the summary the dialog
+ * shows, and the agreement version the head's check compares with the stored answer. The texts
+ * come from the same module as the dialog's, so the two stay one picture.
+ */
+export function firstFrame(texts: { summary: string; version: string; title: string }): Plugin {
+  return {
+    name: 'orvela-first-frame',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return html
+          .replaceAll('%ORV_AGREEMENT_VERSION%', JSON.stringify(texts.version))
+          .replaceAll('%ORV_CONSENT_TITLE%', escapeHtml(texts.title))
+          .replaceAll('%ORV_CONSENT_SUMMARY%', escapeHtml(texts.summary));
+      },
+    },
+  };
+}
+
+/**
+ * The app's modules wait for index.html's first frame. Fetched beside the page, they arrive
+ * first on a fast link and run before that frame paints, holding it back (Lighthouse's mobile
+ * FCP 1.6 s and LCP 2.0 s, measured; 0.7 s for both once they start after it): the entry script
+ * is added by a line of script once the first frame is on screen. The module preloads stay, at
+ * low priority.
+ */
+export function scriptsAfterFirstFrame(): Plugin {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+  return {
+    name: 'orvela-scripts-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const src = entry.exec(html)?.[1];
+        if (src === undefined) throw new Error('index.html: no entry script to defer');
+        // On the first paint (presented, not only drawn); at once in a hidden page, which
+        // paints nothing; and after a while in any case, for a browser without paint entries.
+        const loader =
+          '<script>(function(){var done=false,load=function(){if(done)return;done=true;' +
+          'var s=document.createElement("script");s.type="module";s.crossOrigin="";' +
+          `s.src=${JSON.stringify(src)};document.head.append(s)};` +
+          'if(document.visibilityState==="hidden"){load();return}' +
+          'try{new PerformanceObserver(function(l){if(l.getEntries().length>0)load()})' +
+          '.observe({type:"paint",buffered:true})}catch(e){}setTimeout(load,300)})()</script>';
+        return html
+          .replace(entry, loader)
+          .replaceAll(
+            '<link rel="modulepreload" crossorigin',
+            '<link rel="modulepreload" fetchpriority="low" crossorigin',
+          );
+      },
+    },
+  };
+}

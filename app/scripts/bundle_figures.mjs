@@ -1,7 +1,10 @@
 // Gzipped JavaScript that the first screens load, read from a production build's manifest.
-// The first start's consent question and the sign-in screen load the entry chunk and its static
-// imports; the main screen adds its own chunk and the map chunk that the nearby tab imports
-// lazily; the country boundaries come with the first fix.
+// Every path starts with the entry chunk and its static imports. The first start's consent
+// question adds the consent chunk; a returning user's sign-in screen adds the start-up chunk and
+// the sign-in screen; the main screen adds the start-up chunk, the splash, its own chunk and the
+// map chunk that the nearby tab imports lazily; the country boundaries come with the first fix.
+// Chunks that start-up imports before the first screen (the preference store's web half) count
+// on every path.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,21 +38,32 @@ export function bundleFigures() {
     const holds = (set, text) =>
       [...set].some((f) => readFileSync(path.join(outDir, f), 'utf8').includes(text));
 
+    // The chunks of the modules named, with everything they import statically.
+    const path_ = (...suffixes) =>
+      new Set(
+        suffixes.flatMap((suffix) => {
+          const k = suffix === 'entry' ? entry : key(suffix);
+          if (!k) throw new Error(`no chunk for ${suffix} in the build`);
+          return [...files(closure(k))];
+        }),
+      );
     const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-    const mainKey = key('src/ui/main_screen.tsx');
-    const mapKey = key('src/ui/map/map_view.tsx');
     const shapesKey = key('country_shapes.json');
-    const first = files(closure(entry));
-    const main = new Set([
-      ...first,
-      ...(mainKey ? files(closure(mainKey)) : []),
-      ...(mapKey ? files(closure(mapKey)) : []),
-    ]);
+    const startUp = ['entry', '@capacitor/preferences/dist/esm/web.js'];
+    const consent = path_(...startUp, 'src/ui/consent_gate.tsx');
+    const signIn = path_(...startUp, 'src/start.tsx', 'src/ui/sign/password_sign_in_screen.tsx');
+    const main = path_(
+      ...startUp,
+      'src/start.tsx',
+      'src/ui/splash_screen.tsx',
+      'src/ui/main_screen.tsx',
+      'src/ui/map/map_view.tsx',
+    );
+    const first = new Set([...consent, ...signIn]);
     return {
-      // Nothing but the entry's static imports runs before the consent question or the sign-in.
-      consent: sum(first),
-      signIn: sum(first),
-      firstChunks: first.size,
+      consent: sum(consent),
+      signIn: sum(signIn),
+      firstChunks: signIn.size,
       main: sum(main),
       countryShapes: shapesKey ? gz(manifest[shapesKey].file) : 0,
       // A tile container class of leaflet's own, and a message of forge's RSA part.

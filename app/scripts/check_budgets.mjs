@@ -7,9 +7,11 @@ import { bundleFigures, kib } from './bundle_figures.mjs';
 const KiB = 1024;
 // Budgets only go down; a change that needs more says why in its commit.
 const BUDGETS = [
-  ["first start's consent question, initial JS (gzip)", 'consent', 243 * KiB],
-  ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 243 * KiB],
-  ['main screen with the nearby map, JS (gzip)', 'main', 316 * KiB],
+  // The goals are 150 KiB for the first two and 250 KiB for the main screen; each budget sits a
+  // few KiB above today's figure, so that a 10 kB import on the way fails.
+  ["first start's consent question, initial JS (gzip)", 'consent', 159 * KiB],
+  ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 190 * KiB],
+  ['main screen with the nearby map, JS (gzip)', 'main', 281 * KiB],
   ['bundled map data: country boundaries (gzip)', 'countryShapes', 56 * KiB],
 ];
 

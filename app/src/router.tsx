@@ -4,13 +4,13 @@ import { buildRouteTable } from './route_table';
 import type { Params, RouteDefinition, RouteHandler, RouteTable } from './route_table';
 import type { BuildContext } from './ui/build_context';
 import type { TransitionType } from './ui/transitions';
-import { SplashScreen } from './ui/splash_screen';
-import { PasswordSignInScreen } from './ui/sign/password_sign_in_screen';
 import { routePaths } from './paths';
 
-// The first screen (password sign-in or splash) comes with the entry chunk; every other screen
-// is its own chunk, fetched after the first render (preloadScreens) so that a tap never waits.
+// Every screen is its own chunk: start-up loads the first one (password sign-in or splash)
+// before the frame draws, and the others after the first render (preloadScreens), so that a
+// tap never waits.
 const screenLoads: Array<() => Promise<unknown>> = [];
+const loadOf = new WeakMap<RouteHandler, () => Promise<unknown>>();
 
 function lazyRoute(load: () => Promise<RouteHandler>): RouteHandler {
   let loaded: RouteHandler | null = null;
@@ -34,7 +34,7 @@ function lazyRoute(load: () => Promise<RouteHandler>): RouteHandler {
     }
     return { default: LoadedScreen };
   });
-  return (context, params) =>
+  const handler: RouteHandler = (context, params) =>
     loaded !== null ? (
       loaded(context, params)
     ) : (
@@ -42,6 +42,15 @@ function lazyRoute(load: () => Promise<RouteHandler>): RouteHandler {
         <Screen context={context} params={params} />
       </Suspense>
     );
+  loadOf.set(handler, get);
+  return handler;
+}
+
+/** Fetches the screen of one path (query and all); a path without a lazy screen has none to fetch. */
+export async function loadScreen(path: string): Promise<void> {
+  const route = definitions().find((d) => d.path === path.split('?')[0]);
+  const load = route && loadOf.get(route.handler);
+  if (load) await load();
 }
 
 /** Fetches the lazily loaded screens; a failure is left to the screen's own load. */
@@ -105,7 +114,13 @@ function definitions(): RouteDefinition[] {
         (m) => m.BlockListScreen,
       ),
     },
-    { path: routePaths.passwordSignIn, handler: () => <PasswordSignInScreen /> },
+    {
+      path: routePaths.passwordSignIn,
+      handler: screen(
+        () => import('./ui/sign/password_sign_in_screen'),
+        (m) => m.PasswordSignInScreen,
+      ),
+    },
     {
       path: routePaths.signUp,
       handler: lazyRoute(() => import('./ui/sign/sign_up_screen').then((m) => m.route)),
@@ -137,7 +152,13 @@ function definitions(): RouteDefinition[] {
       ),
       transition: 'fadeIn',
     },
-    { path: routePaths.splash, handler: () => <SplashScreen /> },
+    {
+      path: routePaths.splash,
+      handler: screen(
+        () => import('./ui/splash_screen'),
+        (m) => m.SplashScreen,
+      ),
+    },
     {
       path: routePaths.inbox,
       handler: screen(

@@ -5,6 +5,9 @@
 /** The agreement's version; a device that agreed to another one is asked again. */
 export const AGREEMENT_VERSION = '2';
 
+/** The consent dialog's title; index.html's first frame shows it too. */
+export const CONSENT_TITLE = '用户协议与隐私政策';
+
 export interface CollectedItem {
   /** What it is, as the policy and the dialog name it. */
   name: string;

@@ -2,11 +2,8 @@ import type { RouteTable } from '../route_table';
 import { RouteNotFoundError } from '../route_table';
 import type { BuildContext } from '../ui/build_context';
 import { closeLoadingDialog, reportFailure, showLoadingDialog } from '../ui/base_ui';
-import {
-  signalInfoViewModelKey,
-  signalResonanceViewModelKey,
-  themeChangerKey,
-} from '../ui/app_view_models';
+import { signalInfoViewModelKey, signalResonanceViewModelKey } from '../ui/opening_view_model_keys';
+import { themeChangerKey } from '../ui/theme_changer_key';
 import { PlainException } from '../models/exceptions';
 import { transitionBuilder } from '../ui/transitions';
 import type { TransitionType } from '../ui/transitions';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonIcon } from './kit/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import { AgreementText } from './agreement_text';
 import { signAppBar, sp, width } from './base_ui';

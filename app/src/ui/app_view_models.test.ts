@@ -3,6 +3,7 @@ import { freshStores } from '../../test/support/memory_stores';
 import { AccountModel } from '../models/account_model';
 import type { UserRecord } from '../models/session';
 import { AccountSummary } from '../models/records';
+import { APP_VIEW_MODEL_NAMES, USER_DATA_VIEW_MODEL_NAMES } from './app_view_model_names';
 import {
   appViewModels,
   myAccountPageViewModelKey,
@@ -59,5 +60,21 @@ describe('user data after a sign-in change', () => {
     account.summary = new AccountSummary(1, 1);
     await signedInAs('first');
     expect(account.sentSignalCount).toBe(1);
+  });
+});
+
+// The frame provides by name what the screens' keys make: a key left out of the names would
+// fail at its first read, a user-data name that cannot reset would keep the last user's data.
+describe('the frame names its view models', () => {
+  it('as the keys are, and every user-data one can reset', () => {
+    expect(APP_VIEW_MODEL_NAMES).toEqual(appViewModels.map((k) => k.name));
+    const registry = new ProviderRegistry({ needSignIn: false }, APP_VIEW_MODEL_NAMES);
+    for (const name of USER_DATA_VIEW_MODEL_NAMES) {
+      const key = appViewModels.find((k) => k.name === name);
+      expect(key, name).toBeDefined();
+      expect(typeof (registry.read(key!) as unknown as { reset?: unknown }).reset, name).toBe(
+        'function',
+      );
+    }
   });
 });

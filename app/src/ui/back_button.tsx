@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from './kit/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { BuildContext } from './build_context';

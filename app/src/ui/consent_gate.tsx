@@ -1,25 +1,21 @@
-import {
-  IonApp,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonApp, IonButton, IonContent } from '@ionic/react';
+import { IonModal } from './kit/ionic/modal';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './kit/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
-import { StrictMode, useRef, useState } from 'react';
+import { IonIcon } from './kit/ionic/icon';
+import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Root } from 'react-dom/client';
-import { consentSummary } from '../content/collected_data';
+import { CONSENT_TITLE, consentSummary } from '../content/collected_data';
 import { ContextConfig } from '../context_config';
 import { ConsentViewModel, consentNeeded } from '../view_models/consent_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
-import { AgreementText, type AgreementPart } from './agreement_text';
+import type { AgreementPart } from './agreement_text';
+import { errorText } from '../models/error_text';
+import './app_styles';
 import './consent_gate.css';
+import { removeFirstFrame } from './first_frame';
 
-const TITLE = '用户协议与隐私政策';
+const TITLE = CONSENT_TITLE;
 export const DECLINED_TEXT = '您需要同意用户协议与隐私政策才能使用Orvela。';
 
 const PART_TITLES: Record<AgreementPart, string> = { agreement: '用户协议', privacy: '隐私政策' };
@@ -44,6 +40,8 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
   const vm = useOwnViewModel(() => new ConsentViewModel());
   const { declined, setDeclined, saving, failure } = vm;
   const [reading, setReading] = useState<AgreementPart | null>(null);
+  // Fetched ahead, so that a link opens the text at once; a failure shows when it is opened.
+  useEffect(() => void loadAgreementText().catch(() => undefined), []);
   // The browser's back closes the reading and returns to the question, not out of the page.
   const step = useRef<{ part: AgreementPart; release: () => void } | null>(null);
   const dropStep = (part?: AgreementPart) => {
@@ -85,6 +83,7 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
       <IonModal
         isOpen={!declined}
         backdropDismiss={false}
+        onDidPresent={removeFirstFrame}
         className="orv-consent-dialog"
         htmlAttributes={{ 'aria-label': TITLE }}
       >
@@ -138,13 +137,32 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
               <IonTitle>{PART_TITLES[part]}</IonTitle>
             </IonToolbar>
           </IonHeader>
-          <IonContent>
-            {presented === part && (
-              <AgreementText part={part} style={{ fontSize: 15, padding: '16px 20px' }} />
-            )}
-          </IonContent>
+          <IonContent>{presented === part && <LazyAgreementText part={part} />}</IonContent>
         </IonModal>
       ))}
     </IonApp>
+  );
+}
+
+// The agreement's text (6 KiB gzipped) loads once the question shows, not before it.
+const loadAgreementText = () => import('./agreement_text');
+
+function LazyAgreementText({ part }: { part: AgreementPart }) {
+  const [text, setText] = useState<Awaited<ReturnType<typeof loadAgreementText>> | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const load = useCallback(() => {
+    setFailure(null);
+    loadAgreementText().then(setText, (e: unknown) => setFailure(errorText(e, '加载失败')));
+  }, []);
+  useEffect(load, [load]);
+  if (text !== null) {
+    return <text.AgreementText part={part} style={{ fontSize: 15, padding: '16px 20px' }} />;
+  }
+  if (failure === null) return null;
+  return (
+    <div className="orv-consent-text-failed" role="alert">
+      <p>{failure}</p>
+      <IonButton onClick={load}>重试</IonButton>
+    </div>
   );
 }

@@ -8,7 +8,8 @@ import type { Logger } from '../helpers/logger_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { NavigationService } from '../helpers/navigation_service';
 import type { RouteTable } from '../route_table';
-import { appViewModels, resetUserDataOnSignInChange, themeChangerKey } from './app_view_models';
+import { APP_VIEW_MODEL_NAMES, resetUserDataOnSignInChange } from './app_view_model_names';
+import { themeChangerKey } from './theme_changer_key';
 import { OverlayHost, toast } from './base_ui';
 import { PushBanner } from './push_banner';
 import { pushRouting } from './push_routing';
@@ -29,7 +30,7 @@ export interface MainApplicationProps {
 
 /** The root: the app-wide view models, made on first read, around the shell. */
 export function MainApplication({ needSignIn, router }: MainApplicationProps) {
-  const [registry] = useState(() => new ProviderRegistry({ needSignIn }, appViewModels));
+  const [registry] = useState(() => new ProviderRegistry({ needSignIn }, APP_VIEW_MODEL_NAMES));
   useEffect(() => () => registry.dispose(), [registry]);
   useEffect(() => resetUserDataOnSignInChange(registry), [registry]);
   // The frame turns the push events into the banner and the screen they open.

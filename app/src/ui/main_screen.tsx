@@ -1,4 +1,5 @@
-import { IonContent, IonFooter } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonFooter } from './kit/ionic/footer';
 import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import accountTab from '../assets/images/account_tab.png';

@@ -28,17 +28,18 @@ export function defineViewModel<T extends BaseViewModel>(
 // The app-wide view models: each is made on its first read and kept for the frame's life.
 export class ProviderRegistry {
   private readonly _instances = new Map<ViewModelKey<BaseViewModel>, BaseViewModel>();
-  private readonly _keys: ReadonlySet<ViewModelKey<BaseViewModel>>;
+  private readonly _names: ReadonlySet<string>;
 
+  /** `provided`: the view models it hands out, as keys or by their names. */
   constructor(
     private readonly _seed: ProviderSeed,
-    keys: readonly ViewModelKey<BaseViewModel>[],
+    provided: readonly (ViewModelKey<BaseViewModel> | string)[],
   ) {
-    this._keys = new Set(keys);
+    this._names = new Set(provided.map((p) => (typeof p === 'string' ? p : p.name)));
   }
 
   read<T extends BaseViewModel>(key: ViewModelKey<T>): T {
-    if (!this._keys.has(key)) throw new Error(`未提供 ${key.name}`);
+    if (!this._names.has(key.name)) throw new Error(`未提供 ${key.name}`);
     let vm = this._instances.get(key);
     if (!vm) {
       vm = key.create(this._seed);
@@ -47,11 +48,10 @@ export class ProviderRegistry {
     return vm as T;
   }
 
-  /** Resets those of the keys' view models made so far; one not made yet holds nothing. */
-  resetMade(keys: readonly ViewModelKey<BaseViewModel & Resettable>[]): void {
-    for (const key of keys) {
-      const vm = this._instances.get(key) as (BaseViewModel & Resettable) | undefined;
-      vm?.reset();
+  /** Resets those of the named view models made so far; one not made yet holds nothing. */
+  resetMade(names: readonly string[]): void {
+    for (const [key, vm] of this._instances) {
+      if (names.includes(key.name)) (vm as BaseViewModel & Partial<Resettable>).reset?.();
     }
   }
 

@@ -1,4 +1,4 @@
-import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from './ionic/toolbar';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { height, sp } from '../design_units';
 import type { KitContext } from './kit_context';

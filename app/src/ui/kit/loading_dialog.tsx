@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic/spinner';
 import { width } from '../design_units';
 import { overlays } from '../overlays';
 import type { KitContext } from './kit_context';

@@ -1,4 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonSpinner } from './ionic/spinner';
 import type { ReactElement } from 'react';
 import { height } from '../design_units';
 import { appBar } from './bars';

@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../kit/ionic/input';
 import type { ClipboardEvent, ReactElement } from 'react';
 import { DialogHeading, height, sp } from '../base_ui';
 

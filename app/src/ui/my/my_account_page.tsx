@@ -1,4 +1,5 @@
-import { IonIcon, useIonViewWillEnter } from '@ionic/react';
+import { useIonViewWillEnter } from '@ionic/react';
+import { IonIcon } from '../kit/ionic/icon';
 import { chevronForward, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import accountTab from '../../assets/images/account_tab.png';

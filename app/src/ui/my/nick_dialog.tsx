@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../kit/ionic/input';
 import type { ReactElement } from 'react';
 import type { Logger } from '../../helpers/logger_helper';
 import type { MyAccountPageViewModel } from '../../view_models/my_account_page_view_model';

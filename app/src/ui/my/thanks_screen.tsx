@@ -1,4 +1,5 @@
-import { IonAvatar, IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonAvatar, IonItem, IonLabel, IonList } from '../kit/ionic/list_rows';
 import type { ReactElement } from 'react';
 import { appBar, sp } from '../base_ui';
 import { useBuildContext } from '../build_context';

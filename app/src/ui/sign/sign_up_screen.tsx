@@ -1,5 +1,7 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { IonCheckbox } from '../kit/ionic/checkbox';
+import { IonIcon } from '../kit/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 // A file, not inlined into the first screen's script: it loads beside it and stays cached.
 import nameIcon from '../../assets/images/name_icon.png?no-inline';

@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../kit/ionic/input';
 import type { CSSProperties, ReactNode } from 'react';
 import { height, sp, width } from '../base_ui';
 import { textCss } from '../theme';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../kit/ionic/icon';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import Prism from 'prismjs';
 import 'prismjs/components/prism-java';

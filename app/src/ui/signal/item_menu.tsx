@@ -1,5 +1,7 @@
-import { IonButton, IonIcon, useIonActionSheet } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { ActionSheetButton } from '@ionic/react';
+import { useActionSheet } from '../kit/ionic/action_sheet';
+import { IonIcon } from '../kit/ionic/icon';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
@@ -78,7 +80,7 @@ function ReportTextBody({
   );
 }
 
-type Present = ReturnType<typeof useIonActionSheet>[0];
+type Present = ReturnType<typeof useActionSheet>[0];
 
 /** Shows an action sheet and resolves with the chosen button's data, undefined on "取消". */
 function choose<T>(present: Present, label: string, buttons: ActionSheetButton<T>[]) {
@@ -100,7 +102,7 @@ const CANCEL: ActionSheetButton = { text: '取消', role: 'cancel' };
 export function useItemMenu(
   context: BuildContext,
 ): (item: ItemRef, onGone?: () => void) => Promise<void> {
-  const [present] = useIonActionSheet();
+  const [present] = useActionSheet();
   const [actions] = useState(() => new ItemActions());
   // A report that failed keeps its text for the next try on the same item.
   const drafts = useRef(new Map<string, string>());

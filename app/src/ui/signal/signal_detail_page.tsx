@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../kit/ionic/icon';
 import { play, stop } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';

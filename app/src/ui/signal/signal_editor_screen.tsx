@@ -1,4 +1,5 @@
-import { IonContent, IonInput } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonInput } from '../kit/ionic/input';
 import { useCallback, useEffect } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';

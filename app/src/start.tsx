@@ -1,0 +1,82 @@
+import { StrictMode } from 'react';
+import type { Root } from 'react-dom/client';
+import { ContextConfig } from './context_config';
+import { JPushHelper } from './helpers/jpush_helper';
+import { LoggerHelper } from './helpers/logger_helper';
+import { RouterHelper } from './helpers/router_helper';
+import { DeviceInitializeController } from './initializers/device_initialize_controller';
+import { AccountModel } from './models/account_model';
+import { GisModel } from './models/gis_model';
+import { forgetLastScan } from './models/last_scan';
+import { session } from './models/session';
+import { createRouter, loadScreen, preloadScreens } from './router';
+import { settings } from './settings';
+import './ui/app_styles';
+import { removeFirstFrame } from './ui/first_frame';
+import { firstPath, MainApplication } from './ui/main_application';
+
+const log = LoggerHelper.createLogger();
+
+/**
+ * The start-up sequence after the consent: its own chunk, so that the first start's consent
+ * question loads none of it.
+ */
+export async function startApp(root: Root): Promise<void> {
+  const config = ContextConfig.getInstance();
+  log.i('app start');
+  await DeviceInitializeController.getInstance().startInit();
+  const router = createRouter();
+  RouterHelper.installRouter(router);
+  log.i('loading dataConfig');
+  await config.init();
+  // The registration runs beside the first render; account requests wait for its id.
+  JPushHelper.startPlatformState();
+  const user = await AccountModel.getInstance().getSignInUser();
+  const needSignIn = user === null;
+  log.i('dataConfig loaded');
+  const { crashReporter } = config;
+  await crashReporter.init(settings.crashAppIdAndroid, settings.crashAppIdIos);
+  crashReporter.installErrorCapture();
+  if (user !== null && typeof user.userId === 'string') crashReporter.setUserId(user.userId);
+  // Reports after a sign-out or a sign-in as someone else name the user of that moment.
+  session.onChange(() => crashReporter.setUserId(session.userId));
+  // A shared phone keeps nothing of where the last user was or what they looked at.
+  session.onChange((previous) => {
+    if (previous !== null) void forgetPreviousUser();
+  });
+  if (import.meta.env.MODE !== 'production') {
+    const { installTestHooks } = await import('./test_hooks');
+    installTestHooks();
+  }
+  // The first screen's code is in before the frame draws, so the first paint stays until the
+  // screen replaces it.
+  await loadScreen(firstPath(needSignIn));
+  root.render(
+    <StrictMode>
+      <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
+    </StrictMode>,
+  );
+  // The consent card of a first start is gone already; this covers a start that skipped it.
+  removeFirstFrame();
+  // Once the first screen has painted and the page is idle, fetch the other screens so that a
+  // tap never waits for one.
+  whenIdle(() => void preloadScreens());
+}
+
+async function forgetPreviousUser(): Promise<void> {
+  const results = await Promise.allSettled([
+    GisModel.getInstance().forget(),
+    forgetLastScan(),
+    ContextConfig.getInstance().forgetUserCaches(),
+  ]);
+  for (const r of results) if (r.status === 'rejected') log.e('清除上一位用户的缓存失败', r.reason);
+}
+
+function whenIdle(run: () => void): void {
+  // Safari has no requestIdleCallback.
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 3000 });
+  } else {
+    window.setTimeout(run, 1000);
+  }
+}

@@ -1,0 +1,8 @@
+// The toolkit's and the app's styles, imported by the first screens' chunks rather than the
+// entry: as a stylesheet of the entry they would hold back index.html's first frame until
+// they arrived (render-blocking), and that frame needs none of them.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app.css';

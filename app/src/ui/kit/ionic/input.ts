@@ -1,0 +1,22 @@
+import type { IonInput as IonInputType } from '@ionic/react';
+import {
+  IonInput as InputElement,
+  defineCustomElement as defineInput,
+} from '@ionic/core/components/ion-input.js';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+
+// The consent question has no field: out of @ionic/react, the input's 12 KiB gzipped come with
+// the sign screens instead of the first start's script (see icon.ts).
+export const IonInput = createComponent({
+  tagName: 'ion-input',
+  elementClass: InputElement,
+  react: React,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
+  defineCustomElement: defineInput,
+}) as unknown as typeof IonInputType;
