@@ -50,8 +50,10 @@ function launch(command: string, args: string[], env: Record<string, string>): P
       while ((end = out.indexOf('\n')) >= 0) {
         const text = out.slice(0, end);
         out = out.slice(end + 1);
-        if (!text.startsWith('{')) continue; // npm's own banner
-        const line = JSON.parse(text) as Record<string, unknown>;
+        // npm's own banner and errors are kept as text.
+        const line = text.startsWith('{')
+          ? (JSON.parse(text) as Record<string, unknown>)
+          : { text };
         lines.push(line);
         const m = /^Orvela is running at (http:\/\/127\.0\.0\.1:(\d+))\/ /.exec(String(line.msg));
         if (m) resolve({ child, url: m[1], port: Number(m[2]), lines, exited });
@@ -160,11 +162,12 @@ describe('a graceful stop', () => {
     const env = { PORT: '0', ORVELA_CLIENT_DIR: clientDir };
     const first = await launch('npm', ['start'], env);
     first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
+    // On a failure, what the processes said names the cause.
+    expect(await first.exited, JSON.stringify(first.lines)).toBe(0);
     const second = await launch('npm', ['start'], { ...env, PORT: String(first.port) });
     expect((await fetch(`${second.url}/health/live`)).status).toBe(200);
     second.child.kill('SIGTERM');
-    expect(await second.exited).toBe(0);
+    expect(await second.exited, JSON.stringify(second.lines)).toBe(0);
   }, 60_000);
 
   it.skipIf(!postgresUrl)(
