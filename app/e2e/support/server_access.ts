@@ -22,8 +22,12 @@ export interface SeedUser {
 }
 
 let phoneSeq = 0;
+/**
+ * A number no earlier call of the run gave: the time's last six digits and a two-digit count. The
+ * count wraps at 100, so a long run keeps eleven digits; a repeat would take 1,000 s and the same count.
+ */
 export function freshPhone(): string {
-  phoneSeq += 1;
+  phoneSeq = (phoneSeq + 1) % 100;
   return `137${String(Date.now()).slice(-6)}${String(phoneSeq).padStart(2, '0')}`;
 }
 
