@@ -23,7 +23,7 @@ export function loadingText(text: string, { size = 30 }: { size?: number } = {})
   return (
     <span
       className="orv-loading-text"
-      style={{ fontWeight: 'bold', textDecoration: 'underline', fontSize: sp(size) }}
+      style={{ fontWeight: 'bold', fontSize: sp(size) }}
     >
       {text}
     </span>
