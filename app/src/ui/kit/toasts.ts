@@ -9,8 +9,9 @@ export function toast(message: string): void {
   overlays.showToast(message, BLUE_ACCENT);
 }
 
-export function notice(message: string): void {
-  overlays.showToast(message, INDIGO);
+/** Returns what takes the notice down early, once what it asked for is done. */
+export function notice(message: string): () => void {
+  return overlays.showToast(message, INDIGO);
 }
 
 /**
