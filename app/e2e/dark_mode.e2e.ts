@@ -25,7 +25,8 @@ test.beforeAll(async () => {
   signalTitle = `暗色${Date.now() % 100000}`;
   const here = stored(LHASA);
   signalId = await server.postSignal(author, signalTitle, here.latitude + 0.002, here.longitude);
-  await server.sendResonance(author, signalId, '夜里也看得清', here.latitude, here.longitude);
+  const reader = await server.signUp();
+  await server.sendResonance(reader, signalId, '夜里也看得清', here.latitude, here.longitude);
 });
 
 const dialog = (page: Page) => page.locator('.orv-dialog');
@@ -146,6 +147,59 @@ test('the main tabs, the editor and the signal', async ({ page }) => {
   await onScreen(page, '/signal/info');
   await expect(current(page).locator('.orv-code-viewer')).toBeVisible();
   await check(page, 'signal info');
+});
+
+test('the inbox, the account dialogs, about, the item menu and the splash stop', async ({
+  page,
+}) => {
+  await signIn(page, author);
+  await onScreen(page, '/main/top');
+  await tab(page, 3).click();
+  await current(page)
+    .getByRole('button', { name: /共鸣消息/ })
+    .click();
+  await onScreen(page, '/resonance/inbox');
+  await expect(current(page).getByText('夜里也看得清')).toBeVisible();
+  await check(page, 'inbox');
+  await current(page).getByRole('button', { name: '返回' }).click();
+  await onScreen(page, '/main/top');
+  await tab(page, 4).click();
+  await current(page)
+    .getByRole('button', { name: /修改昵称/ })
+    .click();
+  await expect(dialog(page)).toBeVisible();
+  await check(page, 'nickname dialog');
+  await page.keyboard.press('Escape');
+  await current(page).getByRole('button', { name: '关于我们' }).click();
+  await onScreen(page, '/about');
+  await check(page, 'about');
+  await current(page).getByRole('button', { name: '特别感谢' }).click();
+  await onScreen(page, '/about/thanks');
+  await check(page, 'thanks');
+  for (const path of ['/information/agreement', '/my/blocked']) {
+    expect(await page.evaluate((p) => window.__orvelaTest!.move('navigate', p), path)).toBeNull();
+    await onScreen(page, path);
+    await check(page, path);
+  }
+  await page.evaluate(
+    (id) => window.__orvelaTest!.move('navigate', `/signal/map/resonance?signalId=${id}`),
+    signalId,
+  );
+  await onScreen(page, '/signal/map/resonance');
+  const panel = current(page).locator('.orv-sliding-panel');
+  await panel.getByRole('button', { name: '展开' }).click();
+  await panel.locator('.orv-signal-title-row').getByRole('button', { name: '更多' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await check(page, 'item menu');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+  await page.route('**/api/**', (route) => route.abort());
+  await page.evaluate(() => void window.__orvelaTest!.move('startAppHome'));
+  await expect(dialog(page)).toContainText('网络连接异常，是否重试？');
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.orv-splash-stop')).toBeVisible();
+  await check(page, 'splash stop');
 });
 
 test('the resonance map: dimmed tiles, controls on a backing, the panel', async ({ page }) => {
