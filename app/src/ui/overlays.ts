@@ -52,11 +52,13 @@ export class OverlayStore extends BaseViewModel {
   }
 
   /**
-   * Shows a toast for TOAST_MS; the same text in the same colour already up goes and comes
-   * back for the full time, so repeated taps never stack copies. Returns what takes it down.
+   * Shows a toast for TOAST_MS and returns what takes it down early. A `single` toast whose text
+   * is already up replaces that one, back for the full time, so repeated taps never stack it.
    */
-  showToast(message: string, color: string): () => void {
-    const same = this.toasts.find((t) => t.message === message && t.color === color);
+  showToast(message: string, color: string, single = false): () => void {
+    const same = single
+      ? this.toasts.find((t) => t.message === message && t.color === color)
+      : undefined;
     if (same) this._drop(same);
     const entry = { id: this._next++, message, color };
     this.toasts = [...this.toasts, entry];

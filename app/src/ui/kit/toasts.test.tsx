@@ -6,7 +6,7 @@ import { overrideSettings } from '../../settings';
 import { startLoopback } from '../../../test/support/loopback_server';
 import { OverlayHost } from '../overlay_host';
 import { TOAST_MS } from '../overlays';
-import { error, notice } from './toasts';
+import { error, notice, toast } from './toasts';
 
 afterEach(() => cleanup());
 
@@ -53,6 +53,10 @@ describe('notice', () => {
       act(() => void notice('请填写内容'));
       expect(screen.getAllByText('请填写标题')).toHaveLength(1);
       expect(screen.getAllByText('请填写内容')).toHaveLength(1);
+      // A plain toast tells of each event, so each one shows.
+      act(() => void toast('登录失败'));
+      act(() => void toast('登录失败'));
+      expect(screen.getAllByText('登录失败')).toHaveLength(2);
       act(() => vi.advanceTimersByTime(TOAST_MS - 1));
       expect(screen.getByText('请填写标题')).toBeTruthy();
       act(() => vi.advanceTimersByTime(1));

@@ -9,9 +9,12 @@ export function toast(message: string): void {
   overlays.showToast(message, BLUE_ACCENT);
 }
 
-/** Returns what takes the notice down early, once what it asked for is done. */
+/**
+ * A notice asks for something: asked again it is not stacked. Returns what takes it down early,
+ * once what it asked for is done.
+ */
 export function notice(message: string): () => void {
-  return overlays.showToast(message, INDIGO);
+  return overlays.showToast(message, INDIGO, true);
 }
 
 /**
