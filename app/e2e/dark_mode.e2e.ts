@@ -10,9 +10,10 @@ import { ServerAccess, type SeedUser } from './support/server_access';
 // colour let through, the tiles are dimmed, and the controls over the map keep their backing.
 
 const base = process.env.ORVELA_E2E_BASE_URL!;
-const LHASA = { latitude: 29.65, longitude: 91.1 };
+// Far from the other tests' places.
+const XINING = { latitude: 36.6171, longitude: 101.7782 };
 
-test.use({ geolocation: LHASA, colorScheme: 'dark' });
+test.use({ geolocation: XINING, colorScheme: 'dark' });
 
 let server: ServerAccess;
 let author: SeedUser;
@@ -23,7 +24,7 @@ test.beforeAll(async () => {
   server = new ServerAccess(base);
   author = await server.signUp();
   signalTitle = `暗色${Date.now() % 100000}`;
-  const here = stored(LHASA);
+  const here = stored(XINING);
   signalId = await server.postSignal(author, signalTitle, here.latitude + 0.002, here.longitude);
   const reader = await server.signUp();
   await server.sendResonance(reader, signalId, '夜里也看得清', here.latitude, here.longitude);

@@ -11,10 +11,11 @@ import { ServerAccess, type SeedUser } from './support/server_access';
 // (app/screens/ is not committed).
 
 const base = process.env.ORVELA_E2E_BASE_URL!;
-const CHENGDU = { latitude: 30.5728, longitude: 104.0668 };
+// Far from the other tests' places.
+const YINCHUAN = { latitude: 38.4872, longitude: 106.2309 };
 const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screens');
 
-test.use({ geolocation: CHENGDU });
+test.use({ geolocation: YINCHUAN });
 
 let server: ServerAccess;
 let author: SeedUser;
@@ -24,7 +25,7 @@ test.beforeAll(async () => {
   server = new ServerAccess(base);
   author = await server.signUp();
   signalTitle = `样子${Date.now() % 100000}`;
-  const here = stored(CHENGDU);
+  const here = stored(YINCHUAN);
   const id = await server.postSignal(author, signalTitle, here.latitude + 0.002, here.longitude);
   await server.sendResonance(author, id, '看起来不错', here.latitude - 0.001, here.longitude);
   mkdirSync(shots, { recursive: true });

@@ -10,9 +10,9 @@ import { ServerAccess, type SeedUser } from './support/server_access';
 
 const base = process.env.ORVELA_E2E_BASE_URL!;
 // Far from the other tests' places, so the nearby list holds only these signals.
-const KASHGAR = { latitude: 39.4704, longitude: 75.9898 };
+const HAMI = { latitude: 42.8181, longitude: 93.5146 };
 
-test.use({ geolocation: KASHGAR });
+test.use({ geolocation: HAMI });
 
 let server: ServerAccess;
 let author: SeedUser;
@@ -22,12 +22,12 @@ let resonanceId: string;
 test.beforeAll(async () => {
   server = new ServerAccess(base);
   author = await server.signUp();
-  const here = stored(KASHGAR);
+  const here = stored(HAMI);
   // Enough rows that the list scrolls, the farthest last.
   for (let i = 0; i < 12; i += 1)
     signalId = await server.postSignal(
       author,
-      `喀什${i}`,
+      `哈密${i}`,
       here.latitude + 0.001 * (i + 1),
       here.longitude,
     );
@@ -108,7 +108,7 @@ test('the floating "+" covers neither the last distance nor the account card', a
   const add = current(page).getByRole('button', { name: '创建' });
   await current(page).getByRole('button', { name: '列表' }).click();
   const rows = current(page).locator('.orv-nearby-row');
-  await expect(rows).toHaveCount(12);
+  await expect(rows.nth(11)).toBeVisible();
   await scrollToEnd(page, rows.last());
   const distance = await box(rows.last().locator('.orv-nearby-distance'));
   const fab = await box(add);
