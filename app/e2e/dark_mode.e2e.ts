@@ -17,6 +17,8 @@ test.use({ geolocation: XINING, colorScheme: 'dark' });
 
 let server: ServerAccess;
 let author: SeedUser;
+// Answers the author's signal; the resonance dialog is a reader's.
+let reader: SeedUser;
 let signalId: string;
 let signalTitle: string;
 
@@ -26,7 +28,7 @@ test.beforeAll(async () => {
   signalTitle = `暗色${Date.now() % 100000}`;
   const here = stored(XINING);
   signalId = await server.postSignal(author, signalTitle, here.latitude + 0.002, here.longitude);
-  const reader = await server.signUp();
+  reader = await server.signUp();
   await server.sendResonance(reader, signalId, '夜里也看得清', here.latitude, here.longitude);
 });
 
@@ -204,7 +206,7 @@ test('the inbox, the account dialogs, about, the item menu and the splash stop',
 });
 
 test('the resonance map: dimmed tiles, controls on a backing, the panel', async ({ page }) => {
-  await signIn(page, author);
+  await signIn(page, reader);
   await onScreen(page, '/main/top');
   await expectMapControlsBacked(page, signalId);
   await expect(current(page).locator('.leaflet-tile-loaded').first()).toBeVisible();
@@ -217,6 +219,9 @@ test('the resonance map: dimmed tiles, controls on a backing, the panel', async 
   await panel.getByRole('button', { name: '展开' }).click();
   await expect(panel).toHaveAttribute('data-open', 'true');
   await check(page, 'resonance map, panel open');
+  await panel.getByRole('button', { name: '+发出共鸣' }).click();
+  await expect(page.locator('.orv-resonance-dialog')).toBeVisible();
+  await check(page, 'resonance dialog');
 });
 
 test.describe('in the light theme', () => {
