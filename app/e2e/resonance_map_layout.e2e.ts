@@ -7,7 +7,7 @@ import { expectAccessible } from './support/axe';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // Where the markers lie on the resonance map and the nearby map: under the panel, over one
-// another, after a turn of the phone. Far from the other tests' places.
+// another, after a turn of the phone and back. Far from the other tests' places.
 
 const WUHAN = { latitude: 30.5928, longitude: 114.3055 };
 // About 250 m north of the signal: at zoom 13 the two markers lie on one another.
@@ -164,20 +164,16 @@ test('the signal is centred above the panel, and kept in view when the panel ope
   await expect.poll(async () => (await text.boundingBox())!.height).toBe(oneLine);
 });
 
-test('turned on its side the panel stays on screen; turned back the signal is centred', async ({
+test('turned on its side and back, the panel is at rest and the signal centred', async ({
   page,
 }) => {
   await openMap(page);
+  // Sideways the app asks to be held upright; the map below still follows the size.
   await page.setViewportSize({ width: 844, height: 390 });
-  const handle = panel(page).getByRole('button', { name: '展开' });
-  await expect(handle).toBeInViewport();
-  await handle.click();
-  await expect(panel(page)).toHaveAttribute('data-open', 'true');
-  await expect(panel(page).locator('.orv-signal-title')).toBeInViewport();
-  await expect.poll(async () => (await band(page)).bottom).toBeGreaterThan(0);
-  await expectCentredInBand(page, signalMarker(page));
-  await panel(page).getByRole('button', { name: '收起' }).click();
+  await expect(page.locator('.orv-upright')).toBeVisible();
   await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.locator('.orv-upright')).toBeHidden();
+  await expect(panel(page).getByRole('button', { name: '展开' })).toBeInViewport();
   await expect.poll(async () => Math.round((await band(page)).bottom)).toBe(744);
   await expectCentredInBand(page, signalMarker(page));
 });

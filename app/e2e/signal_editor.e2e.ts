@@ -220,3 +220,58 @@ test('a send the server refuses says 发送失败 and keeps everything typed', a
   await expect(page.locator('.orv-loading')).toHaveCount(0);
   await expect(current(page).locator('.orv-signal-title')).toHaveText('发不出去的信号');
 });
+
+test('the editor lines up in one column and says what the waveform does and is set to', async ({
+  page,
+}) => {
+  await openEditor(page);
+  const edges = async (selector: string) => {
+    const b = (await current(page).locator(selector).first().boundingBox())!;
+    return { left: Math.round(b.x), right: Math.round(b.x + b.width) };
+  };
+  const column = await edges('.orv-sound-editor');
+  for (const part of ['.orv-editor-title', '.orv-black-strip', '.orv-code-section'])
+    expect(await edges(part), part).toEqual(column);
+  // The description card hangs from the strip, inside the column.
+  const card = await edges('.orv-editor-description');
+  expect(card.left).toBeGreaterThan(column.left);
+  expect(card.right).toBeLessThan(column.right);
+  const hint = current(page).locator('.orv-sound-hint');
+  await expect(hint).toHaveText('点按试听，上下拖动调音高，左右拖动调波数');
+  expect((await hint.boundingBox())!.height).toBeLessThan(24);
+
+  // The numbers show while the finger holds, and go when it lifts.
+  const area = sound(page);
+  await expect(area).toHaveAttribute('data-ready', 'true');
+  await atRest(page);
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 10, { steps: 5 });
+  const readout = current(page).getByRole('status');
+  await expect(readout).toHaveText('音高 1200 Hz · 波数 5.0');
+  await page.mouse.move(x - 20, y + 10, { steps: 5 });
+  await expect(readout).toHaveText('音高 1200 Hz · 波数 5.0');
+  await page.mouse.up();
+  await expect(readout).toHaveCount(0);
+  await drag(page, -20, 0);
+  expect(Number(await area.getAttribute('data-cycle'))).toBeCloseTo(6);
+});
+
+test('a notice for a missing text never stacks and goes once the text is typed', async ({
+  page,
+}) => {
+  await openEditor(page);
+  const send = current(page).getByRole('button', { name: '发送信号' });
+  await send.click();
+  await send.click();
+  await expect(toastOf(page, '请填写标题')).toHaveCount(1);
+  await titleField(page).fill('有标题了');
+  await expect(toastOf(page, '请填写标题')).toHaveCount(0);
+  await send.click();
+  await expect(toastOf(page, '请填写内容')).toHaveCount(1);
+  await descriptionField(page).fill('也有内容了');
+  await expect(toastOf(page, '请填写内容')).toHaveCount(0);
+});

@@ -7,12 +7,17 @@ import type { BuildContext } from './build_context';
 /** The leading back control of an app bar; `onBack` stands in for a plain pop when given. */
 export function backButton(context: BuildContext, onBack?: () => void): ReactElement {
   return (
-    <IonButton fill="clear" aria-label="返回" onClick={onBack ?? (() => context.navigator.pop())}>
+    <IonButton
+      className="orv-back-button"
+      fill="clear"
+      aria-label="返回"
+      onClick={onBack ?? (() => context.navigator.pop())}
+    >
       <IonIcon
         slot="icon-only"
         icon={arrowBack}
         aria-hidden="true"
-        style={{ color: 'var(--orv-appbar-color, #fff)' }}
+        style={{ color: 'var(--orv-back-color, var(--orv-appbar-color, #fff))' }}
       />
     </IonButton>
   );

@@ -23,6 +23,7 @@ export class OverlayStore extends BaseViewModel {
   dialogs: DialogEntry[] = [];
   toasts: ToastEntry[] = [];
   private _next = 1;
+  private _timers = new Map<ToastEntry, ReturnType<typeof setTimeout>>();
 
   openDialog(
     kind: DialogEntry['kind'],
@@ -50,14 +51,31 @@ export class OverlayStore extends BaseViewModel {
     return { entry, result };
   }
 
-  showToast(message: string, color: string): void {
+  /**
+   * Shows a toast for TOAST_MS and returns what takes it down early. A `single` toast whose text
+   * is already up replaces that one, back for the full time, so repeated taps never stack it.
+   */
+  showToast(message: string, color: string, single = false): () => void {
+    const same = single
+      ? this.toasts.find((t) => t.message === message && t.color === color)
+      : undefined;
+    if (same) this._drop(same);
     const entry = { id: this._next++, message, color };
     this.toasts = [...this.toasts, entry];
+    this._timers.set(
+      entry,
+      setTimeout(() => this._drop(entry), TOAST_MS),
+    );
     this.notifyListeners();
-    setTimeout(() => {
-      this.toasts = this.toasts.filter((t) => t !== entry);
-      this.notifyListeners();
-    }, TOAST_MS);
+    return () => this._drop(entry);
+  }
+
+  private _drop(entry: ToastEntry): void {
+    clearTimeout(this._timers.get(entry));
+    this._timers.delete(entry);
+    if (!this.toasts.includes(entry)) return;
+    this.toasts = this.toasts.filter((t) => t !== entry);
+    this.notifyListeners();
   }
 }
 

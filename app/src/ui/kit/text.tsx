@@ -21,10 +21,7 @@ export function plainText(text: string, { size = 28 }: { size?: number } = {}): 
 
 export function loadingText(text: string, { size = 30 }: { size?: number } = {}): ReactElement {
   return (
-    <span
-      className="orv-loading-text"
-      style={{ fontWeight: 'bold', textDecoration: 'underline', fontSize: sp(size) }}
-    >
+    <span className="orv-loading-text" style={{ fontWeight: 'bold', fontSize: sp(size) }}>
       {text}
     </span>
   );

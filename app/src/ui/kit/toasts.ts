@@ -9,8 +9,12 @@ export function toast(message: string): void {
   overlays.showToast(message, BLUE_ACCENT);
 }
 
-export function notice(message: string): void {
-  overlays.showToast(message, INDIGO);
+/**
+ * A notice asks for something: asked again it is not stacked. Returns what takes it down early,
+ * once what it asked for is done.
+ */
+export function notice(message: string): () => void {
+  return overlays.showToast(message, INDIGO, true);
 }
 
 /**

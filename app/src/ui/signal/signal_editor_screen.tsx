@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { IonInput } from '../kit/ionic/input';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
 import { RouterHelper } from '../../helpers/router_helper';
 import { ContextConfig } from '../../context_config';
@@ -39,11 +39,22 @@ interface BackButtonEvent extends Event {
 
 const FIELDS = 'input, textarea, ion-input, ion-textarea';
 
-async function send(context: BuildContext, vm: SignalEditorViewModel): Promise<void> {
+/** The notice of a missing text, up until that text is filled in. */
+interface CheckNotice {
+  message: string;
+  dismiss: () => void;
+}
+
+async function send(
+  context: BuildContext,
+  vm: SignalEditorViewModel,
+  shown: { current: CheckNotice | null },
+): Promise<void> {
   const { title, description, code } = vm.texts;
   const message = vm.check(title, description, code);
   if (message !== null) {
-    notice(message);
+    shown.current?.dismiss();
+    shown.current = { message, dismiss: notice(message) };
     return;
   }
   const patience = setTimeout(() => showLoadingDialog(context, '发送信号'), SEND_PATIENCE_MS);
@@ -136,7 +147,18 @@ export function SignalEditorScreen(): ReactElement {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   };
 
-  const onSend = () => void send(context, vm);
+  // A notice asks for a text; it goes as soon as that text is there.
+  const shownCheck = useRef<CheckNotice | null>(null);
+  useEffect(() => {
+    const shown = shownCheck.current;
+    if (shown === null) return;
+    const { title, description, code } = vm.texts;
+    if (vm.check(title, description, code) === shown.message) return;
+    shown.dismiss();
+    shownCheck.current = null;
+  }, [vm, vm.title, vm.description]);
+
+  const onSend = () => void send(context, vm, shownCheck);
 
   return (
     <>
@@ -148,6 +170,7 @@ export function SignalEditorScreen(): ReactElement {
         <div className="orv-editor-body" onClick={onBodyClick}>
           <IonInput
             className="orv-editor-title"
+            style={{ width: width(690) }}
             data-field="title"
             label="标题"
             labelPlacement="floating"
@@ -157,7 +180,7 @@ export function SignalEditorScreen(): ReactElement {
             onIonInput={(e) => vm.setTitle(String(e.detail.value ?? ''))}
           />
           <div className="orv-editor-content">
-            <div className="orv-black-strip" style={{ height: height(30) }} />
+            <div className="orv-black-strip" style={{ width: width(690), height: height(30) }} />
             <div
               className="orv-editor-description"
               style={{ width: width(640), marginTop: -height(15) }}

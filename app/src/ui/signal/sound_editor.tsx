@@ -27,6 +27,13 @@ export function tapSound(vm: SignalEditorViewModel): void {
   });
 }
 
+export const SOUND_HINT = '点按试听，上下拖动调音高，左右拖动调波数';
+
+/** What the finger is setting: the pitch in whole hertz, the swells to one decimal. */
+export function soundReadout(frequency: number, cycle: number): string {
+  return `音高 ${Math.round(frequency)} Hz · 波数 ${cycle.toFixed(1)}`;
+}
+
 /** The sound area: the still waveform of the numbers being shaped. */
 export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement {
   useViewModel(vm);
@@ -34,6 +41,7 @@ export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement
   const [controller] = useState(() => new WaveFormController());
   const gesture = useRef<Gesture | null>(null);
   const dragged = useRef(false);
+  const [dragging, setDragging] = useState(false);
   // Set after the first commit, once the area is laid out with its handlers on it; a press before
   // then, or while the sound plays, shapes nothing.
   const [mounted, setMounted] = useState(false);
@@ -54,6 +62,7 @@ export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement
       // The way the finger left first decides the drag; the slop's distance counts too.
       g.axis = Math.abs(dx) >= Math.abs(dy) ? 'h' : 'v';
       dragged.current = true;
+      setDragging(true);
     }
     if (g.axis === 'h' && dx !== 0) vm.dragHorizontal(dx);
     if (g.axis === 'v' && dy !== 0) vm.dragVertical(dy);
@@ -62,6 +71,7 @@ export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement
   };
   const onPointerEnd = () => {
     gesture.current = null;
+    setDragging(false);
   };
   const onClick = () => {
     if (dragged.current) {
@@ -78,31 +88,45 @@ export function SoundEditor({ vm }: { vm: SignalEditorViewModel }): ReactElement
   };
 
   return (
-    <div
-      className="orv-sound-editor"
-      role="button"
-      tabIndex={0}
-      aria-label="试听"
-      aria-pressed={vm.playing}
-      data-playing={vm.playing}
-      data-cycle={vm.cycle}
-      data-frequency={vm.frequency}
-      data-ready={mounted && !vm.playing}
-      style={{ width: width(690), height: height(300) }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
-    >
-      <WaveFormView
-        frequency={vm.frequency}
-        cycle={vm.cycle}
-        factor={vm.factor}
-        controller={controller}
-      />
-      {vm.playing ? <div className="orv-sound-mask" aria-hidden="true" /> : null}
+    <div style={{ width: width(690) }}>
+      <div className="orv-sound-head">
+        <span className="orv-sound-title">声音</span>
+        <span className="orv-sound-hint" id="orv-sound-hint">
+          {SOUND_HINT}
+        </span>
+      </div>
+      <div
+        className="orv-sound-editor"
+        role="button"
+        tabIndex={0}
+        aria-label="试听"
+        aria-describedby="orv-sound-hint"
+        aria-pressed={vm.playing}
+        data-playing={vm.playing}
+        data-cycle={vm.cycle}
+        data-frequency={vm.frequency}
+        data-ready={mounted && !vm.playing}
+        style={{ width: width(690), height: height(300) }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+      >
+        <WaveFormView
+          frequency={vm.frequency}
+          cycle={vm.cycle}
+          factor={vm.factor}
+          controller={controller}
+        />
+        {vm.playing ? <div className="orv-sound-mask" aria-hidden="true" /> : null}
+        {dragging ? (
+          <div className="orv-sound-readout" role="status">
+            {soundReadout(vm.frequency, vm.cycle)}
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
