@@ -15,7 +15,7 @@ import type {
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
 import { detachResonancesSql, detachSignalsSql } from './images.js';
-import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
+import { authorHidden, resonanceVisible, shownResonances, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 import { listCard } from './list_card.js';
 import { INPUT_FIELDS, SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
@@ -28,12 +28,13 @@ const AUTHOR_JOIN =
   'LEFT JOIN LATERAL (SELECT nick, avatar FROM accounts WHERE id = s.creator LIMIT 1) a ON true';
 
 const quoted = (key: string) => `"${key}"`;
-const SUMMARY = selectList(SUMMARY_FIELDS, quoted);
+/** The list records as viewer `v` sees them. */
+const SUMMARY = (v: string) => selectList(SUMMARY_FIELDS, quoted, shownResonances('s', v));
 const SIGNAL = selectList(SIGNAL_FIELDS, quoted);
 
 /**
- * The resonances of signal `s` that viewer `v` sees: a signal's own screen counts none from
- * senders kept from the viewer (blocked, reported, hidden). Lists keep the stored count.
+ * The resonances of signal `s` that viewer `v` sees, counted one by one on a signal's own screen
+ * (the lists take `shownResonances`).
  */
 const VISIBLE_RESONANCES = (s: string, v: string) =>
   `(SELECT count(*)::int FROM resonance r WHERE r.signal_seq = ${s}.seq AND ${resonanceVisible('r', v)})`;
@@ -96,7 +97,8 @@ function nearest(columns: string, limit: number) {
       ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
 }
 
-const { card: CARD, columns: CARD_COLUMNS } = listCard();
+// Every list statement binds its viewer as $4.
+const { card: CARD, columns: CARD_COLUMNS } = listCard(shownResonances('s', '$4'));
 const ROW_COLUMNS = ['seq', ...new Set(SUMMARY_FIELDS.flatMap((f) => f.columns))].join(', ');
 
 // Pages count only what the viewer ($4) may see.
@@ -162,7 +164,8 @@ const scanCountedSql = byLimit(
 );
 const scanRowsSql = byLimit(
   (limit) =>
-    `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
+    `SELECT ${SUMMARY('$4')} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN}
+     ORDER BY s.d, s.seq`,
 );
 
 export const scanParams = (q: ScanQuery) => [
@@ -190,10 +193,14 @@ const removeSignals = (seqs: string) => [
   `DELETE FROM signal WHERE seq IN (${seqs})`,
 ];
 
-/** The same for resonances picked by the condition `where` on `$1`, uncounted on their signals. */
+/**
+ * The same for resonances picked by the condition `where` on `$1`, uncounted on their signals
+ * (which count only those hidden from nobody).
+ */
 const removeResonances = (where: string) => [
   `UPDATE signal SET resonance_count = resonance_count - c.n
-   FROM (SELECT signal_seq, count(*) AS n FROM resonance WHERE ${where} GROUP BY signal_seq) c
+   FROM (SELECT signal_seq, count(*) AS n FROM resonance WHERE (${where}) AND hidden = 0
+     GROUP BY signal_seq) c
    WHERE signal.seq = c.signal_seq`,
   detachResonancesSql(where),
   `DELETE FROM report WHERE target_type = 'resonance'
@@ -299,7 +306,7 @@ export class PgContentStore implements ContentStore {
 
   async sentSignals(creator: string, page: Page): Promise<SignalSummaryRow[]> {
     const { rows } = await this._pool.query<SignalSummaryRow>(
-      `SELECT ${SUMMARY} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = $1
+      `SELECT ${SUMMARY('$1')} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = $1
        ORDER BY s.seq DESC LIMIT $2 OFFSET $3`,
       [creator, page.pageSize, page.pageNo * page.pageSize],
     );
@@ -311,7 +318,7 @@ export class PgContentStore implements ContentStore {
     if (!search) return [];
     const run = search.planEach ? this._reads.queryFresh : this._reads.query;
     const { rows } = await run<SignalSummaryRow>(
-      `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
+      `SELECT ${SUMMARY('$4')} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
       [search.value, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
     return rows;
@@ -368,7 +375,8 @@ export class PgContentStore implements ContentStore {
     const { rows } = await this._pool.query<
       ResonanceRow & { signalCreator: string; signalTitle: string }
     >(
-      `WITH s AS (UPDATE signal SET resonance_count = resonance_count + 1, last_active = $6
+      `WITH s AS (UPDATE signal SET last_active = $6,
+           resonance_count = resonance_count + (${authorHidden('$3')} = 0)::int
          WHERE id = $1 AND ${signalVisible('signal', '$3')} RETURNING seq, id, creator, title),
        r AS (INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude,
            create_time, hidden)
