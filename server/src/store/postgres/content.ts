@@ -39,13 +39,10 @@ const SIGNAL = selectList(SIGNAL_FIELDS, quoted);
 const VISIBLE_RESONANCES = (s: string, v: string) =>
   `(SELECT count(*)::int FROM resonance r WHERE r.signal_seq = ${s}.seq AND ${resonanceVisible('r', v)})`;
 
-/**
- * The summary records as one JSON text built by the database: no row parsing in Node. An array
- * keeps the rows' order as they come (an ordered aggregate would sort them once more).
- */
+/** The summary records as one JSON text built by the database: no row parsing in Node. */
 const summariesJson = (prefix: string, order: string, from: string) =>
-  `SELECT '[' || array_to_string(ARRAY(SELECT ${CARD(prefix)} FROM ${from} ORDER BY ${order}), ',')
-     || ']' AS json`;
+  `SELECT '[' || coalesce(string_agg(${CARD(prefix)}, ',' ORDER BY ${order}), '') || ']' AS json
+   FROM ${from}`;
 
 // Distances on the sphere of the SQLite store, in metres.
 const EARTH_RADIUS_M = 6371008.8;
@@ -58,18 +55,14 @@ const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
 const REACH = (reach: string) => `least(89.9, abs($1) + degrees(${reach} / ${EARTH_RADIUS_M}))`;
 
 /**
- * The nearest `limit` signals within `$3` metres of ($1, $2) as `n`: each row's `t` (where the
- * row lies, to read it once chosen), `seq` and distance `d`, nearest first by (`d`, `seq`)
- * (parameters `scanParams`). A filter on which signals a reader may see goes into both candidate
- * lists (the WHERE beside each ORDER BY).
+ * The nearest `limit` signals within `$3` metres of ($1, $2), nearest first, with the columns
+ * named and their distance `d` (parameters `scanParams`). A filter on which signals a reader may
+ * see goes into both candidate lists (the WHERE beside each ORDER BY).
  *
  * Each connection keeps one plan of this text. So that the kept plan is the good one and costs
  * the planner no more than a plan for the values at hand (else every call is planned afresh), the
  * limit is written into the text (as a parameter the plan assumes a tenth of the table) and what
- * derives from the place is worked out once, in `o`. Candidates carry only their key and
- * distances: the rows' other columns are read for those kept, so that the sorts move narrow
- * rows and a statement's memory stays small. (The geography index reorders its rows, which then
- * carry no `ctid`: that rare branch looks each one up by `seq`.)
+ * derives from the place is worked out once, in `o`.
  *
  * First try: nearest on a GiST index of the Mercator places as plain points (a quarter of what
  * KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
@@ -77,47 +70,43 @@ const REACH = (reach: string) => `least(89.9, abs($1) + degrees(${reach} / ${EAR
  * signal within `reach` of the centre but outside the candidates is at least (farthest
  * candidate's planar distance) x cos(REACH(reach)) away on the sphere, `reach` being the
  * distance of the last one kept (or the radius, when fewer are kept). When that exceeds `reach`,
- * no signal outside the candidates belongs in the answer: it is exact. Otherwise (near a pole,
- * across the 180th meridian, or a crowd at one spot) the scan runs again on the geography index,
- * cut to the radius's box in the index (KNN alone walks most of the index where nobody is near);
- * a one-time filter keeps the planner from starting either branch when it is not used.
+ * no signal outside the candidates belongs in the answer: it is exact. Otherwise (near a pole, across the 180th
+ * meridian, or a crowd at one spot) the scan runs again on the geography index, cut to the
+ * radius's box in the index (KNN alone walks most of the index where nobody is near); a one-time
+ * filter keeps the planner from starting either branch when it is not used.
  */
-function nearest(limit: number) {
+function nearest(columns: string, limit: number) {
   if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`scan limit ${limit}`);
   // Candidates of the first try: the nearest on the Mercator plane, an eighth more than asked
   // (positions snap to a grid, so several may share the last one's place).
   const candidates = limit + Math.floor(limit / 8) + 8;
   // $1 and $2 are typed here, where the statement first names them: left to the numeric
   // literals of the Mercator formula, $1 would be numeric and converted again on every row.
-  return `(WITH o AS MATERIALIZED (SELECT ${PLANE('$1::float8', '$2::float8')} AS plane,
-    ${ORIGIN} AS place, cos(radians($1)) AS k),
-  c AS (SELECT t, seq, md, ${HAVERSINE('(SELECT k FROM o)')} AS d
-    FROM (SELECT ctid AS t, seq, latitude, longitude, plane <-> (SELECT plane FROM o) AS md
-      FROM signal v WHERE ${signalVisible('v', '$4')}
+  return `(WITH o AS MATERIALIZED (SELECT ${PLANE('$1::float8', '$2::float8')} AS plane, ${ORIGIN} AS place,
+    cos(radians($1)) AS k),
+  c AS (SELECT ${columns}, md, ${HAVERSINE('(SELECT k FROM o)')} AS d
+    FROM (SELECT ${columns}, plane <-> (SELECT plane FROM o) AS md FROM signal v
+      WHERE ${signalVisible('v', '$4')}
       ORDER BY plane <-> (SELECT plane FROM o) LIMIT ${candidates}) m),
-  f AS (SELECT t, seq, d FROM c WHERE d <= $3 ORDER BY d, seq LIMIT ${limit}),
-  r AS MATERIALIZED (SELECT CASE WHEN (SELECT count(*) FROM f) = ${limit} THEN (SELECT max(d) FROM f)
-    ELSE $3 END AS reach),
+  f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT ${limit}),
+  r AS MATERIALIZED (SELECT CASE WHEN (SELECT count(*) FROM f) = ${limit}
+    THEN (SELECT max(d) FROM f) ELSE $3 END AS reach),
   ok AS (SELECT (SELECT count(*) FROM c) < ${candidates} OR (
       (SELECT max(md) FROM c) * ${METRES_PER_DEGREE * 0.999999} * cos(radians(${REACH('reach')}))
         > reach
       AND abs($2) + degrees(reach / ${EARTH_RADIUS_M}) / cos(radians(${REACH('reach')})) < 180)
     AS exact FROM r)
-  SELECT t, seq, d FROM f WHERE (SELECT exact FROM ok)
+  SELECT ${columns}, d FROM f WHERE (SELECT exact FROM ok)
   UNION ALL
-  SELECT (SELECT ctid FROM signal x WHERE x.seq = g.seq), seq, d
-    FROM (SELECT seq, place <-> (SELECT place FROM o) AS d FROM signal v
+  SELECT ${columns}, d FROM (SELECT ${columns}, place, place <-> (SELECT place FROM o) AS d FROM signal v
       WHERE NOT (SELECT exact FROM ok) AND ST_DWithin(place, (SELECT place FROM o), $3, false)
         AND ${signalVisible('v', '$4')}
-      ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g
-  ORDER BY d, seq) n`;
+      ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
 }
 
-/** The rows `nearest` keeps, as `s`, nearest first. */
-const nearestRows = (limit: number) => `${nearest(limit)} JOIN signal s ON s.ctid = n.t`;
-
 // Every list statement binds its viewer as $4.
-const { card: CARD } = listCard(shownResonances('s', '$4'));
+const { card: CARD, columns: CARD_COLUMNS } = listCard(shownResonances('s', '$4'));
+const ROW_COLUMNS = ['seq', ...new Set(SUMMARY_FIELDS.flatMap((f) => f.columns))].join(', ');
 
 // Pages count only what the viewer ($4) may see.
 const byGram = `(SELECT x.* FROM signal_gram h JOIN signal x ON x.seq = h.seq
@@ -169,7 +158,7 @@ function byLimit(make: (limit: number) => string): (limit: number) => string {
 
 /** The scan as the phone's JSON; parameters `scanParams` and the avatar prefix. */
 export const scanJsonSql = byLimit((limit) =>
-  summariesJson('$5::text', 'n.d, n.seq', nearestRows(limit)),
+  summariesJson('$5::text', 's.d, s.seq', nearest(CARD_COLUMNS, limit)),
 );
 /**
  * The allowance and the scan in one round trip: no row when the allowance is used up, and then
@@ -182,7 +171,8 @@ const scanCountedSql = byLimit(
 );
 const scanRowsSql = byLimit(
   (limit) =>
-    `SELECT ${SUMMARY('$4')} FROM ${nearestRows(limit)} ${AUTHOR_JOIN} ORDER BY n.d, n.seq`,
+    `SELECT ${SUMMARY('$4')} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN}
+     ORDER BY s.d, s.seq`,
 );
 
 export const scanParams = (q: ScanQuery) => [
