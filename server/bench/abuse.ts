@@ -1413,6 +1413,62 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: 'list-intensity',
+    title: 'a hidden sender and a blocked one inflating a signal in the lists with resonances',
+    async setup(s) {
+      const author = await s.client.signUp(nextPhone(), { nick: '作者' });
+      const hidden = await s.client.signUp(nextPhone(), { nick: '隐藏者' });
+      const blocked = await s.client.signUp(nextPhone(), { nick: '被屏蔽' });
+      const reader = await s.client.signUp(nextPhone(), { nick: '读者' });
+      const signalId = await postSignal(s, author, '被刷的信号');
+      await moderateCli(s, ['hide', 'user', hidden.userId]);
+      await s.client.post('/api/account/block/v1', { userId: blocked.userId }, reader.token);
+      await s.client.post('/api/account/block/v1', { userId: blocked.userId }, author.token);
+      return { author, hidden, blocked, reader, signalId };
+    },
+    async run(s, prepared) {
+      const { author, hidden, blocked, reader, signalId } = prepared as Record<string, TestUser> & {
+        signalId: string;
+      };
+      let sent = 0;
+      for (const sender of [hidden, blocked]) {
+        for (let i = 0; i < 30; i++) {
+          if ((await resonate(s, sender, signalId)).json.result === 0) sent++;
+        }
+      }
+      type Listed = EnvelopeReply<{ id: string; intensity: number }[]>;
+      const pick = (reply: { json: unknown }) =>
+        (reply.json as Listed).body.find((x) => x.id === signalId)?.intensity ?? 'missing';
+      const scan = pick(
+        await s.client.get(
+          '/api/gis/signal/_scan/v1?latitude=39.9&longitude=116.4&radius=5',
+          reader.token,
+        ),
+      );
+      const search = pick(
+        await s.client.post(
+          '/api/content/signal/summary/_search/v1',
+          { searchText: '被刷的信号', pageNo: 0, pageSize: 10 },
+          reader.token,
+        ),
+      );
+      const mine = pick(
+        await s.client.get(
+          '/api/content/signal/summary/_sent/v1?pageNo=0&pageSize=10',
+          author.token,
+        ),
+      );
+      const own = await s.client.get<EnvelopeReply<{ intensity: number }>>(
+        `/api/content/signal/v1/${signalId}`,
+        reader.token,
+      );
+      return {
+        sent: `${sent} resonances accepted (30 from a user a moderator hid, 30 from one the reader and the author blocked) on one signal`,
+        answered: `intensity in the reader's scan ${scan}, the reader's search ${search}, the author's sent list ${mine}; on the signal's own screen ${own.json.body.intensity} (its reader counted)`,
+      };
+    },
+  },
+  {
     name: 'word-bypasses',
     title: 'blocked words stepped around, a GBK list, and a reload of a 1,000,000-word list',
     async setup(s) {

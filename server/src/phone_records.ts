@@ -9,8 +9,11 @@ import type { SignalSummaryRow } from './store/content_types.js';
 /** Where one member of a signal's record comes from. */
 export interface RecordField {
   key: string;
-  /** SQL over the signal table `s` and its author `a`, the same text for both stores. */
-  sql: (s: string, a: string) => string;
+  /**
+   * SQL over the signal table `s` and its author `a`, the same text for both stores; `shown`,
+   * where given, counts the resonances the reader sees in place of the stored count.
+   */
+  sql: (s: string, a: string, shown?: string) => string;
   /** The signal table's columns it reads (none for the author's members). */
   columns: readonly string[];
   /** From the author's account rather than the signal. */
@@ -32,7 +35,7 @@ const SPECIAL: Record<string, Omit<RecordField, 'key' | 'text' | 'nullable'>> = 
   // 10 for each resonance plus 1 for each distinct reader other than the author, so a signal
   // crosses the lists' colour steps (50, 500, 100000) as people answer and read it.
   intensity: {
-    sql: (s) => `10 * ${s}.resonance_count + ${s}.reader_count`,
+    sql: (s, _a, shown = `${s}.resonance_count`) => `10 * ${shown} + ${s}.reader_count`,
     columns: ['resonance_count', 'reader_count'],
     ...OWN,
   },
@@ -66,9 +69,15 @@ export const INPUT_FIELDS = Object.keys(SignalBody.properties)
   .filter((key) => key !== 'precision')
   .map((key) => ({ key, column: column(key) }));
 
-/** `SELECT` columns named as the record's members, for a store whose names keep their case. */
-export const selectList = (fields: readonly RecordField[], quote: (key: string) => string) =>
-  fields.map((f) => `${f.sql('s', 'a')} AS ${quote(f.key)}`).join(', ');
+/**
+ * `SELECT` columns named as the record's members, for a store whose names keep their case;
+ * `shown` as in `RecordField.sql`.
+ */
+export const selectList = (
+  fields: readonly RecordField[],
+  quote: (key: string) => string,
+  shown?: string,
+) => fields.map((f) => `${f.sql('s', 'a', shown)} AS ${quote(f.key)}`).join(', ');
 
 /** A record from a store's row, members in the contract's order, image ids as addresses. */
 export function recordOf<R extends object>(

@@ -15,7 +15,7 @@ import type {
 import { newContentId, summaryOf } from '../content_shared.js';
 import { gramDocument, planSearch } from '../search_text.js';
 import { detachResonancesSql, detachSignalsSql } from './images.js';
-import { authorHidden, resonanceVisible, signalVisible } from './moderation.js';
+import { authorHidden, resonanceVisible, shownResonances, signalVisible } from './moderation.js';
 import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 import { listCard } from './list_card.js';
 import { INPUT_FIELDS, SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
@@ -28,12 +28,13 @@ const AUTHOR_JOIN =
   'LEFT JOIN LATERAL (SELECT nick, avatar FROM accounts WHERE id = s.creator LIMIT 1) a ON true';
 
 const quoted = (key: string) => `"${key}"`;
-const SUMMARY = selectList(SUMMARY_FIELDS, quoted);
+/** The list records as viewer `v` sees them. */
+const SUMMARY = (v: string) => selectList(SUMMARY_FIELDS, quoted, shownResonances('s', v));
 const SIGNAL = selectList(SIGNAL_FIELDS, quoted);
 
 /**
- * The resonances of signal `s` that viewer `v` sees: a signal's own screen counts none from
- * senders kept from the viewer (blocked, reported, hidden). Lists keep the stored count.
+ * The resonances of signal `s` that viewer `v` sees, counted one by one on a signal's own screen
+ * (the lists take `shownResonances`).
  */
 const VISIBLE_RESONANCES = (s: string, v: string) =>
   `(SELECT count(*)::int FROM resonance r WHERE r.signal_seq = ${s}.seq AND ${resonanceVisible('r', v)})`;
@@ -50,8 +51,8 @@ const HAVERSINE = (cosLat: string) => `${2 * EARTH_RADIUS_M} * asin(least(1, sqr
   sin(radians(latitude - $1) / 2) ^ 2
   + ${cosLat} * cos(radians(latitude)) * sin(radians(longitude - $2) / 2) ^ 2)))`;
 const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
-/** The largest latitude within the radius, where the Mercator plane stretches the most. */
-const REACH = `least(89.9, abs($1) + degrees($3 / ${EARTH_RADIUS_M}))`;
+/** The largest latitude within `reach` metres, where the Mercator plane stretches the most. */
+const REACH = (reach: string) => `least(89.9, abs($1) + degrees(${reach} / ${EARTH_RADIUS_M}))`;
 
 /**
  * The nearest `limit` signals within `$3` metres of ($1, $2), nearest first, with the columns
@@ -66,28 +67,35 @@ const REACH = `least(89.9, abs($1) + degrees($3 / ${EARTH_RADIUS_M}))`;
  * First try: nearest on a GiST index of the Mercator places as plain points (a quarter of what
  * KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
  * radius. The Mercator plane is conformal and stretches lengths by at most sec(latitude), so a
- * signal outside the candidates is at least (farthest candidate's planar distance) x
- * cos(REACH) away on the sphere. When that exceeds the distance of the last one kept (or the
- * radius, when fewer are kept), the answer is exact. Otherwise (near a pole, across the 180th
+ * signal within `reach` of the centre but outside the candidates is at least (farthest
+ * candidate's planar distance) x cos(REACH(reach)) away on the sphere, `reach` being the
+ * distance of the last one kept (or the radius, when fewer are kept). When that exceeds `reach`,
+ * no signal outside the candidates belongs in the answer: it is exact. Otherwise (near a pole, across the 180th
  * meridian, or a crowd at one spot) the scan runs again on the geography index, cut to the
  * radius's box in the index (KNN alone walks most of the index where nobody is near); a one-time
  * filter keeps the planner from starting either branch when it is not used.
  */
 function nearest(columns: string, limit: number) {
   if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`scan limit ${limit}`);
-  // Candidates of the first try: the nearest on the Mercator plane, a quarter more than asked.
-  const candidates = limit + Math.floor(limit / 4) + 8;
-  return `(WITH o AS MATERIALIZED (SELECT ${PLANE('$1', '$2')} AS plane, ${ORIGIN} AS place,
+  // Candidates of the first try: the nearest on the Mercator plane, an eighth more than asked
+  // (positions snap to a grid, so several may share the last one's place).
+  const candidates = limit + Math.floor(limit / 8) + 8;
+  // $1 and $2 are typed here, where the statement first names them: left to the numeric
+  // literals of the Mercator formula, $1 would be numeric and converted again on every row.
+  return `(WITH o AS MATERIALIZED (SELECT ${PLANE('$1::float8', '$2::float8')} AS plane, ${ORIGIN} AS place,
     cos(radians($1)) AS k),
   c AS (SELECT ${columns}, md, ${HAVERSINE('(SELECT k FROM o)')} AS d
     FROM (SELECT ${columns}, plane <-> (SELECT plane FROM o) AS md FROM signal v
       WHERE ${signalVisible('v', '$4')}
       ORDER BY plane <-> (SELECT plane FROM o) LIMIT ${candidates}) m),
   f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT ${limit}),
+  r AS MATERIALIZED (SELECT CASE WHEN (SELECT count(*) FROM f) = ${limit}
+    THEN (SELECT max(d) FROM f) ELSE $3 END AS reach),
   ok AS (SELECT (SELECT count(*) FROM c) < ${candidates} OR (
-      (SELECT max(md) FROM c) * ${METRES_PER_DEGREE * 0.999999} * cos(radians(${REACH}))
-        > CASE WHEN (SELECT count(*) FROM f) = ${limit} THEN (SELECT max(d) FROM f) ELSE $3 END
-      AND abs($2) + degrees($3 / ${EARTH_RADIUS_M}) / cos(radians(${REACH})) < 180) AS exact)
+      (SELECT max(md) FROM c) * ${METRES_PER_DEGREE * 0.999999} * cos(radians(${REACH('reach')}))
+        > reach
+      AND abs($2) + degrees(reach / ${EARTH_RADIUS_M}) / cos(radians(${REACH('reach')})) < 180)
+    AS exact FROM r)
   SELECT ${columns}, d FROM f WHERE (SELECT exact FROM ok)
   UNION ALL
   SELECT ${columns}, d FROM (SELECT ${columns}, place, place <-> (SELECT place FROM o) AS d FROM signal v
@@ -96,7 +104,8 @@ function nearest(columns: string, limit: number) {
       ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
 }
 
-const { card: CARD, columns: CARD_COLUMNS } = listCard();
+// Every list statement binds its viewer as $4.
+const { card: CARD, columns: CARD_COLUMNS } = listCard(shownResonances('s', '$4'));
 const ROW_COLUMNS = ['seq', ...new Set(SUMMARY_FIELDS.flatMap((f) => f.columns))].join(', ');
 
 // Pages count only what the viewer ($4) may see.
@@ -162,7 +171,8 @@ const scanCountedSql = byLimit(
 );
 const scanRowsSql = byLimit(
   (limit) =>
-    `SELECT ${SUMMARY} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN} ORDER BY s.d, s.seq`,
+    `SELECT ${SUMMARY('$4')} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN}
+     ORDER BY s.d, s.seq`,
 );
 
 export const scanParams = (q: ScanQuery) => [
@@ -190,10 +200,14 @@ const removeSignals = (seqs: string) => [
   `DELETE FROM signal WHERE seq IN (${seqs})`,
 ];
 
-/** The same for resonances picked by the condition `where` on `$1`, uncounted on their signals. */
+/**
+ * The same for resonances picked by the condition `where` on `$1`, uncounted on their signals
+ * (which count only those hidden from nobody).
+ */
 const removeResonances = (where: string) => [
   `UPDATE signal SET resonance_count = resonance_count - c.n
-   FROM (SELECT signal_seq, count(*) AS n FROM resonance WHERE ${where} GROUP BY signal_seq) c
+   FROM (SELECT signal_seq, count(*) AS n FROM resonance WHERE (${where}) AND hidden = 0
+     GROUP BY signal_seq) c
    WHERE signal.seq = c.signal_seq`,
   detachResonancesSql(where),
   `DELETE FROM report WHERE target_type = 'resonance'
@@ -299,7 +313,7 @@ export class PgContentStore implements ContentStore {
 
   async sentSignals(creator: string, page: Page): Promise<SignalSummaryRow[]> {
     const { rows } = await this._pool.query<SignalSummaryRow>(
-      `SELECT ${SUMMARY} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = $1
+      `SELECT ${SUMMARY('$1')} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = $1
        ORDER BY s.seq DESC LIMIT $2 OFFSET $3`,
       [creator, page.pageSize, page.pageNo * page.pageSize],
     );
@@ -311,7 +325,7 @@ export class PgContentStore implements ContentStore {
     if (!search) return [];
     const run = search.planEach ? this._reads.queryFresh : this._reads.query;
     const { rows } = await run<SignalSummaryRow>(
-      `SELECT ${SUMMARY} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
+      `SELECT ${SUMMARY('$4')} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
       [search.value, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
     return rows;
@@ -368,7 +382,8 @@ export class PgContentStore implements ContentStore {
     const { rows } = await this._pool.query<
       ResonanceRow & { signalCreator: string; signalTitle: string }
     >(
-      `WITH s AS (UPDATE signal SET resonance_count = resonance_count + 1, last_active = $6
+      `WITH s AS (UPDATE signal SET last_active = $6,
+           resonance_count = resonance_count + (${authorHidden('$3')} = 0)::int
          WHERE id = $1 AND ${signalVisible('signal', '$3')} RETURNING seq, id, creator, title),
        r AS (INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude,
            create_time, hidden)

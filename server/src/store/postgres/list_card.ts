@@ -18,9 +18,10 @@ const AUTHOR_PICTURE = { avatar: 'author_avatar' } as Record<string, string>;
 /**
  * One summary record as JSON text built by the database, from the record's member list: the
  * stored pieces where there are some, the columns encoded otherwise, pictures (the author's
- * from its copy) as the prefix in parameter `prefix` + image id. Also the columns it reads, for the scan to carry them.
+ * from its copy) as the prefix in parameter `prefix` + image id; `shown` as in
+ * `RecordField.sql`. Also the columns it reads, for the scan to carry them.
  */
-export function listCard(): { card: (prefix: string) => string; columns: string } {
+export function listCard(shown?: string): { card: (prefix: string) => string; columns: string } {
   const columns = new Set(['seq', 'creator']);
   const parts: ((prefix: string) => string)[] = [];
   for (let i = 0; i < SUMMARY_FIELDS.length;) {
@@ -53,7 +54,8 @@ export function listCard(): { card: (prefix: string) => string; columns: string 
       continue;
     }
     for (const c of f.columns) columns.add(c);
-    const json = f.text ? `to_json(${f.sql('s', '')})::text` : `(${f.sql('s', '')})::text`;
+    const sql = f.sql('s', '', shown);
+    const json = f.text ? `to_json(${sql})::text` : `(${sql})::text`;
     parts.push(() => `${member} || ${f.nullable ? `coalesce(${json}, 'null')` : json}`);
   }
   return {

@@ -6,6 +6,7 @@ import { pgInboxMigration } from './inbox.js';
 import { tokenAnnouncements } from './token_cache.js';
 import { unloggedLimits } from './limits.js';
 import { pgRequestKeysMigration } from './request_keys.js';
+import { shownResonanceCounts } from './moderation.js';
 
 import type { PgMigration } from './migration.js';
 
@@ -387,6 +388,7 @@ export const pgMigrations: PgMigration[] = [
   ...carriedMigrations,
   trust,
   pgRequestKeysMigration,
+  shownResonanceCounts,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */

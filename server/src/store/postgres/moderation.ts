@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import type { PgMigration } from './migration.js';
 import type {
   Decision,
   ModerationAction,
@@ -27,6 +28,54 @@ export const resonanceVisible = (r: string, v: string) =>
   `(${r}.hidden = 0 OR ${r}.sender = ${v}) AND ${r}.sender <> ALL (${shutOut(v)})
    AND ${r}.id <> ALL (${reported(v, 'resonance')})`;
 
+/**
+ * How many resonances on signal `s` viewer `v` sees, as `resonanceVisible` counts them, for the
+ * lists. The stored count holds those hidden from nobody; the viewer's own corrections (their
+ * blocked and reported senders, reported resonances, and their own hidden ones) are looked up
+ * per signal only when the viewer has any: each flag is computed once a statement, so a viewer
+ * with none (nearly everyone) costs the lists nothing.
+ */
+export const shownResonances = (s: string, v: string) =>
+  `(${s}.resonance_count
+    - CASE WHEN cardinality(${shutOut(v)}) > 0 THEN (SELECT count(*)::int FROM resonance r
+        WHERE r.signal_seq = ${s}.seq AND r.hidden = 0 AND r.sender = ANY (${shutOut(v)})) ELSE 0 END
+    - CASE WHEN cardinality(${reported(v, 'resonance')}) > 0 THEN (SELECT count(*)::int
+        FROM resonance r WHERE r.id = ANY (${reported(v, 'resonance')}) AND r.signal_seq = ${s}.seq
+          AND r.hidden = 0 AND r.sender <> ALL (${shutOut(v)})) ELSE 0 END
+    + CASE WHEN EXISTS (SELECT 1 FROM resonance WHERE sender = ${v} AND hidden <> 0)
+        AND ${v} <> ALL (${shutOut(v)}) THEN (SELECT count(*)::int FROM resonance r
+        WHERE r.sender = ${v} AND r.hidden <> 0 AND r.signal_seq = ${s}.seq
+          AND r.id <> ALL (${reported(v, 'resonance')})) ELSE 0 END)`;
+
+/**
+ * Signals count only the resonances hidden from nobody; those of hidden senders and hidden
+ * resonances leave the count. A viewer's own hidden ones are found on a small index.
+ */
+export const shownResonanceCounts: PgMigration = {
+  version: 50,
+  name: 'signals count the resonances hidden from nobody',
+  sql: `
+    CREATE INDEX resonance_hidden_by_sender ON resonance(sender) WHERE hidden <> 0;
+    UPDATE signal s SET resonance_count = c.n
+    FROM (SELECT signal_seq, count(*) FILTER (WHERE hidden = 0)::int AS n FROM resonance
+      WHERE signal_seq IN (SELECT signal_seq FROM resonance WHERE hidden <> 0)
+      GROUP BY signal_seq) c
+    WHERE s.seq = c.signal_seq AND s.resonance_count <> c.n;
+  `,
+};
+
+/**
+ * Sets `hidden` to `set` (over the old value `hidden`) on the resonances `where` picks, where it
+ * changes one `bit`, and keeps their signals' count of resonances hidden from nobody.
+ */
+const rehideResonances = (set: string, bit: number, where: string) =>
+  `WITH u AS (UPDATE resonance SET hidden = ${set} WHERE ${where} AND hidden <> ${set}
+     RETURNING signal_seq, hidden),
+   c AS (SELECT signal_seq, sum((hidden = 0)::int - ((hidden # ${bit}) = 0)::int) AS n
+     FROM u GROUP BY signal_seq)
+   UPDATE signal s SET resonance_count = s.resonance_count + c.n FROM c
+   WHERE s.seq = c.signal_seq AND c.n <> 0`;
+
 /** A new post of an author hidden as a whole is hidden from the start. */
 export const authorHidden = (user: string) =>
   `coalesce((SELECT CASE WHEN hidden OR banned THEN ${HIDDEN_AUTHOR} ELSE 0 END FROM accounts
@@ -45,18 +94,10 @@ async function ownerOf(db: Db, type: ReportTarget, id: string): Promise<string |
 
 /** Re-derives the author bit of everything the user posted from the account's state. */
 async function refreshAuthor(db: Db, user: string) {
-  for (const [table, column] of [
-    ['signal', 'creator'],
-    ['resonance', 'sender'],
-  ]) {
-    await db.query(
-      `UPDATE ${table} SET hidden = CASE
-         WHEN (SELECT hidden OR banned FROM accounts WHERE id = $1)
-         THEN hidden | ${HIDDEN_AUTHOR} ELSE hidden & ~${HIDDEN_AUTHOR} END
-       WHERE ${column} = $1`,
-      [user],
-    );
-  }
+  const set = `CASE WHEN (SELECT hidden OR banned FROM accounts WHERE id = $1)
+    THEN hidden | ${HIDDEN_AUTHOR} ELSE hidden & ~${HIDDEN_AUTHOR} END`;
+  await db.query(`UPDATE signal SET hidden = ${set} WHERE creator = $1`, [user]);
+  await db.query(rehideResonances(set, HIDDEN_AUTHOR, 'sender = $1'), [user]);
 }
 
 async function hide(db: Db, type: ReportTarget, id: string, hidden: boolean) {
@@ -66,7 +107,12 @@ async function hide(db: Db, type: ReportTarget, id: string, hidden: boolean) {
     return;
   }
   const change = hidden ? `hidden | ${HIDDEN_ITEM}` : `hidden & ~${HIDDEN_ITEM}`;
-  await db.query(`UPDATE ${type} SET hidden = ${change} WHERE id = $1`, [id]);
+  await db.query(
+    type === 'signal'
+      ? `UPDATE signal SET hidden = ${change} WHERE id = $1`
+      : rehideResonances(change, HIDDEN_ITEM, 'id = $1'),
+    [id],
+  );
 }
 
 const record = (

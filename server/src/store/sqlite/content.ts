@@ -15,7 +15,7 @@ import type {
   SignalRow,
   SignalSummaryRow,
 } from '../content_types.js';
-import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, SUMMARY_COLUMNS } from './content_reads.js';
+import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, listColumns } from './content_reads.js';
 import { detachResonancesSql, detachSignalsSql } from './images.js';
 import { HIDDEN_AUTHOR, resonanceVisible, signalVisible } from './moderation_schema.js';
 import type { ReadPool } from './read_pool.js';
@@ -106,12 +106,11 @@ export function prepareSignalDelete(db: Database.Database) {
   };
 }
 
-/** Removes a resonance and its reports and uncounts it on its signal; inside a transaction. */
+/**
+ * Removes a resonance and its reports (a trigger uncounts it on its signal); inside a
+ * transaction.
+ */
 export function prepareResonanceDelete(db: Database.Database) {
-  const uncount = db.prepare<[number]>(
-    `UPDATE signal SET resonance_count = resonance_count - 1
-     WHERE seq = (SELECT signal_seq FROM resonance WHERE seq = ?)`,
-  );
   const reports = db.prepare<[number]>(
     `DELETE FROM report WHERE target_type = 'resonance'
        AND target_id = (SELECT id FROM resonance WHERE seq = ?)`,
@@ -119,7 +118,6 @@ export function prepareResonanceDelete(db: Database.Database) {
   const pictures = db.prepare<[number]>(detachResonancesSql('?'));
   const remove = db.prepare<[number]>('DELETE FROM resonance WHERE seq = ?');
   return (seq: number): void => {
-    uncount.run(seq);
     reports.run(seq);
     pictures.run(seq);
     remove.run(seq);
@@ -184,18 +182,17 @@ export class SqliteContentStore implements ContentStore {
       countReader: db.prepare<[number]>(
         'UPDATE signal SET reader_count = reader_count + 1 WHERE seq = ?',
       ),
-      sent: db.prepare<[string, number, number], SignalSummaryRow>(
-        `SELECT ${SUMMARY_COLUMNS} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = ?
-         ORDER BY s.seq DESC LIMIT ? OFFSET ?`,
+      sent: db.prepare<[{ creator: string; limit: number; offset: number }], SignalSummaryRow>(
+        `SELECT ${listColumns('$creator')} FROM signal s ${AUTHOR_JOIN} WHERE s.creator = $creator
+         ORDER BY s.seq DESC LIMIT $limit OFFSET $offset`,
       ),
       insertResonance: db.prepare<[string, number, string, string, number, number, number, string]>(
         `INSERT INTO resonance (id, signal_seq, sender, text_content, latitude, longitude,
            create_time, hidden)
          VALUES (?, ?, ?, ?, ?, ?, ?, ${authorHidden('?')})`,
       ),
-      touchSignal: db.prepare<[number, number]>(
-        'UPDATE signal SET resonance_count = resonance_count + 1, last_active = ? WHERE seq = ?',
-      ),
+      // A trigger counts the resonance.
+      touchSignal: db.prepare<[number, number]>('UPDATE signal SET last_active = ? WHERE seq = ?'),
       resonanceById: db.prepare<[string], ResonanceRow>(
         `SELECT ${RESONANCE_COLUMNS} FROM ${RESONANCE_FROM} WHERE r.id = ?`,
       ),
@@ -284,7 +281,11 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async sentSignals(creator: string, page: Page): Promise<SignalSummaryRow[]> {
-    return this._s.sent.all(creator, page.pageSize, page.pageNo * page.pageSize);
+    return this._s.sent.all({
+      creator,
+      limit: page.pageSize,
+      offset: page.pageNo * page.pageSize,
+    });
   }
 
   async searchSignals(searchText: string, page: Page, viewer = ''): Promise<SignalSummaryRow[]> {

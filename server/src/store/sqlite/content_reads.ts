@@ -3,14 +3,16 @@ import type { Page, ScanQuery, SignalSummaryRow } from '../content_types.js';
 import { selectList, SUMMARY_FIELDS } from '../../phone_records.js';
 import { planSearch } from '../search_text.js';
 import { boundingBox, distanceKm } from './geo.js';
-import { signalVisible } from './moderation_schema.js';
+import { shownResonances, signalVisible } from './moderation_schema.js';
 
 // Where the author's nick and avatar live (the account area's table).
 export const AUTHOR_JOIN = 'LEFT JOIN accounts a ON a.id = s.creator';
 export const AUTHOR_COLUMNS = 'a.nick AS nick, a.avatar AS avatar';
 
 // SQLite keeps the case of a column's name as written after AS.
-export const SUMMARY_COLUMNS = selectList(SUMMARY_FIELDS, (key) => key);
+/** The list records as viewer `v` (a bound parameter) sees them. */
+export const listColumns = (v: string) =>
+  selectList(SUMMARY_FIELDS, (key) => key, shownResonances('s', v));
 
 /** The members a list card reads from the signal itself, in the record's order. */
 const CARD_FIELDS = SUMMARY_FIELDS.filter((f) => !f.author);
@@ -60,7 +62,7 @@ export class ContentReads {
     // lookup cost more than reading the row itself. Signals the viewer may not see drop out here.
     this._cards = db
       .prepare<[{ seqs: string; viewer: string }], CardRow>(
-        `SELECT seq, ${CARD_FIELDS.map((f) => f.sql('signal', '')).join(', ')}
+        `SELECT seq, ${CARD_FIELDS.map((f) => f.sql('signal', '', shownResonances('signal', '$viewer'))).join(', ')}
          FROM signal WHERE seq IN (SELECT value FROM json_each($seqs))
            AND ${signalVisible('signal', '$viewer')}`,
       )

@@ -5,7 +5,7 @@ import { picturesMigration } from './images.js';
 import { inboxMigration } from './inbox.js';
 import type { Migration } from './migration.js';
 import { guardSchema, sortMigrations, type AppliedMigration } from '../schema_guard.js';
-import { moderationMigration } from './moderation_schema.js';
+import { moderationMigration, shownResonanceCounts } from './moderation_schema.js';
 import { trustMigration } from './trust_schema.js';
 import { requestKeysMigration } from './request_keys.js';
 
@@ -164,6 +164,7 @@ export const migrations: Migration[] = [
   ...carriedMigrations,
   trustMigration,
   requestKeysMigration,
+  shownResonanceCounts,
 ];
 
 export function migrate(db: Database, list: Migration[] = migrations): AppliedMigration[] {

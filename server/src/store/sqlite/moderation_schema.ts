@@ -66,3 +66,52 @@ export const signalVisible = (s: string, v: string) =>
 export const resonanceVisible = (r: string, v: string) =>
   `(${r}.hidden = 0 OR ${r}.sender = ${v}) AND ${r}.sender NOT IN (${shutOut(v)})
    AND ${r}.id NOT IN (${reported(v, 'resonance')})`;
+
+/**
+ * How many resonances on signal `s` viewer `v` sees, as `resonanceVisible` counts them, for the
+ * lists. The stored count holds those hidden from nobody; the viewer's own corrections (their
+ * blocked and reported senders, reported resonances, and their own hidden ones) are looked up
+ * per signal only when the viewer has any: each flag is computed once a statement.
+ */
+export const shownResonances = (s: string, v: string) =>
+  `(${s}.resonance_count
+    - CASE WHEN EXISTS (${shutOut(v)}) THEN (SELECT count(*) FROM resonance r
+        WHERE r.signal_seq = ${s}.seq AND r.hidden = 0 AND r.sender IN (${shutOut(v)})) ELSE 0 END
+    - CASE WHEN EXISTS (${reported(v, 'resonance')}) THEN (SELECT count(*) FROM resonance r
+        WHERE r.id IN (${reported(v, 'resonance')}) AND r.signal_seq = ${s}.seq AND r.hidden = 0
+          AND r.sender NOT IN (${shutOut(v)})) ELSE 0 END
+    + CASE WHEN EXISTS (SELECT 1 FROM resonance WHERE sender = ${v} AND hidden <> 0)
+        AND ${v} NOT IN (${shutOut(v)}) THEN (SELECT count(*) FROM resonance r
+        WHERE r.sender = ${v} AND r.hidden <> 0 AND r.signal_seq = ${s}.seq
+          AND r.id NOT IN (${reported(v, 'resonance')})) ELSE 0 END)`;
+
+/**
+ * Signals count only the resonances hidden from nobody, kept by triggers whatever writes a
+ * resonance or its `hidden`; a viewer's own hidden ones are found on a small index.
+ */
+export const shownResonanceCounts: Migration = {
+  version: 50,
+  name: 'signals count the resonances hidden from nobody',
+  up(db) {
+    db.exec(`
+      CREATE INDEX resonance_hidden_by_sender ON resonance(sender) WHERE hidden <> 0;
+      CREATE TRIGGER resonance_counted AFTER INSERT ON resonance WHEN NEW.hidden = 0
+      BEGIN
+        UPDATE signal SET resonance_count = resonance_count + 1 WHERE seq = NEW.signal_seq;
+      END;
+      CREATE TRIGGER resonance_uncounted AFTER DELETE ON resonance WHEN OLD.hidden = 0
+      BEGIN
+        UPDATE signal SET resonance_count = resonance_count - 1 WHERE seq = OLD.signal_seq;
+      END;
+      CREATE TRIGGER resonance_rehidden AFTER UPDATE OF hidden ON resonance
+        WHEN (OLD.hidden = 0) <> (NEW.hidden = 0)
+      BEGIN
+        UPDATE signal SET resonance_count = resonance_count + CASE WHEN NEW.hidden = 0 THEN 1
+          ELSE -1 END WHERE seq = NEW.signal_seq;
+      END;
+      UPDATE signal SET resonance_count = (SELECT count(*) FROM resonance r
+        WHERE r.signal_seq = signal.seq AND r.hidden = 0)
+      WHERE seq IN (SELECT signal_seq FROM resonance WHERE hidden <> 0);
+    `);
+  },
+};
