@@ -37,6 +37,7 @@ import {
 import { IdParams, PageQuery } from '@orvela/contract/shared';
 import { replies } from './schemas.js';
 import { once } from './request_keys.js';
+import type { HeldKey } from '../store/types.js';
 
 export const RESONANCE_PUSH_TITLE = '收到新的共鸣';
 
@@ -104,7 +105,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   const preHandler = readLimit(ctx);
 
   const createSignal = { schema: { body: SignalBody, response: replies.signal } };
-  const createHandler = async (request: { body: NewSignal; userId: string }) => {
+  const createHandler = async (request: { body: NewSignal; userId: string }, held?: HeldKey) => {
     const b = request.body;
     const codeText = b.codeText ?? '';
     checkLine(b.title);
@@ -122,13 +123,22 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     check((await signalsPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
     const { precision, ...sent } = b;
     const position = snapPosition(b, precision ?? DEFAULT_PRECISION);
-    return content.createSignal({ ...sent, creator: request.userId, codeText, ...position });
+    return content.createSignal({ ...sent, creator: request.userId, codeText, ...position }, held);
   };
   // The phone posts with a trailing slash; take the plain form too.
   for (const url of ['/signal/v1/', '/signal/v1']) {
     app.post(url, createSignal, async (request, reply) =>
-      once(ctx, request, reply, 'signal', async () =>
-        ok(signalJson(ctx, request, await createHandler(request))),
+      once(
+        ctx,
+        request,
+        reply,
+        'signal',
+        async (held) => ok(signalJson(ctx, request, await createHandler(request, held))),
+        async (id) => {
+          const signal = await content.readSignal(id, request.userId);
+          check(signal !== null, M.noSignal);
+          return ok(signalJson(ctx, request, signal));
+        },
       ),
     );
   }
@@ -187,25 +197,39 @@ export const contentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     '/resonance/v1',
     { schema: { body: ResonanceBody, response: replies.resonance } },
     async (request, reply) =>
-      once(ctx, request, reply, 'resonance', async () => {
-        const b = request.body;
-        checkLine(b.textContent);
-        check(!isBlank(b.textContent), M.blankResonance);
-        check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
-        checkPosition(b.latitude, b.longitude);
-        await ctx.blockedWords.check(b.textContent);
-        check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
-        const added = await content.addResonance({
-          signalId: b.signalId,
-          sender: request.userId,
-          textContent: b.textContent,
-          // A reply tells where its sender stood to about 100 m, never closer.
-          ...snapPosition(b, '100m'),
-        });
-        check(added !== null, M.noSignal);
-        notifyAuthor(ctx, added, request.log);
-        return ok(resonanceJson(ctx, request, added.resonance));
-      }),
+      once(
+        ctx,
+        request,
+        reply,
+        'resonance',
+        async (held) => {
+          const b = request.body;
+          checkLine(b.textContent);
+          check(!isBlank(b.textContent), M.blankResonance);
+          check(charCount(b.textContent) <= RESONANCE_MAX, M.resonanceTooLong);
+          checkPosition(b.latitude, b.longitude);
+          await ctx.blockedWords.check(b.textContent);
+          check((await resonancesPerUser.take(request.userId)) !== null, MESSAGES.tooMany);
+          const added = await content.addResonance(
+            {
+              signalId: b.signalId,
+              sender: request.userId,
+              textContent: b.textContent,
+              // A reply tells where its sender stood to about 100 m, never closer.
+              ...snapPosition(b, '100m'),
+            },
+            held,
+          );
+          check(added !== null, M.noSignal);
+          notifyAuthor(ctx, added, request.log);
+          return ok(resonanceJson(ctx, request, added.resonance));
+        },
+        async (id) => {
+          const resonance = await content.readResonance(id, request.userId);
+          check(resonance !== null, M.noResonance);
+          return ok(resonanceJson(ctx, request, resonance));
+        },
+      ),
   );
 
   app.get(

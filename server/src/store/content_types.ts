@@ -4,6 +4,7 @@ import type {
   SignalRecord,
   SummaryRecord,
 } from '@orvela/contract/content';
+import type { HeldKey } from './types/request_keys.js';
 
 // Records of the content area as the store hands them out. `avatar` is the author's image id
 // (or null); the routes turn it into a URL.
@@ -77,7 +78,12 @@ export type DeleteOutcome = 'deleted' | 'missing' | 'forbidden';
  * author alone, and the reader's blocked or reported users and reported items are left out.
  */
 export interface ContentStore {
-  createSignal(input: NewSignal): Promise<SignalRow>;
+  /**
+   * With `held`, the new record's id is kept under that request key in the same transaction, so
+   * a request that dies before its reply is kept has stored either nothing or a record a retry
+   * finds; throws `KeyTakenOver`, storing nothing, when the key is no longer the request's.
+   */
+  createSignal(input: NewSignal, held?: HeldKey): Promise<SignalRow>;
   /**
    * Counts `readerId` as a reader unless it is the author. Null when there is no such signal or
    * the reader may not see it.
@@ -109,8 +115,8 @@ export interface ContentStore {
   ): Promise<Uint8Array>;
   /** Newest first; null when there is no such signal the viewer may see. */
   resonancesOf(signalId: string, page: Page, viewer?: string): Promise<ResonanceRow[] | null>;
-  /** Null when there is no such signal the sender may see. */
-  addResonance(input: NewResonance): Promise<AddedResonance | null>;
+  /** Null when there is no such signal the sender may see. `held` as for `createSignal`. */
+  addResonance(input: NewResonance, held?: HeldKey): Promise<AddedResonance | null>;
   readResonance(id: string, viewer?: string): Promise<ResonanceRow | null>;
   summarize(userId: string): Promise<ContentSummary>;
   /** The author's own signal goes, with its resonances, reads and reports. */

@@ -20,6 +20,8 @@ import { CARD_HEAD, CARD_MID, PLANE } from './migrations.js';
 import { listCard } from './list_card.js';
 import { INPUT_FIELDS, SIGNAL_FIELDS, SUMMARY_FIELDS, selectList } from '../../phone_records.js';
 import { takeSql } from './limits.js';
+import { keepKeyRecord } from './request_keys.js';
+import type { HeldKey } from '../types/request_keys.js';
 
 // A lookup per row by the primary key. As a plain join the planner, which cannot estimate how many
 // of the nearest rows lie within the radius, takes one row and scans every account for each of
@@ -249,7 +251,8 @@ const INSERT_SIGNAL = `WITH s AS (
   SELECT ${SIGNAL} FROM s ${AUTHOR_JOIN}`;
 
 /**
- * Signals and resonances in PostgreSQL. Every write is one statement, so one transaction. The
+ * Signals and resonances in PostgreSQL. Every write is one statement, so one transaction, but
+ * for a send's key: its record's id is kept by a second statement in the same transaction. The
  * nearby scan and the search run on `_reads`, which may be a standby that lags the primary.
  */
 export class PgContentStore implements ContentStore {
@@ -276,19 +279,35 @@ export class PgContentStore implements ContentStore {
     }
   }
 
-  async createSignal(input: NewSignal): Promise<SignalRow> {
-    const now = this._now();
+  async createSignal(input: NewSignal, held?: HeldKey): Promise<SignalRow> {
+    const id = newContentId();
     const grams = gramDocument([input.title, input.description, input.codeText]);
     const sent = input as unknown as Record<string, unknown>;
-    const { rows } = await this._pool.query<SignalRow>(INSERT_SIGNAL, [
-      newContentId(),
+    const values = [
+      id,
       input.creator,
       summaryOf(input.description),
-      now,
+      this._now(),
       grams === '' ? [] : grams.split(' '),
       ...INPUT_FIELDS.map((f) => sent[f.key]),
-    ]);
-    return rows[0];
+    ];
+    return this._keyed(held, async (db) => {
+      const { rows } = await db.query<SignalRow>(INSERT_SIGNAL, values);
+      return { result: rows[0], recordId: id };
+    });
+  }
+
+  /** Runs a write, in one transaction with keeping its record's id under `held` when given. */
+  private async _keyed<T>(
+    held: HeldKey | undefined,
+    write: (db: Db) => Promise<{ result: T; recordId: string | null }>,
+  ): Promise<T> {
+    if (!held) return (await write(this._pool)).result;
+    return this._pool.transaction(async (db) => {
+      const { result, recordId } = await write(db);
+      if (recordId !== null) await keepKeyRecord(db, held, recordId);
+      return result;
+    });
   }
 
   async readSignal(id: string, readerId: string): Promise<SignalRow | null> {
@@ -378,10 +397,16 @@ export class PgContentStore implements ContentStore {
     return rows;
   }
 
-  async addResonance(input: NewResonance): Promise<AddedResonance | null> {
-    const { rows } = await this._pool.query<
-      ResonanceRow & { signalCreator: string; signalTitle: string }
-    >(
+  async addResonance(input: NewResonance, held?: HeldKey): Promise<AddedResonance | null> {
+    const id = newContentId();
+    return this._keyed(held, async (db) => {
+      const result = await this._resonate(db, input, id);
+      return { result, recordId: result && id };
+    });
+  }
+
+  private async _resonate(db: Db, input: NewResonance, id: string): Promise<AddedResonance | null> {
+    const { rows } = await db.query<ResonanceRow & { signalCreator: string; signalTitle: string }>(
       `WITH s AS (UPDATE signal SET last_active = $6,
            resonance_count = resonance_count + (${authorHidden('$3')} = 0)::int
          WHERE id = $1 AND ${signalVisible('signal', '$3')} RETURNING seq, id, creator, title),
@@ -392,7 +417,7 @@ export class PgContentStore implements ContentStore {
        FROM r JOIN s ON s.seq = r.signal_seq LEFT JOIN accounts a ON a.id = r.sender`,
       [
         input.signalId,
-        newContentId(),
+        id,
         input.sender,
         input.textContent,
         input.latitude,

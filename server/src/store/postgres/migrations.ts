@@ -5,7 +5,7 @@ import { carriedMigrations, PUSH_HELD_SQL } from './carried_migrations.js';
 import { pgInboxMigration } from './inbox.js';
 import { tokenAnnouncements } from './token_cache.js';
 import { unloggedLimits } from './limits.js';
-import { pgRequestKeysMigration } from './request_keys.js';
+import { pgRequestKeyRecordMigration, pgRequestKeysMigration } from './request_keys.js';
 import { shownResonanceCounts } from './moderation.js';
 
 import type { PgMigration } from './migration.js';
@@ -389,6 +389,7 @@ export const pgMigrations: PgMigration[] = [
   trust,
   pgRequestKeysMigration,
   shownResonanceCounts,
+  pgRequestKeyRecordMigration,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */

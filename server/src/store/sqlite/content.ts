@@ -19,6 +19,8 @@ import { AUTHOR_COLUMNS, AUTHOR_JOIN, ContentReads, listColumns } from './conten
 import { detachResonancesSql, detachSignalsSql } from './images.js';
 import { HIDDEN_AUTHOR, resonanceVisible, signalVisible } from './moderation_schema.js';
 import type { ReadPool } from './read_pool.js';
+import { prepareKeyRecord } from './request_keys.js';
+import type { HeldKey } from '../types/request_keys.js';
 
 /** A new post of an author hidden as a whole is hidden from the start. */
 const authorHidden = (column: string) =>
@@ -217,7 +219,14 @@ export class SqliteContentStore implements ContentStore {
     };
     this._s = s;
 
-    this._createTx = db.transaction(prepareSignalInsert(db));
+    const insertSignal = prepareSignalInsert(db);
+    const keepRecord = prepareKeyRecord(db);
+    this._createTx = db.transaction(
+      (input: NewSignal, id: string, now: number, held: HeldKey | undefined) => {
+        insertSignal(input, id, now);
+        if (held) keepRecord(held, id);
+      },
+    );
 
     this._readTx = db.transaction((id: string, readerId: string): SignalRow | null => {
       const key = s.signalKey.get({ id, viewer: readerId });
@@ -229,7 +238,12 @@ export class SqliteContentStore implements ContentStore {
     });
 
     this._resonateTx = db.transaction(
-      (input: NewResonance, id: string, now: number): AddedResonance | null => {
+      (
+        input: NewResonance,
+        id: string,
+        now: number,
+        held: HeldKey | undefined,
+      ): AddedResonance | null => {
         const key = s.signalKey.get({ id: input.signalId, viewer: input.sender });
         if (!key) return null;
         s.insertResonance.run(
@@ -243,6 +257,7 @@ export class SqliteContentStore implements ContentStore {
           input.sender,
         );
         s.touchSignal.run(now, key.seq);
+        if (held) keepRecord(held, id);
         const resonance = s.resonanceById.get(id)!;
         return { resonance, signalCreator: key.creator, signalTitle: key.title };
       },
@@ -270,9 +285,9 @@ export class SqliteContentStore implements ContentStore {
     });
   }
 
-  async createSignal(input: NewSignal): Promise<SignalRow> {
+  async createSignal(input: NewSignal, held?: HeldKey): Promise<SignalRow> {
     const id = newContentId();
-    this._createTx(input, id, this._now());
+    this._createTx(input, id, this._now(), held);
     return this._s.signalById.get(id)!;
   }
 
@@ -326,8 +341,8 @@ export class SqliteContentStore implements ContentStore {
     });
   }
 
-  async addResonance(input: NewResonance): Promise<AddedResonance | null> {
-    return this._resonateTx(input, newContentId(), this._now());
+  async addResonance(input: NewResonance, held?: HeldKey): Promise<AddedResonance | null> {
+    return this._resonateTx(input, newContentId(), this._now(), held);
   }
 
   async readResonance(id: string, viewer = ''): Promise<ResonanceRow | null> {

@@ -7,7 +7,7 @@ import type { Migration } from './migration.js';
 import { guardSchema, sortMigrations, type AppliedMigration } from '../schema_guard.js';
 import { moderationMigration, shownResonanceCounts } from './moderation_schema.js';
 import { trustMigration } from './trust_schema.js';
-import { requestKeysMigration } from './request_keys.js';
+import { requestKeyRecordMigration, requestKeysMigration } from './request_keys.js';
 
 const base: Migration = {
   version: 1,
@@ -165,6 +165,7 @@ export const migrations: Migration[] = [
   trustMigration,
   requestKeysMigration,
   shownResonanceCounts,
+  requestKeyRecordMigration,
 ];
 
 export function migrate(db: Database, list: Migration[] = migrations): AppliedMigration[] {
