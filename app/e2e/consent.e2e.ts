@@ -31,6 +31,9 @@ test('the first start asks for consent before anything is sent, and asks once', 
   page,
 }) => {
   const sent = watchServices(page);
+  // Every press goes through the toolkit's tap handler, which draws the pressed control's ripple.
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.goto('/');
   await expect(named(page, '用户协议与隐私政策')).toBeVisible();
   await expect(dialog(page)).toContainText('手机号码');
@@ -73,6 +76,7 @@ test('the first start asks for consent before anything is sent, and asks once', 
   await page.reload();
   await onScreen(page, '/sign/in/password');
   await expect(dialog(page)).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
 });
 
 test('declining sends nothing and offers to look again', async ({ page }) => {

@@ -12,6 +12,7 @@ import { session } from './models/session';
 import { createRouter, loadScreen, preloadScreens } from './router';
 import { settings } from './settings';
 import './ui/app_styles';
+import './ui/kit/ionic/ripple';
 import { removeFirstFrame } from './ui/first_frame';
 import { firstPath, MainApplication } from './ui/main_application';
 

@@ -12,6 +12,7 @@ import { useOwnViewModel } from '../view_models/use_view_model';
 import type { AgreementPart } from './agreement_text';
 import { errorText } from '../models/error_text';
 import './app_styles';
+import './kit/ionic/ripple';
 import './consent_gate.css';
 import { removeFirstFrame } from './first_frame';
 
