@@ -34,6 +34,10 @@ async function onScreen(page: Page, path: string) {
   await expect(current(page)).toHaveAttribute('data-path', path);
 }
 
+/** Settles once a screen of that path was in the page, however briefly. */
+const shown = (page: Page, path: string) =>
+  page.waitForSelector(`.ion-page[data-path="${path}"]`, { state: 'attached' });
+
 async function fill(input: Locator, text: string) {
   await input.fill(text);
 }
@@ -87,9 +91,11 @@ test('sign up with the code from the SMS sink, then the splash path', async ({ p
   page.on('request', (r) => {
     if (r.url().includes('/sign_up/v1')) signUps += 1;
   });
+  // The splash may lead on to the next screen before a check could see it: watched from before.
+  const splash = shown(page, '/splash');
   await mainButton(page).dblclick();
   await expect(toastOf(page, '注册成功')).toBeVisible();
-  await onScreen(page, '/splash');
+  await splash;
   expect(signUps).toBe(1);
   await expect(toastOf(page, '手机号已注册')).toHaveCount(0);
   await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'default');
@@ -98,9 +104,9 @@ test('sign up with the code from the SMS sink, then the splash path', async ({ p
   const plain = await page.evaluate(() => Object.values(localStorage).join('\n'));
   expect(plain).toContain(phone);
   expect(plain).not.toContain(password);
-  // Still signed in after a restart.
+  // Still signed in after a restart: the splash, or already the screen it leads to.
   await page.reload();
-  await onScreen(page, '/splash');
+  await expect(current(page)).toHaveAttribute('data-path', /^\/(splash|main\/top)$/);
 });
 
 test('the agreement opens from sign-up and returns to the form as it was', async ({ page }) => {
