@@ -36,7 +36,9 @@ async function onScreen(page: Page, path: string) {
 
 /** Settles once a screen of that path was in the page, however briefly. */
 const shown = (page: Page, path: string) =>
-  page.waitForSelector(`.ion-page[data-path="${path}"]`, { state: 'attached' });
+  page.waitForSelector(`.ion-page:not(.ion-page-hidden)[data-path="${path}"]`, {
+    state: 'attached',
+  });
 
 async function fill(input: Locator, text: string) {
   await input.fill(text);
@@ -221,8 +223,9 @@ test('a new device: password sign-in shows the welcome, a later SMS sign-in goes
   await swipeLeft(page);
   await swipeLeft(page);
   await expect(activeSlide(page)).toHaveAttribute('data-index', '2');
+  const splash = shown(page, '/splash');
   await activeSlide(page).locator('img').click();
-  await onScreen(page, '/splash');
+  await splash;
   await expect(page.locator('.orv-frame')).toHaveAttribute('data-theme', 'default');
 
   // Back at sign-in on the same device, now by code.
