@@ -43,6 +43,8 @@ test('the first start asks for consent before anything is sent, and asks once', 
   const reading = page.locator('ion-modal.orv-consent-privacy');
   await expect(reading.getByText(/^隐私政策\s*Orvela非常重视/)).toBeInViewport();
   await expect(reading).toContainText('推送注册标识');
+  // The back arrow draws its picture: the icon element comes from the toolkit's own build.
+  await expect(reading.locator('ion-icon svg path').first()).toBeAttached();
   await reading.getByRole('button', { name: '返回' }).click();
   await expect(reading).toBeHidden();
   // The browser's back from the agreement returns to the question, not out of the page.
