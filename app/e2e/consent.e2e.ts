@@ -46,6 +46,8 @@ test('the first start asks for consent before anything is sent, and asks once', 
   const reading = page.locator('ion-modal.orv-consent-privacy');
   await expect(reading.getByText(/^隐私政策\s*Orvela非常重视/)).toBeInViewport();
   await expect(reading).toContainText('推送注册标识');
+  // The back arrow draws its picture: the icon element comes from the toolkit's own build.
+  await expect(reading.locator('ion-icon svg path').first()).toBeAttached();
   await reading.getByRole('button', { name: '返回' }).click();
   await expect(reading).toBeHidden();
   // The browser's back from the agreement returns to the question, not out of the page.
@@ -93,14 +95,22 @@ test('declining sends nothing and offers to look again', async ({ page }) => {
   await expect(current(page)).toHaveCount(0);
 });
 
-test("the agreement's text that fails to load says so and loads on 重试", async ({ page }) => {
-  let held = true;
-  await page.route('**/agreement_text-*.js', (route) => (held ? route.abort() : route.continue()));
-  await page.goto('/');
-  await dialog(page).getByRole('button', { name: '《用户协议》' }).click();
-  const agreement = page.locator('ion-modal.orv-consent-agreement');
-  await expect(agreement.getByRole('alert')).toContainText('加载失败');
-  held = false;
-  await agreement.getByRole('button', { name: '重试' }).click();
-  await expect(agreement.getByText(/^用户使用协议/)).toBeInViewport();
-});
+// The reading's bar and its text are scripts of their own, fetched once the question shows.
+for (const [what, chunk] of [
+  ["the agreement's text", 'agreement_text'],
+  ["the reading's bar", 'consent_reading'],
+]) {
+  test(`${what} that fails to load says so and loads on 重试`, async ({ page }) => {
+    let held = true;
+    await page.route(`**/${chunk}-*.js`, (route) => (held ? route.abort() : route.continue()));
+    await page.goto('/');
+    await dialog(page).getByRole('button', { name: '《用户协议》' }).click();
+    const agreement = page.locator('ion-modal.orv-consent-agreement');
+    await expect(agreement.getByRole('alert')).toContainText('加载失败');
+    held = false;
+    await agreement.getByRole('button', { name: '重试' }).click();
+    await expect(agreement.getByText(/^用户使用协议/)).toBeInViewport();
+    await agreement.getByRole('button', { name: '返回' }).click();
+    await expect(agreement).toBeHidden();
+  });
+}

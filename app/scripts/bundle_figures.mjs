@@ -1,8 +1,9 @@
 // Gzipped JavaScript that the first screens load, read from a production build's manifest.
 // Every path starts with the entry chunk and its static imports. The first start's consent
 // question adds the consent chunk; a returning user's sign-in screen adds the start-up chunk and
-// the sign-in screen; the main screen adds the start-up chunk, the splash, its own chunk and the
-// map chunk that the nearby tab imports lazily; the country boundaries come with the first fix.
+// the sign-in screen; the main screen adds the start-up chunk, the splash, its own chunk, the
+// map chunk that the nearby tab imports lazily and the hashing that the splash's renewal signs
+// with; the country boundaries come with the first fix.
 // Chunks that start-up imports before the first screen (the preference store's web half) count
 // on every path.
 import { spawnSync } from 'node:child_process';
@@ -58,6 +59,8 @@ export function bundleFigures() {
       'src/ui/splash_screen.tsx',
       'src/ui/main_screen.tsx',
       'src/ui/map/map_view.tsx',
+      // The splash's renewal signs with it; start-up fetches it beside the splash.
+      'src/helpers/digest_helper.ts',
     );
     const first = new Set([...consent, ...signIn]);
     return {

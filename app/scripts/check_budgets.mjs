@@ -9,9 +9,9 @@ const KiB = 1024;
 const BUDGETS = [
   // The goals are 150 KiB for the first two and 250 KiB for the main screen; each budget sits a
   // few KiB above today's figure, so that a 10 kB import on the way fails.
-  ["first start's consent question, initial JS (gzip)", 'consent', 159 * KiB],
-  ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 190 * KiB],
-  ['main screen with the nearby map, JS (gzip)', 'main', 281 * KiB],
+  ["first start's consent question, initial JS (gzip)", 'consent', 140 * KiB],
+  ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 182 * KiB],
+  ['main screen with the nearby map, JS (gzip)', 'main', 273 * KiB],
   ['bundled map data: country boundaries (gzip)', 'countryShapes', 56 * KiB],
 ];
 

@@ -2,19 +2,18 @@ import { settings } from './settings';
 import { openPreferenceStore, type PreferenceStore } from './platform/preference_store';
 import { openCredentialStore, type CredentialStore } from './platform/credential_store';
 import { crashReporter, type CrashReporter } from './platform/crash_reporter';
-import { fileSaver, type FileSaver } from './platform/file_saver';
+import type { FileSaver } from './platform/file_saver';
 import { locationClient, type LocationClient } from './platform/location_client';
 import { pushClient, type PushClient } from './platform/push_client';
 import type { ImagePicker } from './platform/image_picker';
-import { createAudioPlayer, type AudioPlayer } from './platform/audio_player';
+import type { AudioPlayer, PlayerStateListener } from './platform/audio_player';
 import { backGuard, type BackGuard } from './platform/back_guard';
 import { backStep, type BackStep } from './platform/back_step';
 import { urlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { appSettings, type AppSettings } from './platform/app_settings';
 import { onShake } from './platform/motion';
-import { tempFiles, type TempFiles } from './platform/temp_files';
+import type { TempFiles } from './platform/temp_files';
 import { getDeviceInfo, type DeviceInfo } from './platform/device_info';
-import { forgetUserCaches } from './platform/user_caches';
 import { registerServiceWorker } from './platform/service_worker';
 import { rootHistory, type RootHistory } from './platform/root_history';
 import { connectivity, type Connectivity } from './platform/connectivity';
@@ -52,6 +51,66 @@ const imagePicker: ImagePicker = {
   pickFromGallery: async () =>
     (await import('./platform/image_picker')).imagePicker.pickFromGallery(),
 };
+
+// The sound files, their player, the file saver and the caches' clean-up load on their first
+// call too: no first screen uses them, and the file system's plugin comes with them.
+const fileSaver: FileSaver = {
+  save: async (name, text, mime) =>
+    (await import('./platform/file_saver')).fileSaver.save(name, text, mime),
+};
+
+const files = async () => (await import('./platform/temp_files')).tempFiles();
+const lazyTempFiles: TempFiles = {
+  directory: async () => (await files()).directory(),
+  exists: async (path) => (await files()).exists(path),
+  write: async (path, bytes) => (await files()).write(path, bytes),
+  read: async (path) => (await files()).read(path),
+  clear: async () => (await files()).clear(),
+};
+const tempFiles = (): TempFiles => lazyTempFiles;
+
+const forgetUserCaches = async (): Promise<void> =>
+  (await import('./platform/user_caches')).forgetUserCaches();
+
+/** A player whose module loads when it is made; a listener added before hears from the start. */
+class LazyAudioPlayer implements AudioPlayer {
+  private readonly _player = import('./platform/audio_player').then((m) => m.createAudioPlayer());
+
+  constructor() {
+    // A failed load shows where the player is asked to play, not as a stray rejection.
+    this._player.catch(() => undefined);
+  }
+
+  onStateChanged(listener: PlayerStateListener): () => void {
+    let removed = false;
+    let remove = (): void => undefined;
+    void this._player.then(
+      (player) => {
+        if (!removed) remove = player.onStateChanged(listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      removed = true;
+      remove();
+    };
+  }
+
+  async playLocal(path: string): Promise<void> {
+    return (await this._player).playLocal(path);
+  }
+
+  // A player that never loaded has nothing playing to stop or free.
+  async stop(): Promise<void> {
+    await (await this._player.catch(() => null))?.stop();
+  }
+
+  async release(): Promise<void> {
+    await (await this._player.catch(() => null))?.release();
+  }
+}
+
+const createAudioPlayer = (): AudioPlayer => new LazyAudioPlayer();
 
 const realServices = (): PlatformServices => ({
   sp: null,

@@ -6,9 +6,8 @@ import { LoggerHelper } from './helpers/logger_helper';
 import { RouterHelper } from './helpers/router_helper';
 import { DeviceInitializeController } from './initializers/device_initialize_controller';
 import { AccountModel } from './models/account_model';
-import { GisModel } from './models/gis_model';
-import { forgetLastScan } from './models/last_scan';
 import { session } from './models/session';
+import { preloadDigest } from './models/sign_in';
 import { createRouter, loadScreen, preloadScreens } from './router';
 import { settings } from './settings';
 import './ui/app_styles';
@@ -51,6 +50,8 @@ export async function startApp(root: Root): Promise<void> {
   }
   // The first screen's code is in before the frame draws, so the first paint stays until the
   // screen replaces it.
+  // A returning user's splash signs in again at once: its hashing is fetched beside the screen.
+  if (!needSignIn) preloadDigest();
   await loadScreen(firstPath(needSignIn));
   root.render(
     <StrictMode>
@@ -61,10 +62,19 @@ export async function startApp(root: Root): Promise<void> {
   removeFirstFrame();
   // Once the first screen has painted and the page is idle, fetch the other screens so that a
   // tap never waits for one.
-  whenIdle(() => void preloadScreens());
+  whenIdle(() => {
+    void preloadScreens();
+    preloadDigest();
+  });
 }
 
+// The map's models load with the main screen; a change of user is the only reason start-up has
+// for them.
 async function forgetPreviousUser(): Promise<void> {
+  const [{ GisModel }, { forgetLastScan }] = await Promise.all([
+    import('./models/gis_model'),
+    import('./models/last_scan'),
+  ]);
   const results = await Promise.allSettled([
     GisModel.getInstance().forget(),
     forgetLastScan(),

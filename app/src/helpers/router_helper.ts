@@ -2,7 +2,6 @@ import type { RouteTable } from '../route_table';
 import { RouteNotFoundError } from '../route_table';
 import type { BuildContext } from '../ui/build_context';
 import { closeLoadingDialog, reportFailure, showLoadingDialog } from '../ui/base_ui';
-import { signalInfoViewModelKey, signalResonanceViewModelKey } from '../ui/opening_view_model_keys';
 import { themeChangerKey } from '../ui/theme_changer_key';
 import { PlainException } from '../models/exceptions';
 import { transitionBuilder } from '../ui/transitions';
@@ -10,6 +9,10 @@ import type { TransitionType } from '../ui/transitions';
 import { LoggerHelper } from './logger_helper';
 import { NavigationService } from './navigation_service';
 import { paths } from '../paths';
+
+// The view models a signal opens through, with the models under them, come with the first
+// opening: the sign-in screen's script holds none of them.
+const openingKeys = () => import('../ui/opening_view_model_keys');
 
 // Navigation by path; every screen moves through here.
 export class RouterHelper {
@@ -91,7 +94,6 @@ export class RouterHelper {
   ): Promise<boolean> {
     RouterHelper.log.i(`navi to resonance detail id=${id}`);
     if (!id) return Promise.reject(new PlainException('错误id'));
-    const model = context.providers.read(signalInfoViewModelKey);
     let dialog = false;
     let cancelled = false;
     const patience = setTimeout(() => {
@@ -112,7 +114,10 @@ export class RouterHelper {
       settle();
     });
     // Resolves whether the page opened, so a caller can tell a failed load from a shown signal.
-    return model.loadSignalDetail(id).then(
+    const loaded = openingKeys().then(({ signalInfoViewModelKey }) =>
+      context.providers.read(signalInfoViewModelKey).loadSignalDetail(id),
+    );
+    return loaded.then(
       async () => {
         settle();
         if (cancelled) return false;
@@ -142,7 +147,6 @@ export class RouterHelper {
     if (!signalId) return Promise.reject(new PlainException('信号id不正确'));
     const running = RouterHelper._opening.get(signalId);
     if (running) return running;
-    const model = context.providers.read(signalResonanceViewModelKey);
     let dialog = false;
     let cancelled = false;
     const patience = setTimeout(() => {
@@ -162,7 +166,10 @@ export class RouterHelper {
       cancelled = true;
       settle();
     });
-    const done = model.loading(signalId).then(
+    const loaded = openingKeys().then(({ signalResonanceViewModelKey }) =>
+      context.providers.read(signalResonanceViewModelKey).loading(signalId),
+    );
+    const done = loaded.then(
       () => {
         settle();
         if (cancelled) return;

@@ -1,4 +1,4 @@
-import { HttpError } from './api/base_api';
+import { HttpError } from './api/http_error';
 import { BaseException, PlainException } from './exceptions';
 
 export const NETWORK_ERROR_TEXT = '网络连接异常';

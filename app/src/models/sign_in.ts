@@ -1,4 +1,3 @@
-import { DigestHelper } from '../helpers/digest_helper';
 import type { Logger } from '../helpers/logger_helper';
 import { SecurityHelper } from '../helpers/security_helper';
 import { ValidationHelper } from '../helpers/validation_helper';
@@ -7,6 +6,15 @@ import type { SignAPI, SignUpFields } from './api/sign_api';
 import { PlainException } from './exceptions';
 import type { JsonValue } from './json';
 import type { UserRecord } from './session';
+
+// The hashing comes with the first signature, not with the sign-in screen's script; start-up
+// fetches it beside the first screen (preloadDigest).
+const digest = async () => (await import('../helpers/digest_helper')).DigestHelper;
+
+/** Fetches the hashing ahead of its first use; a failed fetch is tried again by that use. */
+export function preloadDigest(): void {
+  digest().catch(() => undefined);
+}
 
 /** A new account as the sign-up screen has it: the password in the clear, or null. */
 export type NewAccount = SignUpFields;
@@ -40,7 +48,8 @@ export async function signInRecord(
 export async function smsToken(phone: string, now: number): Promise<string> {
   if (!ValidationHelper.cellPhone(phone)) throw new PlainException('此手机号码格式错误');
   const m = `${phone}|${now}`;
-  return SecurityHelper.rsaEncrypt(`${m}|${DigestHelper.hmac256(m)}`);
+  const mac = (await digest()).hmac256(m);
+  return SecurityHelper.rsaEncrypt(`${m}|${mac}`);
 }
 
 /** The requests of someone not signed in; each yields the reply body a record is made from. */
@@ -52,7 +61,7 @@ export class SignInFlow {
 
   async byPassword(phone: string, password: string): Promise<JsonValue> {
     const t = Date.now();
-    const secret = DigestHelper.hmac256(`${t}|${password}`);
+    const secret = (await digest()).hmac256(`${t}|${password}`);
     const body = await this.signAPI.signInByPassword(phone, t, secret);
     this.log.i(`signInBy password ${phone} `);
     return body;

@@ -1,8 +1,5 @@
 import { IonApp, IonButton, IonContent } from '@ionic/react';
 import { IonModal } from './kit/ionic/modal';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from './kit/ionic/toolbar';
-import { arrowBack } from 'ionicons/icons';
-import { IonIcon } from './kit/ionic/icon';
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Root } from 'react-dom/client';
 import { CONSENT_TITLE, consentSummary } from '../content/collected_data';
@@ -42,7 +39,7 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
   const { declined, setDeclined, saving, failure } = vm;
   const [reading, setReading] = useState<AgreementPart | null>(null);
   // Fetched ahead, so that a link opens the text at once; a failure shows when it is opened.
-  useEffect(() => void loadAgreementText().catch(() => undefined), []);
+  useEffect(() => void loadReading().catch(() => undefined), []);
   // The browser's back closes the reading and returns to the question, not out of the page.
   const step = useRef<{ part: AgreementPart; release: () => void } | null>(null);
   const dropStep = (part?: AgreementPart) => {
@@ -128,42 +125,58 @@ export function ConsentGate({ onAgreed }: { onAgreed: () => void }) {
           }}
           htmlAttributes={{ 'aria-label': PART_TITLES[part] }}
         >
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton aria-label="返回" onClick={closeReading}>
-                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{PART_TITLES[part]}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent>{presented === part && <LazyAgreementText part={part} />}</IonContent>
+          <LazyReading
+            part={part}
+            title={PART_TITLES[part]}
+            presented={presented === part}
+            onClose={closeReading}
+          />
         </IonModal>
       ))}
     </IonApp>
   );
 }
 
-// The agreement's text (6 KiB gzipped) loads once the question shows, not before it.
-const loadAgreementText = () => import('./agreement_text');
+// The reading's bar and its text come after the question: the question draws neither.
+const loadReading = async () => {
+  const reading = await import('./consent_reading');
+  // The text is fetched ahead as well; a failure shows when it is opened.
+  reading.loadAgreementText().catch(() => undefined);
+  return reading;
+};
 
-function LazyAgreementText({ part }: { part: AgreementPart }) {
-  const [text, setText] = useState<Awaited<ReturnType<typeof loadAgreementText>> | null>(null);
+type Reading = Awaited<ReturnType<typeof loadReading>>;
+
+function LazyReading(props: {
+  part: AgreementPart;
+  title: string;
+  presented: boolean;
+  onClose: () => void;
+}) {
+  const [reading, setReading] = useState<Reading | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const load = useCallback(() => {
     setFailure(null);
-    loadAgreementText().then(setText, (e: unknown) => setFailure(errorText(e, '加载失败')));
+    loadReading().then(setReading, (e: unknown) => setFailure(errorText(e, '加载失败')));
   }, []);
   useEffect(load, [load]);
-  if (text !== null) {
-    return <text.AgreementText part={part} style={{ fontSize: 15, padding: '16px 20px' }} />;
-  }
-  if (failure === null) return null;
+  // One page of its own whatever it holds: the modal moves its children where it draws them,
+  // and a child swapped under it breaks the dialog's tree.
   return (
-    <div className="orv-consent-text-failed" role="alert">
-      <p>{failure}</p>
-      <IonButton onClick={load}>重试</IonButton>
+    <div className="ion-page">
+      {reading !== null ? (
+        <reading.ConsentReading {...props} />
+      ) : (
+        failure !== null && (
+          <div className="orv-consent-text-failed" role="alert">
+            <p>{failure}</p>
+            <IonButton onClick={load}>重试</IonButton>
+            <IonButton fill="outline" color="medium" onClick={props.onClose}>
+              返回
+            </IonButton>
+          </div>
+        )
+      )}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from '../json';
+import { HttpError } from './http_error';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const MALFORMED_REPLY = '服务器响应格式错误';
@@ -49,28 +50,8 @@ export interface HttpResponse {
   data: JsonValue;
 }
 
-export type HttpErrorType = 'status' | 'timeout' | 'connection';
-
-/** A transport failure: bad status, time-out or no connection. Never carries the headers. */
-export class HttpError extends Error {
-  readonly type: HttpErrorType;
-  /** `timeoutMs`: the deadline that ran out, on a time-out. */
-  readonly requestOptions: { method: string; uri: string; baseUrl: string; timeoutMs?: number };
-  readonly response?: { status: number; statusText: string; data: string };
-
-  constructor(
-    type: HttpErrorType,
-    message: string,
-    requestOptions: HttpError['requestOptions'],
-    init: { cause?: unknown; response?: HttpError['response'] } = {},
-  ) {
-    super(message, { cause: init.cause });
-    this.name = 'HttpError';
-    this.type = type;
-    this.requestOptions = requestOptions;
-    this.response = init.response;
-  }
-}
+// Apart from the client, so that a failure's sentence can be made without loading it.
+export { HttpError, type HttpErrorType } from './http_error';
 
 /** One client per request, made from an option set. */
 export class HttpClient {
