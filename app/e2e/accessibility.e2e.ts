@@ -3,7 +3,7 @@ import { stored } from './support/datum';
 import { expectAccessible, type FixedColour } from './support/axe';
 import { atRest } from './support/at_rest';
 import { current, onScreen, signIn, toSplash } from './support/app_screen';
-import { held } from './support/held';
+import { holdSignalPosts } from './support/held';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // Every screen and dialog through axe: no serious or critical finding. The findings of lesser
@@ -170,11 +170,7 @@ test('the signal editor, its questions, the loading dialog and the info screen',
   await expect(dialog(page)).toHaveCount(0);
 
   // A slow send shows the loading dialog.
-  const slow = held();
-  await page.route('**/api/content/signal/v1/**', async (route) => {
-    if (route.request().method() === 'POST') await slow.released;
-    await route.fallback();
-  });
+  const slow = await holdSignalPosts(page);
   await current(page).getByRole('button', { name: '发送信号' }).click();
   await expect(page.locator('.orv-loading')).toBeVisible();
   await expectAccessible(page, 'loading dialog', MAIN_COLOURS);

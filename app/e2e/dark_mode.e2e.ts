@@ -3,7 +3,7 @@ import { atRest } from './support/at_rest';
 import { current, onScreen, signIn } from './support/app_screen';
 import { expectAccessible } from './support/axe';
 import { stored } from './support/datum';
-import { held } from './support/held';
+import { holdSignalPosts } from './support/held';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // With the system set to dark the app follows it: every text passes the contrast rule with no
@@ -138,11 +138,7 @@ test('the main tabs, the editor and the signal', async ({ page }) => {
   await current(page).locator('textarea.orv-code-field').fill('class A { int b = 1; }');
   await current(page).locator('.orv-code-title').click();
   await check(page, 'editor with code');
-  const slow = held();
-  await page.route('**/api/content/signal/v1/**', async (route) => {
-    if (route.request().method() === 'POST') await slow.released;
-    await route.fallback();
-  });
+  const slow = await holdSignalPosts(page);
   await current(page).getByRole('button', { name: '发送信号' }).click();
   await expect(page.locator('.orv-loading')).toBeVisible();
   await check(page, 'loading dialog');

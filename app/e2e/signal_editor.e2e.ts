@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { stored } from './support/datum';
-import { held } from './support/held';
+import { holdSignalPosts } from './support/held';
 import { current, onScreen, signIn, toastOf } from './support/app_screen';
 import { ServerAccess, type SeedUser } from './support/server_access';
 import { atRest } from './support/at_rest';
@@ -208,11 +208,7 @@ test('a send the server refuses says 发送失败 and keeps everything typed', a
 
   // Sent again through a slow link: the loading dialog shows after a second, then goes.
   await page.unrouteAll();
-  const slow = held();
-  await page.route('**/api/content/signal/v1/**', async (route) => {
-    if (route.request().method() === 'POST') await slow.released;
-    await route.fallback();
-  });
+  const slow = await holdSignalPosts(page);
   await current(page).getByRole('button', { name: '发送信号' }).click();
   await expect(page.locator('.orv-loading')).toContainText('发送信号');
   slow.release();

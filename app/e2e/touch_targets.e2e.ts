@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { atRest } from './support/at_rest';
 import { current, onScreen, signIn } from './support/app_screen';
 import { stored } from './support/datum';
-import { held } from './support/held';
+import { holdSignalPosts } from './support/held';
 import { ServerAccess, type SeedUser } from './support/server_access';
 
 // The controls added beside the design are big enough for a finger, the floating "+" leaves
@@ -134,11 +134,7 @@ test('the loading dialog draws the toolkit spinner beside plain text', async ({ 
   await onScreen(page, '/signal/editor');
   await current(page).locator('[data-field="title"] input').fill('慢慢发');
   await current(page).locator('[data-field="description"] textarea').fill('描述');
-  const slow = held();
-  await page.route('**/api/content/signal/v1/**', async (route) => {
-    if (route.request().method() === 'POST') await slow.released;
-    await route.fallback();
-  });
+  const slow = await holdSignalPosts(page);
   await current(page).getByRole('button', { name: '发送信号' }).click();
   const dialog = page.locator('.orv-loading');
   await expect(dialog).toBeVisible();
