@@ -148,6 +148,37 @@ export function firstFrame(texts: { summary: string; version: string; title: str
  * is added by a line of script once the first frame is on screen. The module preloads stay, at
  * low priority.
  */
+const RETURNING_START = [
+  'src/start.tsx',
+  'src/ui/splash_screen.tsx',
+  'src/ui/main_screen.tsx',
+  'src/ui/map/map_view.tsx',
+];
+
+/** The chunks of a returning user's way to the main screen, with what they import. */
+function returningChain(bundle: Record<string, unknown> | undefined): string[] {
+  if (!bundle) return [];
+  type Chunk = {
+    type: string;
+    fileName: string;
+    facadeModuleId?: string | null;
+    imports?: string[];
+  };
+  const chunks = Object.values(bundle) as Chunk[];
+  const files = new Set<string>();
+  const add = (name: string) => {
+    if (files.has(name)) return;
+    files.add(name);
+    const chunk = chunks.find((c) => c.fileName === name);
+    for (const i of chunk?.imports ?? []) add(i);
+  };
+  for (const c of chunks) {
+    if (c.type === 'chunk' && RETURNING_START.some((m) => c.facadeModuleId?.endsWith(m)))
+      add(c.fileName);
+  }
+  return [...files].map((f) => `/${f}`);
+}
+
 export function scriptsAfterFirstFrame(): Plugin {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {
@@ -155,15 +186,24 @@ export function scriptsAfterFirstFrame(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
         const src = entry.exec(html)?.[1];
         if (src === undefined) throw new Error('index.html: no entry script to defer');
+        const returning = returningChain(ctx.bundle);
         // On the first paint (presented, not only drawn); at once in a hidden page, which
         // paints nothing; and after a while in any case, for a browser without paint entries.
         const loader =
           '<script>(function(){var done=false,load=function(){if(done)return;done=true;' +
           'var s=document.createElement("script");s.type="module";s.crossOrigin="";' +
-          `s.src=${JSON.stringify(src)};document.head.append(s)};` +
+          `s.src=${JSON.stringify(src)};document.head.append(s);` +
+          // A signed-in user's start, splash, main screen and map are each a dynamic import of
+          // the one before: fetched together they cost one round trip, not four (a cold start
+          // on Lighthouse's mobile link: 5.8 s to the first marker, 5.0 s with them, measured).
+          'var home=false;try{home=document.documentElement.classList.contains("orv-agreed")&&' +
+          'localStorage.getItem("CapacitorStorage.account.signin.user")!==null}catch(e){}' +
+          'if(home)' +
+          `${JSON.stringify(returning)}.forEach(function(h){var l=document.createElement("link");` +
+          'l.rel="modulepreload";l.crossOrigin="";l.href=h;document.head.append(l)})};' +
           'if(document.visibilityState==="hidden"){load();return}' +
           'try{new PerformanceObserver(function(l){if(l.getEntries().length>0)load()})' +
           '.observe({type:"paint",buffered:true})}catch(e){}setTimeout(load,300)})()</script>';

@@ -68,3 +68,39 @@ test('a returning user first sees the splash, not the consent card', async ({
   await expect(page.locator('.orv-first-paint')).toHaveCSS('background-image', /splash.*\.png/);
   await page.close();
 });
+
+test("a signed-in user's start asks for the way to the map at once; a signed-out one's does not", async ({
+  browser,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL!).origin;
+  const preloads = async (signedIn: boolean) => {
+    const state = agreedState(origin);
+    // What the preference store keeps of a signed-in user; the scripts never run here.
+    if (signedIn) {
+      state.origins[0].localStorage.push({
+        name: 'CapacitorStorage.account.signin.user',
+        value: '{}',
+      });
+    }
+    const page = await browser.newPage({ storageState: state });
+    await withoutScripts(page);
+    await page.goto(baseURL!);
+    // The entry script is added by the same line that adds the preloads.
+    await expect(page.locator('head script[type="module"]')).toHaveCount(1);
+    const hrefs = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''));
+    await page.close();
+    return hrefs;
+  };
+  const home = await preloads(true);
+  for (const chunk of ['/start-', '/splash_screen-', '/main_screen-', '/map_view-']) {
+    expect(
+      home.some((h) => h.includes(chunk)),
+      chunk,
+    ).toBe(true);
+  }
+  const signIn = await preloads(false);
+  expect(signIn.filter((h) => /\/(start|splash_screen|main_screen|map_view)-/.test(h))).toEqual([]);
+});
