@@ -15,6 +15,7 @@ import { loadDatum } from './datum';
 import { onMarkerTap } from './marker_tap';
 import { EmptyNearby } from './nearby_empty';
 import { useNearbyRefresh } from './nearby_refresh';
+import './map_disc.css';
 import './nearby_list.css';
 
 // Leaflet comes in its own chunk, so screens without a map do not load it; the list, with its
@@ -88,7 +89,7 @@ function RefreshButton({ model }: { model: SignalViewModel }) {
   return (
     <button
       type="button"
-      className="orv-map-refresh"
+      className="orv-map-disc orv-map-refresh"
       aria-label="刷新附近信号"
       title="刷新附近信号"
       data-refreshing={model.refreshing}

@@ -28,6 +28,7 @@ import { overlapGroup, spreadPlaces, type Pt } from './spread';
 import { ClusterLayer } from './cluster_layer';
 import { fromTileDatum, toTileDatum } from './datum';
 import { randomMirror, tileUrlTemplate } from './tile_source';
+import './map_disc.css';
 import './map_view.css';
 
 export { randomMirror, TILE_QUERY, tileUrlTemplate } from './tile_source';
@@ -441,7 +442,7 @@ function HomeButton({ point, label }: { point: GisPoint; label: string }) {
     <button
       ref={ref}
       type="button"
-      className="orv-map-home"
+      className="orv-map-disc orv-map-home"
       aria-label={label}
       title={label}
       onClick={() => {
