@@ -10,7 +10,7 @@ import { firstParam, type Params } from '../route_table';
 import { MainScreenViewModel } from '../view_models/main_screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 import { watchOutbox } from '../view_models/outbox_watch';
-import { inboxViewModelKey } from './start_view_model_keys';
+import { inboxViewModelKey, signalViewModelKey } from './start_view_model_keys';
 import { appBar, notice } from './base_ui';
 import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
@@ -47,7 +47,7 @@ export function handleRoute(_context: BuildContext | null, params: Params): Reac
 type Slots = (ReactElement | null)[];
 
 // The nearby map is what the screen draws first; the other tabs come in chunks of their own,
-// fetched at idle once the screen is up, so that a tap on a warm start does not wait for one.
+// fetched at idle once the map is up, so that a tap on a warm start does not wait for one.
 const searchPage = lazyTab(() => import('./list/search_page').then((m) => m.SearchPage));
 const historyPage = lazyTab(() => import('./list/history_page').then((m) => m.HistoryPage));
 const myAccountPage = lazyTab(() => import('./my/my_account_page').then((m) => m.MyAccountPage));
@@ -69,7 +69,6 @@ export function MainScreen({ page: _page }: { page: string }) {
   useEffect(() => pushRouting.mainScreenShown(), []);
   // Sends that waited for the network go while the signed-in screens are up.
   useEffect(() => watchOutbox((text) => notice(text)), []);
-  useEffect(() => whenIdle(preloadTabs), []);
   const state = useOwnViewModel(() => new MainScreenViewModel());
   const { currentIndex } = state;
   // Each tab's page is made on its first visit and then kept, so it keeps its state.
@@ -120,6 +119,7 @@ export function MainScreen({ page: _page }: { page: string }) {
           </div>
         </div>
         {createAddSignalBtn(context)}
+        <PreloadTabsAfterMap />
       </IonContent>
       <IonFooter className="orv-main-footer">
         <BottomAniNavBar
@@ -132,6 +132,17 @@ export function MainScreen({ page: _page }: { page: string }) {
       </IonFooter>
     </>
   );
+}
+
+/**
+ * Fetches the other tabs once the map has its markers or its scan failed: sooner, they would
+ * hold back the map's own requests on a slow link.
+ */
+function PreloadTabsAfterMap(): null {
+  const nearby = useProvided(signalViewModelKey);
+  const settled = nearby.points !== null || nearby.failures > 0;
+  useEffect(() => (settled ? whenIdle(preloadTabs) : undefined), [settled]);
+  return null;
 }
 
 function createAddSignalBtn(context: BuildContext): ReactElement {
