@@ -67,3 +67,22 @@ test('once the screen is up, the other tabs show on their first tap without a wa
   await expect(slot(page, 3).locator('.orv-my-nick')).toBeVisible();
   await expect(page.locator('body')).toHaveAttribute('data-tab-waited', 'no');
 });
+
+test('the tab bar shows its pictures from its first frame', async ({ page }) => {
+  // Read when the bar enters the page, before it paints: a picture still on its way shows as none.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const icons = [...document.querySelectorAll<HTMLElement>('.orv-ani-nav-icon')];
+      if (icons.length === 0) return;
+      observer.disconnect();
+      document.documentElement.dataset.firstIcons = icons
+        .map((icon) =>
+          getComputedStyle(icon).maskImage.startsWith('url("data:') ? 'drawn' : 'none',
+        )
+        .join(' ');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await signIn(page, await server.signUp());
+  await onScreen(page, '/main/top');
+  await expect(page.locator('html')).toHaveAttribute('data-first-icons', 'drawn drawn drawn drawn');
+});
