@@ -3,7 +3,8 @@
 // question adds the consent chunk; a returning user's sign-in screen adds the start-up chunk and
 // the sign-in screen; the main screen adds the start-up chunk, the splash, its own chunk, the
 // map chunk that the nearby tab imports lazily and the hashing that the splash's renewal signs
-// with; the country boundaries come with the first fix.
+// with (the other tabs come with their first showing: every start opens on the nearby tab); the
+// country boundaries come with the first fix.
 // Chunks that start-up imports before the first screen (the preference store's web half) count
 // on every path.
 import { spawnSync } from 'node:child_process';

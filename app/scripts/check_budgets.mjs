@@ -7,11 +7,12 @@ import { bundleFigures, kib } from './bundle_figures.mjs';
 const KiB = 1024;
 // Budgets only go down; a change that needs more says why in its commit.
 const BUDGETS = [
-  // The goals are 150 KiB for the first two and 250 KiB for the main screen; each budget sits a
-  // few KiB above today's figure, so that a 10 kB import on the way fails.
+  // The goals are 150 KiB for the first two and 250 KiB for the main screen (reached: its other
+  // tabs load with their first showing); each budget sits a few KiB above today's figure, so
+  // that a 10 kB import on the way fails.
   ["first start's consent question, initial JS (gzip)", 'consent', 140 * KiB],
   ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 182 * KiB],
-  ['main screen with the nearby map, JS (gzip)', 'main', 273 * KiB],
+  ['main screen with the nearby map, JS (gzip)', 'main', 241 * KiB],
   ['bundled map data: country boundaries (gzip)', 'countryShapes', 56 * KiB],
 ];
 

@@ -2,7 +2,7 @@ import { NavigationService } from './helpers/navigation_service';
 import { RouterHelper } from './helpers/router_helper';
 import { AccountModel } from './models/account_model';
 import type { UserRecord } from './models/session';
-import { signalViewModelKey } from './ui/app_view_models';
+import { signalViewModelKey } from './ui/start_view_model_keys';
 import { showAlertDialog, showConfirmDialog } from './ui/base_ui';
 import type { BuildContext } from './ui/build_context';
 

@@ -8,7 +8,10 @@ export enum BottomAniNavBarType {
 }
 
 export interface BottomAniNavBarItem {
-  /** Picture address; drawn as a mask so that it takes the blended colour. */
+  /**
+   * The picture, drawn as a mask so that it takes the blended colour: its address, or a CSS
+   * image (`var(--…)`, `url(…)`) that a style sheet provides.
+   */
   icon: string;
   activeIcon: string;
   title: string;
@@ -32,6 +35,8 @@ export interface BottomAniNavBarProps {
 const GRADIENT = 'linear-gradient(to right, #5760F7, #9099FC)';
 const LIGHT_PRIMARY = 'var(--ion-color-primary, #6D76F8)';
 const CANVAS = 'var(--ion-background-color, #ffffff)';
+
+const cssImage = (icon: string) => (/^(var|url)\(/.test(icon) ? icon : `url("${icon}")`);
 
 function shadow(elevation: number): string {
   return elevation > 0 ? `0 -${elevation / 4}px ${elevation}px rgba(0, 0, 0, 0.16)` : 'none';
@@ -130,8 +135,8 @@ function BottomNavigationTile({
           width: iconSize,
           height: iconSize,
           backgroundColor: selected ? '#000000' : undefined,
-          WebkitMaskImage: `url("${icon}")`,
-          maskImage: `url("${icon}")`,
+          WebkitMaskImage: cssImage(icon),
+          maskImage: cssImage(icon),
         }}
       />
       <span style={{ width: width(5), flex: 'none' }} />

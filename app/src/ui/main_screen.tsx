@@ -2,35 +2,32 @@ import { IonContent } from '@ionic/react';
 import { IonFooter } from './kit/ionic/footer';
 import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
-import accountTab from '../assets/images/account_tab.png';
-import historyTab from '../assets/images/history_tab.png';
-import mapTab from '../assets/images/map_tab.png';
-import searchTab from '../assets/images/search_tab.png';
 import { BottomAniNavBar, type BottomAniNavBarItem } from '../controls/bottom_ani_nav_bar';
 import { LoggerHelper } from '../helpers/logger_helper';
+import { whenIdle } from '../helpers/when_idle';
 import { RouterHelper } from '../helpers/router_helper';
 import { firstParam, type Params } from '../route_table';
 import { MainScreenViewModel } from '../view_models/main_screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 import { watchOutbox } from '../view_models/outbox_watch';
-import { inboxViewModelKey } from './app_view_models';
+import { inboxViewModelKey, signalViewModelKey } from './start_view_model_keys';
 import { appBar, notice } from './base_ui';
 import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
 import { width } from './design_units';
 import { FollowCanvas } from './follow_canvas';
 import { InboxEntry, inboxEntryName, useUnreadRefresh } from './inbox/inbox_entry';
-import { HistoryPage } from './list/history_page';
-import { SearchPage } from './list/search_page';
+import { lazyTab } from './lazy_tab';
 import { LocationMapPage, NearbyViewSwitch } from './map/location_map_page';
-import { MyAccountPage } from './my/my_account_page';
 import { useProvided } from './providers';
 import { TabShown } from './tab_shown';
 import { ViewBoundary } from './view_boundary';
 import './main_screen.css';
 
 export const titleList = ['附近', '搜索', '历史', '我的'] as const;
-const icons = [mapTab, searchTab, historyTab, accountTab];
+// The tab pictures come with the screen's style sheet (main_screen.css), which is in before the
+// screen draws, so the bar shows them in its first frame without adding them to the script.
+const icons = ['map', 'search', 'history', 'account'].map((tab) => `var(--orv-tab-${tab})`);
 const HISTORY_TAB = 2;
 
 function trailingOf(index: number): ReactElement | undefined {
@@ -49,10 +46,19 @@ export function handleRoute(_context: BuildContext | null, params: Params): Reac
 
 type Slots = (ReactElement | null)[];
 
+// The nearby map is what the screen draws first; the other tabs come in chunks of their own,
+// fetched at idle once the map is up, so that a tap on a warm start does not wait for one.
+const searchPage = lazyTab(() => import('./list/search_page').then((m) => m.SearchPage));
+const historyPage = lazyTab(() => import('./list/history_page').then((m) => m.HistoryPage));
+const myAccountPage = lazyTab(() => import('./my/my_account_page').then((m) => m.MyAccountPage));
+const preloadTabs = () => {
+  for (const tab of [searchPage, historyPage, myAccountPage]) void tab.preload();
+};
+
 function createPage(index: number): ReactElement {
-  if (index === 1) return <SearchPage key="search" />;
-  if (index === 2) return <HistoryPage key="history" />;
-  if (index === 3) return <MyAccountPage log={LoggerHelper.createLogger()} />;
+  if (index === 1) return <searchPage.Page key="search" />;
+  if (index === 2) return <historyPage.Page key="history" />;
+  if (index === 3) return <myAccountPage.Page log={LoggerHelper.createLogger()} />;
   return <LocationMapPage key="home" log={LoggerHelper.createLogger()} />;
 }
 
@@ -113,6 +119,7 @@ export function MainScreen({ page: _page }: { page: string }) {
           </div>
         </div>
         {createAddSignalBtn(context)}
+        <PreloadTabsAfterMap />
       </IonContent>
       <IonFooter className="orv-main-footer">
         <BottomAniNavBar
@@ -125,6 +132,17 @@ export function MainScreen({ page: _page }: { page: string }) {
       </IonFooter>
     </>
   );
+}
+
+/**
+ * Fetches the other tabs once the map has its markers or its scan failed: sooner, they would
+ * hold back the map's own requests on a slow link.
+ */
+function PreloadTabsAfterMap(): null {
+  const nearby = useProvided(signalViewModelKey);
+  const settled = nearby.points !== null || nearby.failures > 0;
+  useEffect(() => (settled ? whenIdle(preloadTabs) : undefined), [settled]);
+  return null;
 }
 
 function createAddSignalBtn(context: BuildContext): ReactElement {

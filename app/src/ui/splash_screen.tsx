@@ -7,7 +7,7 @@ import { RouterHelper } from '../helpers/router_helper';
 import { paths } from '../paths';
 import { SplashViewModel, type SplashUi } from '../view_models/splash_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
-import { myAccountPageViewModelKey, signalViewModelKey } from './app_view_models';
+import { myAccountPageViewModelKey, signalViewModelKey } from './start_view_model_keys';
 import { showAlertDialog, showConfirmDialog } from './base_ui';
 import { useBuildContext, type BuildContext } from './build_context';
 import { ScreenState } from './screen_state';

@@ -5,7 +5,7 @@ import { JPushHelper } from '../../helpers/jpush_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { paths } from '../../paths';
 import type { InboxViewModel } from '../../view_models/inbox_view_model';
-import { inboxViewModelKey } from '../app_view_models';
+import { inboxViewModelKey } from '../start_view_model_keys';
 import { useBuildContext } from '../build_context';
 import { width } from '../design_units';
 import { useProvided } from '../providers';

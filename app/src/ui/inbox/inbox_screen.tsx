@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { errorText } from '../../models/error_text';
 import type { ReceivedResonance } from '../../models/received_resonance';
 import type { InboxViewModel } from '../../view_models/inbox_view_model';
-import { inboxViewModelKey } from '../app_view_models';
+import { inboxViewModelKey } from '../start_view_model_keys';
 import { backButton } from '../back_button';
 import { appBar, loadingBar, loadingText, timeToString } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';

@@ -8,7 +8,7 @@ import { errorText } from '../../models/error_text';
 import type { OutboxEntry } from '../../models/outbox_events';
 import type { SignalSummary } from '../../models/records';
 import type { SentPageViewModel } from '../../view_models/sent_page_view_model';
-import { sentPageViewModelKey } from '../app_view_models';
+import { sentPageViewModelKey } from './list_view_model_keys';
 import { loadingBar, loadingText, notice, timeToString } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { height, sp, width } from '../design_units';

@@ -4,7 +4,7 @@ import intensityPicture from '../../assets/images/intensity_1.png';
 import { errorText } from '../../models/error_text';
 import type { SignalSummary } from '../../models/records';
 import type { SearchViewModel } from '../../view_models/search_view_model';
-import { searchViewModelKey } from '../app_view_models';
+import { searchViewModelKey } from './list_view_model_keys';
 import { loadingBar, notice, timeToString } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { height, sp, width } from '../design_units';

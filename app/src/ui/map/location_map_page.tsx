@@ -6,7 +6,7 @@ import { errorText } from '../../models/error_text';
 import { PointType } from '../../models/gis_point';
 import { reportDetached } from '../../view_models/gis_view_model';
 import type { SignalViewModel } from '../../view_models/signal_view_model';
-import { signalViewModelKey } from '../app_view_models';
+import { signalViewModelKey } from '../start_view_model_keys';
 import { loadingText, toast } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { useProvided } from '../providers';

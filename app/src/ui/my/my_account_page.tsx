@@ -9,7 +9,7 @@ import type { Logger } from '../../helpers/logger_helper';
 import { RouterHelper } from '../../helpers/router_helper';
 import { paths } from '../../paths';
 import type { MyAccountPageViewModel } from '../../view_models/my_account_page_view_model';
-import { myAccountPageViewModelKey } from '../app_view_models';
+import { myAccountPageViewModelKey } from '../start_view_model_keys';
 import { height, hollowDivider, sp, toAvatar, width } from '../base_ui';
 import { useBuildContext, type BuildContext } from '../build_context';
 import { maskPhone } from '../format';

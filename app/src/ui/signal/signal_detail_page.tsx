@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { LoggerHelper, type Logger } from '../../helpers/logger_helper';
 import type { Signal } from '../../models/records';
 import type { SoundPlayerViewModel } from '../../view_models/sound_player_view_model';
-import { soundPlayerViewModelKey } from '../app_view_models';
+import { soundPlayerViewModelKey } from '../sound/sound_player_view_model_key';
 import { reportFailure, gradientButton, height, sp, width } from '../base_ui';
 import { useProvided } from '../providers';
 import { WaveFormController } from '../sound/waveform_controller';

@@ -7,7 +7,7 @@ import { ContextConfig } from '../../context_config';
 import { SendQueued } from '../../models/outbox_events';
 import { SignalEditorViewModel } from '../../view_models/signal_editor_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
-import { signalViewModelKey } from '../app_view_models';
+import { signalViewModelKey } from '../start_view_model_keys';
 import { backButton } from '../back_button';
 import {
   appBar,

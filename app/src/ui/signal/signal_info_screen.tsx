@@ -2,7 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { LoggerHelper } from '../../helpers/logger_helper';
-import { signalInfoViewModelKey } from '../app_view_models';
+import { signalInfoViewModelKey } from '../opening_view_model_keys';
 import { backButton } from '../back_button';
 import { appBar, height, loadingScreen, width } from '../base_ui';
 import { useBuildContext } from '../build_context';

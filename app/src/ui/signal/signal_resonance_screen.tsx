@@ -16,7 +16,7 @@ import {
   type SignalResonanceViewModel,
 } from '../../view_models/signal_resonance_view_model';
 import { useOwnViewModel } from '../../view_models/use_view_model';
-import { signalResonanceViewModelKey } from '../app_view_models';
+import { signalResonanceViewModelKey } from '../opening_view_model_keys';
 import { backButton } from '../back_button';
 import {
   reportFailure,
