@@ -14,6 +14,7 @@ import './ui/app_styles';
 import './ui/kit/ionic/ripple';
 import { removeFirstFrame } from './ui/first_frame';
 import { firstPath, MainApplication } from './ui/main_application';
+import { preloadSpinner } from './ui/kit/spinner_slot';
 import { loadRouterShell } from './ui/router_shell_load';
 
 const log = LoggerHelper.createLogger();
@@ -68,6 +69,7 @@ export async function startApp(root: Root): Promise<void> {
     void preloadScreens();
     // A failure is left to the first move, which says so and offers a retry.
     loadRouterShell().catch(() => undefined);
+    preloadSpinner();
     preloadDigest();
   });
 }
