@@ -1,4 +1,4 @@
-import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { createAnimation, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
@@ -11,9 +11,12 @@ import { BuildContextContext } from './build_context';
 import { holdBack } from './hold_back';
 import { useProviders } from './providers';
 import { RoutePage } from './route_page';
+import { installAnimationMaker } from './transitions';
 
 // The router with the page stack: its own chunk, since a signed-out start draws the sign-in
 // screen before it arrives (early_host.tsx).
+
+installAnimationMaker(createAnimation);
 
 /** Hands Ionic's router to RouterHelper and NavigationService as our navigator. */
 function NavigatorBridge({ children }: { children: ReactNode }) {
