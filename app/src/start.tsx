@@ -15,6 +15,7 @@ import './ui/kit/ionic/ripple';
 import { removeFirstFrame } from './ui/first_frame';
 import { firstPath, MainApplication } from './ui/main_application';
 import { preloadSpinner } from './ui/kit/spinner_slot';
+import { preloadOverlayHost } from './ui/lazy_overlay_host';
 import { loadRouterShell } from './ui/router_shell_load';
 
 const log = LoggerHelper.createLogger();
@@ -70,6 +71,7 @@ export async function startApp(root: Root): Promise<void> {
     // A failure is left to the first move, which says so and offers a retry.
     loadRouterShell().catch(() => undefined);
     preloadSpinner();
+    preloadOverlayHost();
     preloadDigest();
   });
 }

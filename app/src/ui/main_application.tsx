@@ -7,7 +7,8 @@ import { LoggerHelper } from '../helpers/logger_helper';
 import type { RouteTable } from '../route_table';
 import { APP_VIEW_MODEL_NAMES, resetUserDataOnSignInChange } from './app_view_model_names';
 import { themeChangerKey } from './theme_changer_key';
-import { OverlayHost, toast } from './base_ui';
+import { toast } from './base_ui';
+import { LazyOverlayHost } from './lazy_overlay_host';
 import { PushBanner } from './push_banner';
 import { pushRouting } from './push_routing';
 import { paths } from '../paths';
@@ -102,7 +103,7 @@ export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicatio
         </IonApp>
       ) : null}
       <PushBanner />
-      <OverlayHost />
+      <LazyOverlayHost />
     </div>
   );
 }
