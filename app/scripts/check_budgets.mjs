@@ -13,7 +13,7 @@ const BUDGETS = [
   // (11 KiB with its icon), which the sign screens draw.
   ["first start's consent question, initial JS (gzip)", 'consent', 139 * KiB],
   ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 158 * KiB],
-  ['main screen with the nearby map, JS (gzip)', 'main', 241 * KiB],
+  ['main screen with the nearby map, JS (gzip)', 'main', 239 * KiB],
   ['bundled map data: country boundaries (gzip)', 'countryShapes', 56 * KiB],
 ];
 
