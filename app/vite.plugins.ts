@@ -150,6 +150,7 @@ export function firstFrame(texts: { summary: string; version: string; title: str
  */
 const RETURNING_START = [
   'src/start.tsx',
+  'src/ui/router_shell.tsx',
   'src/ui/splash_screen.tsx',
   'src/ui/main_screen.tsx',
   'src/ui/map/map_view.tsx',

@@ -25,9 +25,14 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('pushed screens go back to the same screens, by app and by browser back', async ({ page }) => {
-  const signIn = await onScreen(page, '/sign/in/password');
+  await onScreen(page, '/sign/in/password');
   await move(page, 'navigate', '/sign/up');
   const signUp = await onScreen(page, '/sign/up');
+  // The first sign-in screen is drawn before the router; the one to come back to is the
+  // router's, under the pushed screen.
+  const signIn = await page
+    .locator('ion-router-outlet .ion-page[data-path="/sign/in/password"]')
+    .getAttribute('data-visit');
   await move(page, 'navigate', '/information/agreement');
   await onScreen(page, '/information/agreement');
   await page.evaluate(() => window.__orvelaTest!.back());
@@ -136,7 +141,7 @@ test.describe('dialogs', () => {
       ]);
     await expect(page.locator('ion-app')).not.toHaveAttribute('inert');
     // The back press closed the dialog and left the screen where it was.
-    expect(await onScreen(page, '/sign/in/password')).toBeTruthy();
+    await onScreen(page, '/sign/in/password');
     await expect(page.locator('[data-field="phone"] input')).toBeVisible();
   });
 });

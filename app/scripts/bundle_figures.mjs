@@ -1,10 +1,10 @@
 // Gzipped JavaScript that the first screens load, read from a production build's manifest.
 // Every path starts with the entry chunk and its static imports. The first start's consent
 // question adds the consent chunk; a returning user's sign-in screen adds the start-up chunk and
-// the sign-in screen; the main screen adds the start-up chunk, the splash, its own chunk, the
-// map chunk that the nearby tab imports lazily and the hashing that the splash's renewal signs
-// with (the other tabs come with their first showing: every start opens on the nearby tab); the
-// country boundaries come with the first fix.
+// the sign-in screen (drawn before the router arrives); the main screen adds the start-up chunk,
+// the router, the splash, its own chunk, the map chunk that the nearby tab imports lazily and
+// the hashing that the splash's renewal signs with (the other tabs come with their first
+// showing: every start opens on the nearby tab); the country boundaries come with the first fix.
 // Chunks that start-up imports before the first screen (the preference store's web half) count
 // on every path.
 import { spawnSync } from 'node:child_process';
@@ -57,6 +57,7 @@ export function bundleFigures() {
     const main = path_(
       ...startUp,
       'src/start.tsx',
+      'src/ui/router_shell.tsx',
       'src/ui/splash_screen.tsx',
       'src/ui/main_screen.tsx',
       'src/ui/map/map_view.tsx',

@@ -14,6 +14,9 @@ import './ui/app_styles';
 import './ui/kit/ionic/ripple';
 import { removeFirstFrame } from './ui/first_frame';
 import { firstPath, MainApplication } from './ui/main_application';
+import { preloadSpinner } from './ui/kit/spinner_slot';
+import { preloadOverlayHost } from './ui/lazy_overlay_host';
+import { loadRouterShell } from './ui/router_shell_load';
 
 const log = LoggerHelper.createLogger();
 
@@ -52,7 +55,8 @@ export async function startApp(root: Root): Promise<void> {
   // screen replaces it.
   // A returning user's splash signs in again at once: its hashing is fetched beside the screen.
   if (!needSignIn) preloadDigest();
-  await loadScreen(firstPath(needSignIn));
+  // A signed-out start draws the sign-in screen before the router is in (early_host.tsx).
+  await Promise.all([loadScreen(firstPath(needSignIn)), needSignIn ? null : loadRouterShell()]);
   root.render(
     <StrictMode>
       <MainApplication log={LoggerHelper.createLogger()} needSignIn={needSignIn} router={router} />
@@ -64,6 +68,10 @@ export async function startApp(root: Root): Promise<void> {
   // tap never waits for one.
   whenIdle(() => {
     void preloadScreens();
+    // A failure is left to the first move, which says so and offers a retry.
+    loadRouterShell().catch(() => undefined);
+    preloadSpinner();
+    preloadOverlayHost();
     preloadDigest();
   });
 }

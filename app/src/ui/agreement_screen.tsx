@@ -1,4 +1,5 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from './kit/ionic/button';
 import { IonIcon } from './kit/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import { AgreementText } from './agreement_text';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './kit/ionic/button';
 import { IonIcon } from './kit/ionic/icon';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';

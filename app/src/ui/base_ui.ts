@@ -34,5 +34,4 @@ export { appBar, signAppBar, transparentAppBar } from './kit/bars';
 export { gradientButton } from './kit/buttons';
 export { hollowDivider } from './kit/dividers';
 export { timeToString, toAvatar } from './format';
-export { OverlayHost } from './overlay_host';
 export { ScreenState } from './screen_state';

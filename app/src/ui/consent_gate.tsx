@@ -1,4 +1,5 @@
-import { IonApp, IonButton, IonContent } from '@ionic/react';
+import { IonApp, IonContent } from '@ionic/react';
+import { IonButton } from './kit/ionic/button';
 import { IonModal } from './kit/ionic/modal';
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Root } from 'react-dom/client';

@@ -6,7 +6,7 @@ import { BaseViewModel } from '../view_models/base_view_model';
 import { useViewModel } from '../view_models/use_view_model';
 import { appViewModels, themeChangerKey } from './app_view_models';
 import { ProviderRegistry, defineViewModel } from './providers';
-import { ScreenBoundary } from './route_page';
+import { ScreenBoundary } from './screen_boundary';
 import { disableActionTextStyle, sendSmsTextStyle } from './sign/sign_theme';
 import { roleCss, themeVars } from './theme';
 import { height, setCanvas } from './design_units';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './kit/ionic/button';
 import { Component, lazy, Suspense, useState } from 'react';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { errorText } from '../models/error_text';

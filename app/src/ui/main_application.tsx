@@ -1,24 +1,20 @@
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
-import { Route } from 'react-router-dom';
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
 import { ContextConfig } from '../context_config';
 import type { Logger } from '../helpers/logger_helper';
 import { LoggerHelper } from '../helpers/logger_helper';
-import { NavigationService } from '../helpers/navigation_service';
 import type { RouteTable } from '../route_table';
 import { APP_VIEW_MODEL_NAMES, resetUserDataOnSignInChange } from './app_view_model_names';
 import { themeChangerKey } from './theme_changer_key';
-import { OverlayHost, toast } from './base_ui';
+import { toast } from './base_ui';
+import { LazyOverlayHost } from './lazy_overlay_host';
 import { PushBanner } from './push_banner';
 import { pushRouting } from './push_routing';
 import { paths } from '../paths';
-import type { AppNavigator, BuildContext } from './build_context';
-import { BuildContextContext } from './build_context';
 import { canvasModel, DESIGN_HEIGHT, DESIGN_WIDTH, setCanvas } from './design_units';
-import { ProviderRegistry, ProvidersContext, useProvided, useProviders } from './providers';
-import { RoutePage } from './route_page';
+import { EarlyPage, useRouterArrival } from './early_host';
+import { ProviderRegistry, ProvidersContext, useProvided } from './providers';
 import { themeVars } from './theme';
 import { useViewModel } from '../view_models/use_view_model';
 
@@ -45,55 +41,6 @@ export function MainApplication({ needSignIn, router }: MainApplicationProps) {
 
 export function firstPath(needSignIn: boolean): string {
   return needSignIn ? paths.passwordSignIn() : paths.splash();
-}
-
-/** Hands Ionic's router to RouterHelper and NavigationService as our navigator. */
-function NavigatorBridge({ children }: { children: ReactNode }) {
-  const ionRouter = useIonRouter();
-  const latest = useRef(ionRouter);
-  latest.current = ionRouter;
-  const providers = useProviders();
-  const context = useMemo<BuildContext>(() => {
-    const navigator: AppNavigator = {
-      push: (path, animation) => latest.current.push(path, 'forward', 'push', undefined, animation),
-      replace: (path, animation) =>
-        latest.current.push(path, 'forward', 'replace', undefined, animation),
-      root: (path, animation) =>
-        void ContextConfig.getInstance()
-          .rootHistory.toRoot()
-          .then(() => latest.current.navigateRoot(path, animation)),
-      pop: () => latest.current.goBack(),
-      canPop: () => latest.current.canGoBack(),
-      holdBack: (onBack) => {
-        let held = true;
-        const once = () => {
-          if (!held) return false;
-          held = false;
-          onBack();
-          return true;
-        };
-        // The guard stops the step where the browser lets it; where it cannot, the step still
-        // ends the hold, and a back from the root stays.
-        const releaseGuard = ContextConfig.getInstance().backGuard.hold(() => held, once);
-        const releaseRoot = ContextConfig.getInstance().rootHistory.onBack(once);
-        return () => {
-          held = false;
-          releaseGuard();
-          releaseRoot();
-        };
-      },
-    };
-    return { navigator, providers };
-  }, [providers]);
-  const key = NavigationService.getInstance().navigatorKey;
-  key.current = context;
-  useEffect(
-    () => () => {
-      if (key.current === context) key.current = null;
-    },
-    [key, context],
-  );
-  return <BuildContextContext.Provider value={context}>{children}</BuildContextContext.Provider>;
 }
 
 /**
@@ -134,6 +81,10 @@ export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicatio
   const themeChanger = useProvided(themeChangerKey);
   const theme = themeChanger.theme;
   const { ref, ready } = useFrameSize(log);
+  // A signed-in start has the router already; a signed-out one draws the sign-in screen first.
+  const arrival = useRouterArrival(ref);
+  const { Shell, early } = arrival;
+  const [first] = useState(() => router.match(firstPath(needSignIn)));
   // The app always starts on its first screen, whatever address the page was opened at.
   const [drawn] = useState(() =>
     ContextConfig.getInstance().rootHistory.start(firstPath(needSignIn), (text) => toast(text)),
@@ -147,19 +98,12 @@ export function MaterialAppWithTheme({ log, needSignIn, router }: MainApplicatio
     >
       {ready && drawn ? (
         <IonApp>
-          <IonReactRouter>
-            <NavigatorBridge>
-              <IonRouterOutlet animated>
-                {router.routes.map((route) => (
-                  <Route key={route.path} path={route.path} element={<RoutePage route={route} />} />
-                ))}
-              </IonRouterOutlet>
-            </NavigatorBridge>
-          </IonReactRouter>
+          {Shell ? <Shell router={router} /> : null}
+          {early && first ? <EarlyPage match={first} arrival={arrival} /> : null}
         </IonApp>
       ) : null}
       <PushBanner />
-      <OverlayHost />
+      <LazyOverlayHost />
     </div>
   );
 }

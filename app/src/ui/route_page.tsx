@@ -1,27 +1,11 @@
 import { IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { RouteDefinition } from '../route_table';
 import { parseQuery } from '../route_table';
 import { useBuildContext } from './build_context';
 import { FollowCanvas } from './follow_canvas';
-import { ViewBoundary } from './view_boundary';
-
-/** A screen whose construction fails shows an empty area, in every build. */
-export function ScreenBoundary({
-  view = 'screen',
-  children,
-}: {
-  view?: string;
-  children: ReactNode;
-}) {
-  return (
-    <ViewBoundary view={view} emptyClassName="orv-empty-screen">
-      {children}
-    </ViewBoundary>
-  );
-}
+import { ScreenBoundary } from './screen_boundary';
 
 function Built({ route, search }: { route: RouteDefinition; search: string }) {
   const context = useBuildContext();

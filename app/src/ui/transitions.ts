@@ -1,10 +1,26 @@
-import { createAnimation } from '@ionic/react';
-import type { Animation, AnimationBuilder } from '@ionic/react';
+import type {
+  Animation,
+  AnimationBuilder,
+  createAnimation as IonicCreateAnimation,
+} from '@ionic/react';
 
 interface TransitionOpts {
   enteringEl: HTMLElement;
   leavingEl?: HTMLElement;
   direction?: 'forward' | 'back';
+}
+
+// Only the router's page stack runs a transition: its chunk hands Ionic's animation maker over
+// (router_shell.tsx), so that the sign-in screen drawn before it does not carry it (2 KiB).
+let make: typeof IonicCreateAnimation | null = null;
+
+export function installAnimationMaker(maker: typeof IonicCreateAnimation): void {
+  make = maker;
+}
+
+function createAnimation(): Animation {
+  if (make === null) throw new Error('transition run before the router arrived');
+  return make();
 }
 
 // Popping runs the same transition backwards on the leaving page.

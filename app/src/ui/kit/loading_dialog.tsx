@@ -1,4 +1,4 @@
-import { IonSpinner } from './ionic/spinner';
+import { SpinnerSlot } from './spinner_slot';
 import { width } from '../design_units';
 import { overlays } from '../overlays';
 import type { KitContext } from './kit_context';
@@ -26,7 +26,7 @@ export function showLoadingDialog(context: KitContext, text: string): void {
       aria-busy="true"
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: width(20) }}>
-        <IonSpinner name="circular" aria-hidden="true" />
+        <SpinnerSlot />
         {loadingText(text)}
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { IonSpinner } from './ionic/spinner';
+import { SpinnerSlot } from './spinner_slot';
 import type { ReactElement } from 'react';
 import { height } from '../design_units';
 import { appBar } from './bars';
@@ -12,7 +12,7 @@ export function loadingBar(text: string): ReactElement {
       className="orv-loading-bar"
       style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8 }}
     >
-      <IonSpinner name="circular" aria-hidden="true" />
+      <SpinnerSlot />
       {loadingText(text)}
     </div>
   );

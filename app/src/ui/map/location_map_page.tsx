@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../kit/ionic/button';
 import { lazy, Suspense, useEffect } from 'react';
 import type { ReactElement } from 'react';
 import type { Logger } from '../../helpers/logger_helper';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../kit/ionic/button';
 import type { ReactElement } from 'react';
 import { useEffect } from 'react';
 import accountTab from '../../assets/images/account_tab.png';

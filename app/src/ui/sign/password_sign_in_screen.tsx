@@ -5,16 +5,19 @@ import { RouterHelper } from '../../helpers/router_helper';
 import { paths } from '../../paths';
 import { PasswordSignInViewModel } from '../../view_models/password_sign_in_view_model';
 import type { SignedInTo } from '../../view_models/sign_in_destination';
-import { useOwnViewModel } from '../../view_models/use_view_model';
 import { reportFailure, gradientButton, signAppBar } from '../base_ui';
 import { useBuildContext } from '../build_context';
 import { FilingLine } from '../filing_line';
+import { useCarriedViewModel } from '../handover';
 import { PasswordField, PhoneField } from './sign_fields';
 import { formPadding, SignLinks, spacedLabel } from './sign_widgets';
 
 export function PasswordSignInScreen() {
   const context = useBuildContext();
-  const vm = useOwnViewModel(() => new PasswordSignInViewModel(reportFailure));
+  const vm = useCarriedViewModel(
+    'passwordSignIn',
+    () => new PasswordSignInViewModel(reportFailure),
+  );
   const goOn = (to: SignedInTo) =>
     to === 'introduce'
       ? RouterHelper.switchCurrent(context, paths.introduce())

@@ -1,4 +1,5 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../kit/ionic/button';
 import type { ReactElement } from 'react';
 import { IonCheckbox } from '../kit/ionic/checkbox';
 import { IonIcon } from '../kit/ionic/icon';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../kit/ionic/button';
 import type { ActionSheetButton } from '@ionic/react';
 import { useActionSheet } from '../kit/ionic/action_sheet';
 import { IonIcon } from '../kit/ionic/icon';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../kit/ionic/button';
 import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { LoggerHelper } from '../../helpers/logger_helper';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, useIonViewWillEnter } from '@ionic/react';
+import { IonButton } from '../kit/ionic/button';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { JPushHelper } from '../../helpers/jpush_helper';
