@@ -104,6 +104,35 @@ async function holdScans(page: Page): Promise<Held> {
   return slow;
 }
 
+test("a returning user's start fetches the other screens once the map has its markers", async ({
+  page,
+}) => {
+  await signedInOnMain(page);
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.nearby.last'));
+  const screens = /\/assets\/(signal_editor_screen|about_screen)-[^/]*\.js$/;
+  const early: string[] = [];
+  const slow = await holdScans(page);
+  let held = true;
+  page.on('request', (r) => {
+    if (held && screens.test(r.url())) early.push(r.url());
+  });
+  const scanAsked = page.waitForRequest((r) => r.url().includes('/signal/_scan/v1'));
+  await page.reload();
+  await scanAsked;
+  await onScreen(page, '/splash');
+  // Idle twice over: where the screens were fetched at idle, they would be on their way now.
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(null))));
+  }
+  expect(early).toEqual([]);
+  const fetched = page.waitForResponse(screens);
+  held = false;
+  slow.release();
+  await onScreen(page, '/main/top');
+  await expect(page.locator('.orv-marker-location')).toHaveCount(1);
+  await fetched;
+});
+
 test('a returning user sees the last scan at once; the next account never does', async ({
   page,
 }) => {

@@ -13,12 +13,17 @@ import { settings } from './settings';
 import './ui/app_styles';
 import './ui/kit/ionic/ripple';
 import { removeFirstFrame } from './ui/first_frame';
+import { whenMapSettled } from './ui/map_settled';
+import { whenIdle } from './helpers/when_idle';
 import { firstPath, MainApplication } from './ui/main_application';
 import { preloadSpinner } from './ui/kit/spinner_slot';
 import { preloadOverlayHost } from './ui/lazy_overlay_host';
 import { loadRouterShell } from './ui/router_shell_load';
 
 const log = LoggerHelper.createLogger();
+
+/** How long a returning user's other screens wait at most for the map's markers. */
+const SCREENS_AT_THE_LATEST_MS = 10_000;
 
 /**
  * The start-up sequence after the consent: its own chunk, so that the first start's consent
@@ -65,9 +70,21 @@ export async function startApp(root: Root): Promise<void> {
   // The consent card of a first start is gone already; this covers a start that skipped it.
   removeFirstFrame();
   // Once the first screen has painted and the page is idle, fetch the other screens so that a
-  // tap never waits for one.
+  // tap never waits for one. A returning user's wait for the map's markers: fetched sooner, they
+  // queued ahead of the splash's renewal and the scan (a cold start took 0.3 s longer); the timer
+  // covers a start that never reaches the map.
+  let screensAsked = false;
+  const preloadOthers = () => {
+    if (screensAsked) return;
+    screensAsked = true;
+    whenIdle(() => void preloadScreens());
+  };
+  if (needSignIn) preloadOthers();
+  else {
+    whenMapSettled(preloadOthers);
+    window.setTimeout(preloadOthers, SCREENS_AT_THE_LATEST_MS);
+  }
   whenIdle(() => {
-    void preloadScreens();
     // A failure is left to the first move, which says so and offers a retry.
     loadRouterShell().catch(() => undefined);
     preloadSpinner();
@@ -89,13 +106,4 @@ async function forgetPreviousUser(): Promise<void> {
     ContextConfig.getInstance().forgetUserCaches(),
   ]);
   for (const r of results) if (r.status === 'rejected') log.e('清除上一位用户的缓存失败', r.reason);
-}
-
-function whenIdle(run: () => void): void {
-  // Safari has no requestIdleCallback.
-  if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(run, { timeout: 3000 });
-  } else {
-    window.setTimeout(run, 1000);
-  }
 }

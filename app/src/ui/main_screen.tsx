@@ -11,6 +11,7 @@ import { MainScreenViewModel } from '../view_models/main_screen_view_model';
 import { useOwnViewModel } from '../view_models/use_view_model';
 import { watchOutbox } from '../view_models/outbox_watch';
 import { inboxViewModelKey, signalViewModelKey } from './start_view_model_keys';
+import { mapSettled } from './map_settled';
 import { appBar, notice } from './base_ui';
 import { pushRouting } from './push_routing';
 import { useBuildContext, type BuildContext } from './build_context';
@@ -141,7 +142,11 @@ export function MainScreen({ page: _page }: { page: string }) {
 function PreloadTabsAfterMap(): null {
   const nearby = useProvided(signalViewModelKey);
   const settled = nearby.points !== null || nearby.failures > 0;
-  useEffect(() => (settled ? whenIdle(preloadTabs) : undefined), [settled]);
+  useEffect(() => {
+    if (!settled) return undefined;
+    mapSettled();
+    return whenIdle(preloadTabs);
+  }, [settled]);
   return null;
 }
 
