@@ -351,6 +351,60 @@ for (const [name, open, present] of STORES) {
 }
 
 describe.skipIf(!postgresUrl)('PostgreSQL lists', () => {
+  it('keep one plan of the scan per connection, however many one reader has blocked', async () => {
+    const store = await openPgStore(await freshDatabase(), { poolSize: 1 });
+    try {
+      const account = (id: string, phone: string) =>
+        store.accounts.create({
+          id,
+          phone,
+          nick: id,
+          sex: null,
+          avatar: null,
+          passwordSealed: null,
+          createdAt: 0,
+        });
+      const plans = async () => {
+        const { rows } = await store.pool.query<{ generic: number; custom: number }>(
+          `SELECT generic_plans AS generic, custom_plans AS custom FROM pg_prepared_statements
+           WHERE statement LIKE '%string_agg%user_block%'`,
+        );
+        return rows[0];
+      };
+      const scans = async (n: number) => {
+        for (let i = 0; i < n; i++) {
+          await store.content.scanSignalsJson(
+            { latitude: 39.9, longitude: 116.4, radiusKm: 5, limit: 200, viewer: `u${i % 100}` },
+            '',
+          );
+        }
+      };
+      await account('reader', '1');
+      for (let i = 0; i < 100; i++) await account(`u${i}`, `2${i}`);
+      for (let i = 0; i < 300; i++) {
+        await store.content.createSignal({
+          ...base,
+          creator: `u${i % 100}`,
+          latitude: 39.9 + (i % 20) / 100,
+          longitude: 116.4 + Math.floor(i / 20) / 100,
+        });
+      }
+      await store.pool.query('ANALYZE');
+      await scans(10);
+      // One reader who blocked everyone, in the statistics the planner reads.
+      for (let i = 0; i < 100; i++) await store.blocks.add('reader', `u${i}`, 0);
+      await store.pool.query('ANALYZE user_block');
+      await scans(20);
+      const before = await plans();
+      await scans(10);
+      const after = await plans();
+      expect(after.custom - before.custom).toBe(0);
+      expect(after.generic - before.generic).toBe(10);
+    } finally {
+      await store.close();
+    }
+  });
+
   it("find the scan's candidates on index pages alone, whatever the viewer", async () => {
     const url = await freshDatabase();
     const store = await openPgStore(url, { poolSize: 1 });

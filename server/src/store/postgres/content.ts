@@ -57,6 +57,13 @@ const ORIGIN = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
 const REACH = (reach: string) => `least(89.9, abs($1) + degrees(${reach} / ${EARTH_RADIUS_M}))`;
 
 /**
+ * The viewer of a list statement (`$4`), out of the planner's sight: the plan a connection keeps
+ * then costs what a plan for the call's own viewer would. In sight, a reader with many blocks made
+ * the kept plan look dearer than a fresh one for everyone else, and every scan was planned anew.
+ */
+const VIEWER = '(SELECT $4::text)';
+
+/**
  * The nearest `limit` signals within `$3` metres of ($1, $2), nearest first, with the columns
  * named and their distance `d` (parameters `scanParams`). A filter on which signals a reader may
  * see goes into both candidate lists (the WHERE beside each ORDER BY).
@@ -89,7 +96,7 @@ function nearest(columns: string, limit: number) {
     cos(radians($1)) AS k),
   c AS (SELECT ${columns}, md, ${HAVERSINE('(SELECT k FROM o)')} AS d
     FROM (SELECT ${columns}, plane <-> (SELECT plane FROM o) AS md FROM signal v
-      WHERE ${signalVisible('v', '$4')}
+      WHERE ${signalVisible('v', VIEWER)}
       ORDER BY plane <-> (SELECT plane FROM o) LIMIT ${candidates}) m),
   f AS (SELECT * FROM c WHERE d <= $3 ORDER BY d, seq LIMIT ${limit}),
   r AS MATERIALIZED (SELECT CASE WHEN (SELECT count(*) FROM f) = ${limit}
@@ -103,20 +110,20 @@ function nearest(columns: string, limit: number) {
   UNION ALL
   SELECT ${columns}, d FROM (SELECT ${columns}, place, place <-> (SELECT place FROM o) AS d FROM signal v
       WHERE NOT (SELECT exact FROM ok) AND ST_DWithin(place, (SELECT place FROM o), $3, false)
-        AND ${signalVisible('v', '$4')}
+        AND ${signalVisible('v', VIEWER)}
       ORDER BY place <-> (SELECT place FROM o) LIMIT ${limit}) g) s`;
 }
 
 // Every list statement binds its viewer as $4.
-const { card: CARD, columns: CARD_COLUMNS } = listCard(shownResonances('s', '$4'));
+const { card: CARD, columns: CARD_COLUMNS } = listCard(shownResonances('s', VIEWER));
 const ROW_COLUMNS = ['seq', ...new Set(SUMMARY_FIELDS.flatMap((f) => f.columns))].join(', ');
 
 // Pages count only what the viewer ($4) may see.
 const byGram = `(SELECT x.* FROM signal_gram h JOIN signal x ON x.seq = h.seq
-  WHERE h.grams @> ARRAY[$1::text] AND ${signalVisible('x', '$4')}
+  WHERE h.grams @> ARRAY[$1::text] AND ${signalVisible('x', VIEWER)}
   ORDER BY h.seq DESC LIMIT $2 OFFSET $3) s`;
 const byTrigram = `(SELECT x.* FROM signal_text h JOIN signal x ON x.seq = h.seq
-  WHERE h.doc LIKE lower($1) AND ${signalVisible('x', '$4')}
+  WHERE h.doc LIKE lower($1) AND ${signalVisible('x', VIEWER)}
   ORDER BY h.seq DESC LIMIT $2 OFFSET $3) s`;
 
 /**
@@ -174,7 +181,7 @@ const scanCountedSql = byLimit(
 );
 const scanRowsSql = byLimit(
   (limit) =>
-    `SELECT ${SUMMARY('$4')} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN}
+    `SELECT ${SUMMARY(VIEWER)} FROM ${nearest(ROW_COLUMNS, limit)} ${AUTHOR_JOIN}
      ORDER BY s.d, s.seq`,
 );
 
@@ -345,7 +352,7 @@ export class PgContentStore implements ContentStore {
     if (!search) return [];
     const run = search.planEach ? this._reads.queryFresh : this._reads.query;
     const { rows } = await run<SignalSummaryRow>(
-      `SELECT ${SUMMARY('$4')} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
+      `SELECT ${SUMMARY(VIEWER)} FROM ${search.from} ${AUTHOR_JOIN} ORDER BY s.seq DESC`,
       [search.value, page.pageSize, page.pageNo * page.pageSize, viewer],
     );
     return rows;
