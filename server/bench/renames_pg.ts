@@ -9,7 +9,6 @@
 import pg from 'pg';
 import { postgresMissing, startPostgres } from '../../scripts/postgres.mjs';
 import { openPgStore } from '../src/store/postgres/index.js';
-import { SCAN_INDEX } from '../src/store/postgres/migrations.js';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--fillfactor');
@@ -79,7 +78,7 @@ async function main() {
     const kB = (n: number) => `${(n / 1024).toFixed(0)} kB`;
     const measure = async (label: string) => {
       const { rows } = await pool.query<Record<string, string>>(
-        `SELECT pg_relation_size('signal_place') AS place, pg_relation_size('${SCAN_INDEX.name}') AS plane,
+        `SELECT pg_relation_size('signal_place') AS place, pg_relation_size('signal_plane') AS plane,
            pg_table_size('signal') AS tbl,
            (SELECT n_tup_upd FROM pg_stat_user_tables WHERE relname = 'signal') AS upd,
            (SELECT n_tup_hot_upd FROM pg_stat_user_tables WHERE relname = 'signal') AS hot`,
@@ -98,7 +97,7 @@ async function main() {
       times.sort((a, b) => a - b);
       const r = rows[0];
       console.log(
-        `${label.padEnd(28)} signal_place ${kB(Number(r.place))}, ${SCAN_INDEX.name} ${kB(Number(r.plane))}, ` +
+        `${label.padEnd(28)} signal_place ${kB(Number(r.place))}, signal_plane ${kB(Number(r.plane))}, ` +
           `table ${kB(Number(r.tbl))}; bystander scan median ${times[SCANS >> 1].toFixed(2)} ms, ` +
           `p90 ${times[Math.floor(SCANS * 0.9)].toFixed(2)} ms; updates ${r.upd} (${r.hot} on the page)`,
       );

@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadPool } from '../src/store/sqlite/read_pool.js';
 import { openDatabase, openSqliteStore } from '../src/store/sqlite/index.js';
 import { openPgStore } from '../src/store/postgres/index.js';
-import { migratePg, pgMigrations, SCAN_INDEX } from '../src/store/postgres/migrations.js';
-import { scanJsonSql, scanParams } from '../src/store/postgres/content.js';
+import { migratePg, pgMigrations } from '../src/store/postgres/migrations.js';
 import type { NewSignal } from '../src/store/content_types.js';
 import type { Store } from '../src/store/types.js';
 import pg from 'pg';
@@ -401,68 +400,6 @@ describe.skipIf(!postgresUrl)('PostgreSQL lists', () => {
       expect(after.custom - before.custom).toBe(0);
       expect(after.generic - before.generic).toBe(10);
     } finally {
-      await store.close();
-    }
-  });
-
-  it("find the scan's candidates on index pages alone, whatever the viewer", async () => {
-    const url = await freshDatabase();
-    const store = await openPgStore(url, { poolSize: 1 });
-    const client = new pg.Client(url);
-    await client.connect();
-    try {
-      await store.accounts.create({
-        id: 'u1',
-        phone: '1',
-        nick: '小明',
-        sex: null,
-        avatar: null,
-        passwordSealed: null,
-        createdAt: 0,
-      });
-      for (let i = 0; i < 40; i++) {
-        await store.content.createSignal({ ...base, latitude: 39.9 + i / 1000 });
-      }
-      // Pages all-visible, as the vacuum leaves them once the commits are on disk; any other way
-      // in is priced out, so that a column the index lacks shows as another plan instead of a
-      // slower answer.
-      await until(
-        async () => {
-          await client.query('VACUUM ANALYZE signal');
-          const { rows } = await client.query<{ pages: number; visible: number }>(
-            `SELECT relpages AS pages, relallvisible AS visible FROM pg_class
-             WHERE relname = 'signal'`,
-          );
-          return rows[0];
-        },
-        (r) => r.pages > 0 && r.visible === r.pages,
-      );
-      await client.query('SET enable_seqscan = off');
-      await client.query('SET enable_indexscan = off');
-      await client.query('SET enable_bitmapscan = off');
-      const query = { latitude: 39.9, longitude: 116.4, radiusKm: 5, limit: 200 };
-      for (const viewer of ['', 'u1']) {
-        const values = [...scanParams({ ...query, viewer }), 'http://x/img/'];
-        await client.query(`PREPARE scan AS ${scanJsonSql(query.limit)}`);
-        const literal = values.map((v) =>
-          typeof v === 'number' ? String(v) : client.escapeLiteral(String(v)),
-        );
-        const { rows } = await client.query(
-          `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE scan(${literal.join(', ')})`,
-        );
-        await client.query('DEALLOCATE scan');
-        const nodes: Record<string, unknown>[] = [];
-        const walk = (n: Record<string, unknown>) => {
-          nodes.push(n);
-          for (const c of (n.Plans as Record<string, unknown>[] | undefined) ?? []) walk(c);
-        };
-        walk(rows[0]['QUERY PLAN'][0].Plan);
-        const first = nodes.find((n) => n['Index Name'] === SCAN_INDEX.name);
-        expect(first).toMatchObject({ 'Node Type': 'Index Only Scan', 'Heap Fetches': 0 });
-        expect(first?.['Actual Rows']).toBe(40);
-      }
-    } finally {
-      await client.end();
       await store.close();
     }
   });

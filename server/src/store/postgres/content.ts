@@ -74,9 +74,8 @@ const VIEWER = '(SELECT $4::text)';
  * derives from the place is worked out once, in `o`.
  *
  * First try: nearest on a GiST index of the Mercator places as plain points (a quarter of what
- * KNN on the geography index costs), which holds every column named here (`SCAN_INDEX`; one
- * missing there sends each candidate to the table), then the distances on the sphere, sorted and
- * cut at the radius. The Mercator plane is conformal and stretches lengths by at most sec(latitude), so a
+ * KNN on the geography index costs), then the distances on the sphere, sorted and cut at the
+ * radius. The Mercator plane is conformal and stretches lengths by at most sec(latitude), so a
  * signal within `reach` of the centre but outside the candidates is at least (farthest
  * candidate's planar distance) x cos(REACH(reach)) away on the sphere, `reach` being the
  * distance of the last one kept (or the radius, when fewer are kept). When that exceeds `reach`,

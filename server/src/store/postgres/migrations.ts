@@ -273,36 +273,8 @@ const moderation: PgMigration = {
   `,
 };
 
-/** The first try's index of versions 9 to 61: points only, the rows read from the table. */
-const PLANE_INDEX = { name: 'signal_plane', on: 'signal USING gist (plane)' };
-
-/**
- * The index of the scan's first try, built after a bulk load like the others. It carries every
- * column the scan and its filters read, so the candidates come from index pages alone: read from
- * the table, each of the 230 or so sat on a page of its own, and finding and touching those pages
- * was a third of the statement. Fixed-width columns come first and the one that may be null last,
- * so that reading a column does not walk the ones before it.
- */
-export const SCAN_INDEX = {
-  name: 'signal_plane_cards',
-  on: `signal USING gist (plane) INCLUDE (seq, hidden, resonance_count, reader_count, frequency,
-    cycle, factor, last_active, latitude, longitude, id, creator, card_head, card_nick, card_mid,
-    author_avatar)`,
-};
-
-/**
- * Every change of a signal's counters or author card now writes new index entries (before, it
- * stayed on the page and touched no index): a resonance costs the database some tens of
- * microseconds more, a scan about a third less.
- */
-const scanFromIndex: PgMigration = {
-  version: 62,
-  name: 'the scan reads its candidates from the place index alone',
-  sql: `
-    CREATE INDEX ${SCAN_INDEX.name} ON ${SCAN_INDEX.on};
-    DROP INDEX ${PLANE_INDEX.name};
-  `,
-};
+/** The index of the scan's first try, built after a bulk load like the others. */
+export const SCAN_INDEX = { name: 'signal_plane', on: 'signal USING gist (plane)' };
 
 /** The Mercator y of a latitude, in degrees: see the scan in content.ts. */
 const mercatorY = (lat: string) =>
@@ -356,7 +328,7 @@ const scanOnPlane: PgMigration = {
     ALTER TABLE signal ALTER COLUMN plane SET NOT NULL, ALTER COLUMN card_nick SET NOT NULL;
     DROP INDEX signal_merc;
     ALTER TABLE signal DROP COLUMN merc;
-    CREATE INDEX ${PLANE_INDEX.name} ON ${PLANE_INDEX.on};
+    CREATE INDEX ${SCAN_INDEX.name} ON ${SCAN_INDEX.on};
 
     CREATE FUNCTION signal_takes_author() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
@@ -418,7 +390,6 @@ export const pgMigrations: PgMigration[] = [
   pgRequestKeysMigration,
   shownResonanceCounts,
   pgRequestKeyRecordMigration,
-  scanFromIndex,
 ];
 
 /** Any number (one per process) may start at once: an advisory lock lets one migrate at a time. */
