@@ -151,7 +151,7 @@ test('the sign-in screen follows a change of the window size, in its input theme
   await onScreen(page, '/sign/in/password');
   const bar = current(page).locator('.orv-sign-app-bar');
   const title = bar.locator('.orv-bar-title span');
-  const label = field(page, 'phone').locator('xpath=ancestor::ion-input').locator('.label-text');
+  const label = current(page).locator('[data-field="phone"] .orv-sign-label');
   const sizes = async () => ({
     bar: Math.round(((await bar.boundingBox())?.height ?? 0) * 10) / 10,
     title: await title.evaluate(
@@ -163,9 +163,7 @@ test('the sign-in screen follows a change of the window size, in its input theme
   });
   // height(176) = 176 × 844 / 1624, sp(52) = 52 × 390 / 750, sp(28) = 28 × 390 / 750.
   await expect.poll(sizes).toEqual({ bar: 91.5, title: 27, label: 14.56 });
-  const wrapper = field(page, 'phone').locator(
-    'xpath=ancestor::*[contains(@class,"input-wrapper")][1]',
-  );
+  const wrapper = current(page).locator('[data-field="phone"] .orv-sign-input');
   await expect(wrapper).toHaveCSS('border-top-left-radius', '4px');
   await expect(wrapper).toHaveCSS('border-bottom-left-radius', '0px');
   await expect(label).toHaveCSS('color', 'rgb(204, 204, 204)');
