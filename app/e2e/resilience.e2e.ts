@@ -144,6 +144,25 @@ for (const [screen, path, open] of [
   });
 }
 
+test('a composition in a sign field runs whole and is held to the length only when it ends', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await onScreen(page, '/sign/in/password');
+  await current(page).getByRole('button', { name: '注册' }).click();
+  await onScreen(page, '/sign/up');
+  const nick = field(page, 'nick');
+  const counter = current(page).locator('[data-field="nick"] .orv-sign-counter');
+  await nick.fill('用'.repeat(19));
+  const ime = await page.context().newCDPSession(page);
+  // Pinyin typed past the 20 characters stays while it is composed.
+  await ime.send('Input.imeSetComposition', { text: 'ceshi', selectionStart: 5, selectionEnd: 5 });
+  await expect(nick).toHaveValue(`${'用'.repeat(19)}ceshi`);
+  await ime.send('Input.insertText', { text: '测试' });
+  await expect(nick).toHaveValue(`${'用'.repeat(19)}测`);
+  await expect(counter).toHaveText('20 / 20');
+});
+
 test('the sign-in screen follows a change of the window size, in its input theme too', async ({
   page,
 }) => {
