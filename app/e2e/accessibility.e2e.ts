@@ -20,6 +20,8 @@ test.use({ geolocation: XIAN });
 const DIALOG_COLOURS: FixedColour[] = [
   // Ionic's floating label of every input field, in Ionic's shadow DOM.
   { selector: '.label-text', why: 'input field labels in label grey #CCCCCC' },
+  // The same grey on the sign screens' native fields (the account-closing dialog has one too).
+  { selector: '.orv-sign-label', why: 'sign field labels in label grey #CCCCCC' },
   { selector: '.orv-raised', why: 'white on the primary colour #6D76F8, the button colour' },
   { selector: '.orv-confirm-cancel', why: 'the cancel action in red accent #FF5252' },
 ];

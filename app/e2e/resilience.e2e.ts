@@ -144,6 +144,25 @@ for (const [screen, path, open] of [
   });
 }
 
+test('a composition in a sign field runs whole and is held to the length only when it ends', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await onScreen(page, '/sign/in/password');
+  await current(page).getByRole('button', { name: '注册' }).click();
+  await onScreen(page, '/sign/up');
+  const nick = field(page, 'nick');
+  const counter = current(page).locator('[data-field="nick"] .orv-sign-counter');
+  await nick.fill('用'.repeat(19));
+  const ime = await page.context().newCDPSession(page);
+  // Pinyin typed past the 20 characters stays while it is composed.
+  await ime.send('Input.imeSetComposition', { text: 'ceshi', selectionStart: 5, selectionEnd: 5 });
+  await expect(nick).toHaveValue(`${'用'.repeat(19)}ceshi`);
+  await ime.send('Input.insertText', { text: '测试' });
+  await expect(nick).toHaveValue(`${'用'.repeat(19)}测`);
+  await expect(counter).toHaveText('20 / 20');
+});
+
 test('the sign-in screen follows a change of the window size, in its input theme too', async ({
   page,
 }) => {
@@ -151,7 +170,7 @@ test('the sign-in screen follows a change of the window size, in its input theme
   await onScreen(page, '/sign/in/password');
   const bar = current(page).locator('.orv-sign-app-bar');
   const title = bar.locator('.orv-bar-title span');
-  const label = field(page, 'phone').locator('xpath=ancestor::ion-input').locator('.label-text');
+  const label = current(page).locator('[data-field="phone"] .orv-sign-label');
   const sizes = async () => ({
     bar: Math.round(((await bar.boundingBox())?.height ?? 0) * 10) / 10,
     title: await title.evaluate(
@@ -163,9 +182,7 @@ test('the sign-in screen follows a change of the window size, in its input theme
   });
   // height(176) = 176 × 844 / 1624, sp(52) = 52 × 390 / 750, sp(28) = 28 × 390 / 750.
   await expect.poll(sizes).toEqual({ bar: 91.5, title: 27, label: 14.56 });
-  const wrapper = field(page, 'phone').locator(
-    'xpath=ancestor::*[contains(@class,"input-wrapper")][1]',
-  );
+  const wrapper = current(page).locator('[data-field="phone"] .orv-sign-input');
   await expect(wrapper).toHaveCSS('border-top-left-radius', '4px');
   await expect(wrapper).toHaveCSS('border-bottom-left-radius', '0px');
   await expect(label).toHaveCSS('color', 'rgb(204, 204, 204)');

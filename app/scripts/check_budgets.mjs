@@ -9,10 +9,10 @@ const KiB = 1024;
 const BUDGETS = [
   // The goals are 150 KiB for the first two and 250 KiB for the main screen (reached: its other
   // tabs load with their first showing); each budget sits a few KiB above today's figure, so
-  // that a 10 kB import on the way fails. The sign-in screen's 156 KiB holds Ionic's input
-  // (11 KiB with its icon), which the sign screens draw.
+  // that a 10 kB import on the way fails. The sign screens' fields are native inputs in
+  // Ionic's look: Ionic's input would add 11 KiB to the sign-in screen.
   ["first start's consent question, initial JS (gzip)", 'consent', 139 * KiB],
-  ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 158 * KiB],
+  ["returning user's sign-in screen, initial JS (gzip)", 'signIn', 146 * KiB],
   ['main screen with the nearby map, JS (gzip)', 'main', 239 * KiB],
   ['bundled map data: country boundaries (gzip)', 'countryShapes', 56 * KiB],
 ];

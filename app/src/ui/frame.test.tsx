@@ -93,7 +93,7 @@ describe('themes', () => {
   });
 
   it('the send-SMS action keeps its size between usable and disabled', () => {
-    expect(sendSmsTextStyle()).toEqual({ size: 28, color: '#E3C15E', bold: true });
+    expect(sendSmsTextStyle()).toEqual({ size: 28, color: '#917219', bold: true });
     expect(disableActionTextStyle()).toEqual({ size: 28, color: '#D8D8D8', bold: true });
   });
 

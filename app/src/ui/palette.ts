@@ -7,6 +7,7 @@ export const dividerColor = '#D8D8D8';
 export const backgroundColor = '#F5F5F5';
 export const appBarColor = '#484C64';
 export const labelGrey = '#CCCCCC';
-export const smsGold = '#E3C15E';
+// The send-code gold, darkened in its hue to 4.5:1 on white; the dark theme keeps #E3C15E.
+export const smsGold = '#917219';
 export const gradientTop = '#9099FC';
 export const gradientBottom = '#5760F7';

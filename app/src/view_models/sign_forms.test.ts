@@ -79,12 +79,13 @@ describe('sign-up form', () => {
     expect([s.passwordError, s.password2Error]).toEqual([null, '两次密码必须一致']);
   });
 
-  it('a number pasted whole into the empty field shows no error and leaves the action as it was', () => {
+  it('a number pasted whole into the empty field shows no error and enables the send action', () => {
+    // The grey action is a disabled button: left grey, a valid number could order no code.
     const s = new SignUpViewModel(shown);
-    const refresh = vi.spyOn(s.sms, 'refreshSmsActionStatus');
     type(s.phone, s.verifyPhoneValue, '13012345678');
     expect(s.phoneError).toBeNull();
-    expect(refresh).not.toHaveBeenCalled();
-    expect(s.sms.enabled).toBe(false);
+    expect(s.sms.enabled).toBe(true);
+    type(s.phone, s.verifyPhoneValue, '1301234567');
+    expect([s.phoneError, s.sms.enabled]).toEqual(['手机号码格式错误', false]);
   });
 });

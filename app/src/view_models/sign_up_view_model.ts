@@ -29,7 +29,8 @@ export class SignUpViewModel extends SmsFormViewModel {
   /** Acts only when the verdict differs from what the screen shows. */
   verifyPhoneValue = (): void => {
     const error = phoneError(this.phone.text);
-    if ((error === null) === (this.phoneError === null)) return;
+    // A whole number pasted at once keeps the first verdict (none shown) but enables sending.
+    if ((error === null) === (this.phoneError === null)) return this.sms.refreshSmsActionStatus();
     this.checkPhone();
   };
 

@@ -1,4 +1,4 @@
-import { IonInput } from '../kit/ionic/input';
+import { useId, useReducer, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { height, sp, width } from '../base_ui';
 import { textCss } from '../theme';
@@ -19,46 +19,87 @@ export interface SignFieldProps {
   error: string | null;
   /** Shown at the trailing edge of the field (the send-code action). */
   end?: ReactNode;
-  /**
-   * Ionic empties a password field on the first key after it regains focus; off here, so the
-   * field keeps its text as an ordinary obscured field does.
-   */
-  clearOnEdit?: boolean;
 }
+
+// Native inputs drawn in Ionic's look: ion-input and its icons were 11 KiB of the sign-in
+// screen's 150 KiB budget. The dialogs and the search keep Ionic's input.
 
 /** One field of the sign screens: label, hint, prefix icon, counter and its error text. */
 export function SignField(props: SignFieldProps) {
   const { name, label, hint, icon, controller, onChanged, maxLength, kind = 'text', error } = props;
-  const { clearOnEdit = false } = props;
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  const [focused, setFocused] = useState(false);
+  // The text lives in the controller; this only draws the field again when it changes.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const composing = useRef(false);
+  const take = (raw: string) => {
+    // Longer input is refused, also when pasted; a composition is left whole until it ends.
+    const text = composing.current ? raw : raw.slice(0, maxLength);
+    controller.text = text;
+    redraw();
+    if (!composing.current) onChanged(text);
+  };
+  const text = controller.text;
   return (
     <div className="orv-sign-field" data-field={name}>
-      <IonInput
+      <div
         className="orv-sign-input"
-        label={label}
-        labelPlacement="floating"
-        placeholder={hint}
-        type={kind === 'password' ? 'password' : kind === 'numeric' ? 'tel' : 'text'}
-        inputmode={kind === 'numeric' ? 'numeric' : 'text'}
-        maxlength={maxLength}
-        counter
-        clearOnEdit={clearOnEdit}
-        value={controller.text}
-        onIonInput={(e) => {
-          // Longer input is refused, also when pasted.
-          const text = String(e.detail.value ?? '').slice(0, maxLength);
-          controller.text = text;
-          onChanged(text);
+        data-focused={focused}
+        data-floating={focused || text !== ''}
+        onClick={(e) => {
+          // A tap beside the text (the icon, the empty end) lands in the field, as on Ionic's.
+          if (!(e.target as Element).closest('button, input')) input.current?.focus();
         }}
       >
-        <img
-          slot="start"
-          src={icon}
-          alt=""
-          aria-hidden="true"
-          style={{ width: width(48), height: width(48), marginRight: width(16) }}
-        />
-        {props.end ? <div slot="end">{props.end}</div> : null}
-      </IonInput>
+        <div className="orv-sign-input-start">
+          <img
+            src={icon}
+            alt=""
+            aria-hidden="true"
+            style={{ width: width(48), height: width(48), marginRight: width(16) }}
+          />
+        </div>
+        <div className="orv-sign-input-control">
+          <label className="orv-sign-label" htmlFor={id}>
+            {label}
+          </label>
+          <input
+            ref={input}
+            id={id}
+            className="orv-sign-native"
+            placeholder={hint}
+            type={kind === 'password' ? 'password' : kind === 'numeric' ? 'tel' : 'text'}
+            inputMode={kind === 'numeric' ? 'numeric' : 'text'}
+            maxLength={maxLength}
+            autoComplete="off"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            value={text}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={(e) => {
+              composing.current = false;
+              take(e.currentTarget.value);
+            }}
+            onChange={(e) => take(e.target.value)}
+          />
+        </div>
+        {props.end ? (
+          <div className="orv-sign-input-end">
+            {/* A block around the action, as Ionic's slot was: it sits on that line box. */}
+            <div>{props.end}</div>
+          </div>
+        ) : null}
+        <div className="orv-sign-input-highlight" />
+      </div>
+      <div className="orv-sign-input-bottom">
+        <div className="orv-sign-counter">{`${text.length} / ${maxLength}`}</div>
+      </div>
       {error !== null ? (
         <div className="orv-field-error" role="alert" style={{ fontSize: sp(24) }}>
           {error}
@@ -72,7 +113,10 @@ function css(style: TextStyle): CSSProperties {
   return textCss(style);
 }
 
-/** The send-code action at the end of the code field: gold while usable, grey otherwise. */
+/**
+ * The send-code action at the end of the code field: gold while usable; grey and disabled while
+ * the number is incomplete or the resend countdown runs.
+ */
 export function SendSmsAction({
   label,
   enabled,
@@ -87,6 +131,7 @@ export function SendSmsAction({
       type="button"
       className="orv-send-sms"
       data-enabled={enabled}
+      disabled={!enabled}
       onClick={onTap}
       style={{
         ...css(enabled ? sendSmsTextStyle() : disableActionTextStyle()),
