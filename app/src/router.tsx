@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import type { ReactElement } from 'react';
+import { loadOnce } from './helpers/load_once';
 import { buildRouteTable } from './route_table';
 import type { Params, RouteDefinition, RouteHandler, RouteTable } from './route_table';
 import type { BuildContext } from './ui/build_context';
@@ -13,18 +14,8 @@ const screenLoads: Array<() => Promise<unknown>> = [];
 const loadOf = new WeakMap<RouteHandler, () => Promise<unknown>>();
 
 function lazyRoute(load: () => Promise<RouteHandler>): RouteHandler {
-  let loaded: RouteHandler | null = null;
-  let loading: Promise<RouteHandler> | null = null;
-  const get = () => {
-    loading ??= load().then(
-      (handler) => (loaded = handler),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const chunk = loadOnce(load);
+  const get = () => chunk.load();
   screenLoads.push(get);
   const Screen = lazy(async () => {
     const handler = await get();
@@ -34,14 +25,16 @@ function lazyRoute(load: () => Promise<RouteHandler>): RouteHandler {
     }
     return { default: LoadedScreen };
   });
-  const handler: RouteHandler = (context, params) =>
-    loaded !== null ? (
+  const handler: RouteHandler = (context, params) => {
+    const loaded = chunk.loaded();
+    return loaded !== null ? (
       loaded(context, params)
     ) : (
       <Suspense fallback={null}>
         <Screen context={context} params={params} />
       </Suspense>
     );
+  };
   loadOf.set(handler, get);
   return handler;
 }

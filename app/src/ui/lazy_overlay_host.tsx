@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
+import { loadOnce } from '../helpers/load_once';
 import { LoggerHelper } from '../helpers/logger_helper';
 import { useViewModel } from '../view_models/use_view_model';
 import { overlays } from './overlays';
@@ -9,19 +10,8 @@ import { overlays } from './overlays';
 // and shows once the host is in.
 
 const log = LoggerHelper.createLogger();
-let loaded: ComponentType | null = null;
-let loading: Promise<ComponentType> | null = null;
-
-function loadHost(): Promise<ComponentType> {
-  loading ??= import('./overlay_host').then(
-    (m) => (loaded = m.OverlayHost),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
+const host = loadOnce<ComponentType>(() => import('./overlay_host').then((m) => m.OverlayHost));
+const loadHost = () => host.load();
 
 export function preloadOverlayHost(): void {
   loadHost().catch(() => undefined);
@@ -29,7 +19,7 @@ export function preloadOverlayHost(): void {
 
 export function LazyOverlayHost() {
   useViewModel(overlays);
-  const [Host, setHost] = useState<ComponentType | null>(() => loaded);
+  const [Host, setHost] = useState<ComponentType | null>(() => host.loaded());
   const wanted = overlays.dialogs.length > 0 || overlays.toasts.length > 0;
   // A failed fetch is tried again with the next dialog or toast, never in a loop.
   const change = overlays.version;

@@ -1,6 +1,7 @@
 import { IonButton } from './kit/ionic/button';
 import { Component, lazy, Suspense, useState } from 'react';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { loadOnce } from '../helpers/load_once';
 import { errorText } from '../models/error_text';
 import { loadingText } from './base_ui';
 
@@ -21,23 +22,15 @@ class PageLoadError extends Error {
 }
 
 export function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>): LazyTab<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const get = () =>
-    (loading ??= load().then(
-      (page) => (loaded = page),
-      (e: unknown) => {
-        // The next showing or "重试" asks again; nothing retries on its own.
-        loading = null;
-        throw new PageLoadError(e);
-      },
-    ));
+  // The next showing or "重试" asks again; nothing retries on its own.
+  const chunk = loadOnce(load, (e) => new PageLoadError(e));
+  const get = () => chunk.load();
   // React keeps a lazy component's failure for good: each attempt is a new one.
   const attempt = () => lazy(() => get().then((page) => ({ default: page })));
 
   function Page(props: P): ReactElement {
     // Fixed at mount: a page drawn through Suspense stays there, so it keeps its state.
-    const [ready] = useState(() => loaded);
+    const [ready] = useState(() => chunk.loaded());
     const [{ tries, Loading }, setTry] = useState(() => ({ tries: 0, Loading: attempt() }));
     if (ready !== null) {
       const Ready = ready;

@@ -1,23 +1,18 @@
+import { loadOnce } from '../helpers/load_once';
 import type { RouterShell } from './router_shell';
 
 export type RouterShellComponent = typeof RouterShell;
 
-let loaded: RouterShellComponent | null = null;
-let loading: Promise<RouterShellComponent> | null = null;
+const shell = loadOnce<RouterShellComponent>(() =>
+  import('./router_shell').then((m) => m.RouterShell),
+);
 
 /** Fetches the router's chunk once; a failed fetch is tried again on the next call. */
 export function loadRouterShell(): Promise<RouterShellComponent> {
-  loading ??= import('./router_shell').then(
-    (m) => (loaded = m.RouterShell),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
+  return shell.load();
 }
 
 /** The router, when its chunk is in. */
 export function loadedRouterShell(): RouterShellComponent | null {
-  return loaded;
+  return shell.loaded();
 }
