@@ -3,20 +3,13 @@ import {
   IonInput as InputElement,
   defineCustomElement as defineInput,
 } from '@ionic/core/components/ion-input.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicWrapper } from './wrapper';
 
 // The consent question has no field: out of @ionic/react, the input's 12 KiB gzipped come with
 // the sign screens instead of the first start's script (see icon.ts).
-export const IonInput = createComponent({
-  tagName: 'ion-input',
-  elementClass: InputElement,
-  react: React,
-  events: {
-    onIonInput: 'ionInput',
-    onIonChange: 'ionChange',
-    onIonBlur: 'ionBlur',
-    onIonFocus: 'ionFocus',
-  },
-  defineCustomElement: defineInput,
-}) as unknown as typeof IonInputType;
+export const IonInput = ionicWrapper<typeof IonInputType>('ion-input', InputElement, defineInput, {
+  onIonInput: 'ionInput',
+  onIonChange: 'ionChange',
+  onIonBlur: 'ionBlur',
+  onIonFocus: 'ionFocus',
+});

@@ -20,39 +20,18 @@ import {
   IonList as ListElement,
   defineCustomElement as defineList,
 } from '@ionic/core/components/ion-list.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicWrapper } from './wrapper';
 
 // The rows of a plain list (the thanks screen): the item and the label are 7 KiB gzipped out of
 // the start-up chunk (see icon.ts). The item links nowhere, so it needs no router of Ionic's.
-export const IonList = createComponent({
-  tagName: 'ion-list',
-  elementClass: ListElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineList,
-}) as unknown as typeof IonListType;
+export const IonList = ionicWrapper<typeof IonListType>('ion-list', ListElement, defineList);
 
-export const IonItem = createComponent({
-  tagName: 'ion-item',
-  elementClass: ItemElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineItem,
-}) as unknown as typeof IonItemType;
+export const IonItem = ionicWrapper<typeof IonItemType>('ion-item', ItemElement, defineItem);
 
-export const IonAvatar = createComponent({
-  tagName: 'ion-avatar',
-  elementClass: AvatarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineAvatar,
-}) as unknown as typeof IonAvatarType;
+export const IonAvatar = ionicWrapper<typeof IonAvatarType>(
+  'ion-avatar',
+  AvatarElement,
+  defineAvatar,
+);
 
-export const IonLabel = createComponent({
-  tagName: 'ion-label',
-  elementClass: LabelElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineLabel,
-}) as unknown as typeof IonLabelType;
+export const IonLabel = ionicWrapper<typeof IonLabelType>('ion-label', LabelElement, defineLabel);

@@ -20,38 +20,25 @@ import {
   IonToolbar as ToolbarElement,
   defineCustomElement as defineToolbar,
 } from '@ionic/core/components/ion-toolbar.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicWrapper } from './wrapper';
 
 // The sign-in screen draws no app bar: 7 KiB gzipped out of its script (see icon.ts).
-export const IonHeader = createComponent({
-  tagName: 'ion-header',
-  elementClass: HeaderElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineHeader,
-}) as unknown as typeof IonHeaderType;
+export const IonHeader = ionicWrapper<typeof IonHeaderType>(
+  'ion-header',
+  HeaderElement,
+  defineHeader,
+);
 
-export const IonToolbar = createComponent({
-  tagName: 'ion-toolbar',
-  elementClass: ToolbarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineToolbar,
-}) as unknown as typeof IonToolbarType;
+export const IonToolbar = ionicWrapper<typeof IonToolbarType>(
+  'ion-toolbar',
+  ToolbarElement,
+  defineToolbar,
+);
 
-export const IonTitle = createComponent({
-  tagName: 'ion-title',
-  elementClass: TitleElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineTitle,
-}) as unknown as typeof IonTitleType;
+export const IonTitle = ionicWrapper<typeof IonTitleType>('ion-title', TitleElement, defineTitle);
 
-export const IonButtons = createComponent({
-  tagName: 'ion-buttons',
-  elementClass: ButtonsElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineButtons,
-}) as unknown as typeof IonButtonsType;
+export const IonButtons = ionicWrapper<typeof IonButtonsType>(
+  'ion-buttons',
+  ButtonsElement,
+  defineButtons,
+);
