@@ -259,7 +259,11 @@ describe('stream ownership', () => {
   });
 
   it('binds at most the allowed ids per account: the newest wins, the oldest stream is told', async () => {
-    const { server, base } = await start({ limits: { pushIdsPerAccount: 2 } });
+    // Binds within one millisecond would tie on their time and fall to the ids' order: the
+    // clock moves on at every reading here.
+    let last = 0;
+    const now = () => (last = Math.max(Date.now(), last + 1));
+    const { server, base } = await start({ limits: { pushIdsPerAccount: 2 }, now });
     const user = await server.client.signUp();
     const ids = [await registered(base), await registered(base), await registered(base)];
     const streams = [];
